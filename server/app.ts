@@ -1,0 +1,101 @@
+// The Kelvani server: the built app, its page locations, a health check and the chat proxy.
+import { Hono } from 'hono';
+import type { ServerConfig } from './config.ts';
+import { chatProxy, type ChatProxyDeps } from './chat-proxy.ts';
+import { encodedBody, loadStaticFiles, type StaticFile } from './static-files.ts';
+
+/** The app's page locations; each is answered with the app itself. */
+export const APP_LOCATIONS = [
+  '/',
+  '/homePage',
+  '/chatPage',
+  '/privacyPolicy',
+  '/importantDocs',
+  '/termsAndCondition',
+  '/disclaimer',
+];
+
+export function contentSecurityPolicy(config: ServerConfig): string {
+  const connect = ["'self'"];
+  const frame: string[] = [];
+  const script = ["'self'"];
+  const emulators = [config.authEmulatorHost, config.firestoreEmulatorHost].filter(
+    (h): h is string => h !== undefined,
+  );
+  for (const host of emulators) connect.push(`http://${host}`, `ws://${host}`);
+  if (!config.authEmulatorHost) {
+    // Production Firebase: Auth, Firestore, Analytics and Google's sign-in popup.
+    connect.push(
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
+      'https://firestore.googleapis.com',
+      'https://firebaseinstallations.googleapis.com',
+      'https://firebase.googleapis.com',
+      'https://www.google-analytics.com',
+      'https://region1.google-analytics.com',
+    );
+    script.push('https://apis.google.com', 'https://www.googletagmanager.com');
+    frame.push(`https://${config.authDomain ?? `${config.projectId}.firebaseapp.com`}`);
+  }
+  return [
+    "default-src 'self'",
+    `script-src ${script.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    `frame-src ${frame.length ? frame.join(' ') : "'none'"}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function createApp(config: ServerConfig, deps: ChatProxyDeps): Hono {
+  const files = loadStaticFiles(config.distDir);
+  const index = files.get('/index.html');
+  if (!index) throw new Error(`${config.distDir}/index.html is missing: run npm run build first.`);
+  const csp = contentSecurityPolicy(config);
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('Content-Security-Policy', csp);
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    c.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+  });
+
+  app.get('/healthz', (c) => c.json({ ok: true }));
+  app.post('/v1/chat/completions', chatProxy(config, deps));
+  app.all('/v1/*', (c) => c.json({ error: { message: 'Not found.' } }, 404));
+
+  const send = (accept: string, file: StaticFile, status = 200, head = false): Response => {
+    const { body, encoding } = encodedBody(file, accept);
+    const headers: Record<string, string> = {
+      'Content-Type': file.type,
+      'Cache-Control': file.cacheControl,
+      Vary: 'Accept-Encoding',
+      'Content-Length': String(body.length),
+    };
+    if (encoding) headers['Content-Encoding'] = encoding;
+    return new Response(head ? null : new Uint8Array(body), { status, headers });
+  };
+
+  app.on(['GET', 'HEAD'], '*', (c) => {
+    const path = decodeURIComponent(new URL(c.req.url).pathname);
+    const accept = c.req.header('accept-encoding') ?? '';
+    const head = c.req.method === 'HEAD';
+    const file = files.get(path);
+    if (file && path !== '/index.html') return send(accept, file, 200, head);
+    if (path === '/index.html' || APP_LOCATIONS.includes(path)) return send(accept, index, 200, head);
+    // Any other page location still gets the app, which shows its start screen there.
+    const last = path.split('/').pop() ?? '';
+    if (!last.includes('.') && !path.startsWith('/assets/')) return send(accept, index, 404, head);
+    return c.text('Not found', 404);
+  });
+  return app;
+}

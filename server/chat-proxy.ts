@@ -1,0 +1,150 @@
+// POST /v1/chat/completions: checks the caller's Firebase ID token and the body's shape, then
+// forwards the body with the server's own key. The key never leaves this process.
+import type { Context } from 'hono';
+import type { ServerConfig } from './config.ts';
+import { RateLimiter } from './rate-limit.ts';
+
+export type VerifyToken = (token: string) => Promise<{ uid: string }>;
+export type Log = (line: string) => void;
+
+export interface ChatProxyDeps {
+  verifyToken: VerifyToken;
+  log: Log;
+  fetchImpl?: typeof fetch;
+}
+
+const jsonError = (c: Context, status: number, message: string, headers: Record<string, string> = {}) =>
+  c.json({ error: { message } }, status as 400, headers);
+
+export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
+  const limiter = new RateLimiter(config.ratePerMinute);
+  const upstreamUrl = config.upstreamBaseUrl + 'completions';
+  const fetchImpl = deps.fetchImpl ?? fetch;
+  let inFlight = 0;
+
+  return async (c: Context): Promise<Response> => {
+    const started = performance.now();
+    let uid = '-';
+    const done = (res: Response): Response => {
+      deps.log(`chat uid=${uid} status=${res.status} ms=${(performance.now() - started).toFixed(1)}`);
+      return res;
+    };
+
+    const bearer = /^Bearer ([A-Za-z0-9._-]+)$/.exec(c.req.header('authorization') ?? '');
+    if (!bearer) return done(jsonError(c, 401, 'A Firebase ID token is required.'));
+    try {
+      uid = (await deps.verifyToken(bearer[1]!)).uid;
+    } catch {
+      return done(jsonError(c, 401, 'The ID token is not valid.'));
+    }
+
+    const wait = limiter.take(uid);
+    if (wait > 0) {
+      return done(jsonError(c, 429, 'Too many questions; try again soon.', { 'Retry-After': String(wait) }));
+    }
+
+    const type = c.req.header('content-type') ?? '';
+    if (!/^application\/json\s*(;|$)/i.test(type)) {
+      return done(jsonError(c, 415, 'The body must be application/json.'));
+    }
+    const raw = await readLimited(c.req.raw, config.maxBodyBytes);
+    if (raw === 'too-large') return done(jsonError(c, 413, 'The body is too large.'));
+
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+    } catch {
+      return done(jsonError(c, 400, 'The body is not JSON.'));
+    }
+    const problem = shapeProblem(parsed, config);
+    if (problem) return done(jsonError(c, 400, problem));
+
+    if (inFlight >= config.maxInFlight) {
+      return done(jsonError(c, 503, 'The server is busy; try again soon.', { 'Retry-After': '1' }));
+    }
+    inFlight++;
+    try {
+      const body = config.chatModel
+        ? JSON.stringify({ ...(parsed as object), model: config.chatModel })
+        : raw;
+      const res = await fetchImpl(upstreamUrl, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${config.chatApiKey}`,
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body,
+        signal: AbortSignal.timeout(config.upstreamTimeoutMs),
+      });
+      // The whole reply is read inside the time limit, so a stalled body also ends in 504.
+      const replyBody = await res.arrayBuffer();
+      const headers: Record<string, string> = {};
+      const replyType = res.headers.get('content-type');
+      if (replyType) headers['Content-Type'] = replyType;
+      return done(new Response(replyBody, { status: res.status, headers }));
+    } catch (err) {
+      if (err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
+        return done(jsonError(c, 504, 'The chat service did not answer in time.'));
+      }
+      return done(jsonError(c, 502, 'The chat service cannot be reached.'));
+    } finally {
+      inFlight--;
+    }
+  };
+}
+
+async function readLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
+  const declared = Number(req.headers.get('content-length') ?? '0');
+  if (declared > limit) return 'too-large';
+  if (!req.body) return new Uint8Array(0);
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return 'too-large';
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const hasExactly = (o: Record<string, unknown>, keys: string[]): boolean => {
+  const own = Object.keys(o);
+  return own.length === keys.length && keys.every((k) => own.includes(k));
+};
+
+/** Why the body is not the app's one chat request, or none when it is. */
+export function shapeProblem(body: unknown, config: Pick<ServerConfig, 'allowedModels' | 'maxContentChars'>): string | undefined {
+  if (!isObject(body) || !hasExactly(body, ['model', 'messages'])) {
+    return 'The body must have exactly "model" and "messages".';
+  }
+  if (typeof body.model !== 'string' || !config.allowedModels.includes(body.model)) {
+    return 'That model is not offered.';
+  }
+  const messages = body.messages;
+  if (!Array.isArray(messages) || messages.length !== 1) return '"messages" must hold one message.';
+  const m: unknown = messages[0];
+  if (!isObject(m) || !hasExactly(m, ['role', 'content'])) {
+    return 'The message must have exactly "role" and "content".';
+  }
+  if (typeof m.role !== 'string' || !['user', 'assistant'].includes(m.role)) {
+    return 'The message role must be "user" or "assistant".';
+  }
+  if (typeof m.content !== 'string') return 'The message content must be text.';
+  if (m.content.length > config.maxContentChars) return 'The question is too long.';
+  return undefined;
+}

@@ -1,0 +1,118 @@
+// Server settings from the environment. Every problem is reported as one line, all at once,
+// so that a wrong deployment says everything that is wrong in a single start.
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  distDir: string;
+  projectId: string;
+  authEmulatorHost?: string;
+  firestoreEmulatorHost?: string;
+  chatApiKey: string;
+  upstreamBaseUrl: string;
+  chatModel?: string;
+  allowedModels: string[];
+  maxBodyBytes: number;
+  maxContentChars: number;
+  ratePerMinute: number;
+  maxInFlight: number;
+  upstreamTimeoutMs: number;
+  /** Extra origins the page may talk to (production Firebase hosts, for example). */
+  authDomain?: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const problems: string[] = [];
+  const text = (key: string): string | undefined => {
+    const v = env[key]?.trim();
+    return v ? v : undefined;
+  };
+  const required = (key: string, meaning: string): string => {
+    const v = text(key);
+    if (v === undefined) problems.push(`${key} is missing: set it to ${meaning}.`);
+    return v ?? '';
+  };
+  const int = (key: string, fallback: number, min: number, max: number): number => {
+    const v = text(key);
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (!/^\d+$/.test(v) || n < min || n > max) {
+      problems.push(`${key} is "${v}": it must be a whole number from ${min} to ${max}.`);
+      return fallback;
+    }
+    return n;
+  };
+  const hostPort = (key: string): string | undefined => {
+    const v = text(key);
+    if (v !== undefined && !/^[A-Za-z0-9.\-[\]:]+:\d{1,5}$/.test(v)) {
+      problems.push(`${key} is "${v}": it must be host:port, like 127.0.0.1:9099.`);
+      return undefined;
+    }
+    return v;
+  };
+
+  const projectId = required('FIREBASE_PROJECT_ID', 'the Firebase project id');
+  if (projectId && !/^[a-z0-9-]{4,40}$/.test(projectId)) {
+    problems.push(`FIREBASE_PROJECT_ID is "${projectId}": a project id has 4 to 40 lower-case letters, digits and dashes.`);
+  }
+  const authEmulatorHost = hostPort('FIREBASE_AUTH_EMULATOR_HOST');
+  // The Admin SDK takes unsigned tokens from the emulator: only a demo project may run so.
+  if (authEmulatorHost && projectId && !projectId.startsWith('demo-')) {
+    problems.push(
+      `FIREBASE_AUTH_EMULATOR_HOST is set for project "${projectId}": emulator tokens are unsigned, so it is only allowed for a project id that begins with "demo-".`,
+    );
+  }
+  const chatApiKey = required('CHAT_API_KEY', 'the chat-completion service key');
+  const upstreamBaseUrl = required(
+    'CHAT_UPSTREAM_BASE_URL',
+    'the chat-completion service address ending in /v1/chat/',
+  );
+  if (upstreamBaseUrl) {
+    let ok = false;
+    try {
+      const u = new URL(upstreamBaseUrl);
+      ok = (u.protocol === 'https:' || u.protocol === 'http:') && upstreamBaseUrl.endsWith('/');
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      problems.push(
+        `CHAT_UPSTREAM_BASE_URL is "${upstreamBaseUrl}": it must be an http(s) address ending in "/", like https://api.openai.com/v1/chat/.`,
+      );
+    }
+  }
+  const allowedModels = (text('CHAT_ALLOWED_MODELS') ?? 'gpt-3.5-turbo')
+    .split(',')
+    .map((m) => m.trim())
+    .filter((m) => m !== '');
+  if (allowedModels.length === 0) problems.push('CHAT_ALLOWED_MODELS names no model.');
+
+  const config: ServerConfig = {
+    host: text('HOST') ?? '127.0.0.1',
+    port: int('PORT', 8787, 0, 65535),
+    distDir: text('DIST_DIR') ?? 'dist',
+    projectId,
+    authEmulatorHost,
+    firestoreEmulatorHost: hostPort('FIRESTORE_EMULATOR_HOST'),
+    chatApiKey,
+    upstreamBaseUrl,
+    chatModel: text('CHAT_MODEL'),
+    allowedModels,
+    maxBodyBytes: int('CHAT_MAX_BODY_BYTES', 16_384, 256, 1_048_576),
+    maxContentChars: int('CHAT_MAX_CONTENT_CHARS', 4_000, 1, 100_000),
+    ratePerMinute: int('CHAT_RATE_PER_MINUTE', 30, 1, 1_000_000),
+    maxInFlight: int('CHAT_MAX_IN_FLIGHT', 64, 1, 100_000),
+    upstreamTimeoutMs: int('CHAT_UPSTREAM_TIMEOUT_MS', 60_000, 100, 600_000),
+    authDomain: text('FIREBASE_AUTH_DOMAIN'),
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

@@ -1,0 +1,65 @@
+// The built app, read once at start and kept in memory with its gzip and brotli forms.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+
+export interface StaticFile {
+  body: Buffer;
+  gzip?: Buffer;
+  br?: Buffer;
+  type: string;
+  cacheControl: string;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.txt', '.svg']);
+
+export function loadStaticFiles(dir: string): Map<string, StaticFile> {
+  const files = new Map<string, StaticFile>();
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d)) {
+      const full = join(d, name);
+      if (statSync(full).isDirectory()) {
+        walk(full);
+        continue;
+      }
+      const path = '/' + relative(dir, full).split(sep).join('/');
+      const ext = extname(name).toLowerCase();
+      const body = readFileSync(full);
+      // Vite puts content-hashed files under /assets/: they never change under their name.
+      const hashed = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name);
+      const file: StaticFile = {
+        body,
+        type: TYPES[ext] ?? 'application/octet-stream',
+        cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      };
+      if (COMPRESSIBLE.has(ext) && body.length > 512) {
+        file.gzip = gzipSync(body, { level: 9 });
+        file.br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } });
+      }
+      files.set(path, file);
+    }
+  };
+  walk(dir);
+  return files;
+}
+
+/** Picks the smallest form the client accepts. */
+export function encodedBody(file: StaticFile, acceptEncoding: string): { body: Buffer; encoding?: string } {
+  const accepts = (enc: string) => new RegExp(`(^|,)\\s*${enc}\\s*(;\\s*q=(?!0(\\.0*)?\\s*(,|$))[\\d.]+)?\\s*(,|$)`, 'i').test(acceptEncoding);
+  if (file.br && accepts('br')) return { body: file.br, encoding: 'br' };
+  if (file.gzip && accepts('gzip')) return { body: file.gzip, encoding: 'gzip' };
+  return { body: file.body };
+}

@@ -1,0 +1,56 @@
+import { useEffect, useState } from 'react';
+import { authenticatedUserStream } from '../auth/firebase-auth/auth-util';
+import { jwtTokenStream, kelvaniFirebaseUserStream } from '../auth/firebase-auth/firebase-user-provider';
+import { InterstitialHost } from '../platform/ads';
+import { DialogHost } from '../wevlin/dialogs';
+import { MessageBarView } from '../wevlin/message-bar';
+import { AppStateNotifier } from '../wevlin/nav/app-state';
+import { RouterView, type WvRouter } from '../wevlin/nav/nav';
+import { LocalAccountChooser } from './local-account-chooser';
+import { createRouter } from './routes';
+
+const SPLASH_MS = 1000;
+
+function Splash() {
+  return (
+    <div className="splash">
+      <img src="/assets/images/mmfwi_2.png" alt="Kelvani" width={240} height={240} />
+    </div>
+  );
+}
+
+interface Root {
+  appState: AppStateNotifier;
+  router: WvRouter;
+}
+
+/** Made once per process: the application state, the router, and what feeds them. */
+function startRoot(): Root {
+  const appState = new AppStateNotifier();
+  const router = createRouter(appState, (line) => console.debug(`router: ${line}`));
+  kelvaniFirebaseUserStream().subscribe((user) => appState.update(user));
+  jwtTokenStream().subscribe(() => undefined);
+  setTimeout(() => appState.stopShowingSplashImage(), SPLASH_MS);
+  return { appState, router };
+}
+
+let root: Root | undefined;
+
+export function MyApp({ localAccounts }: { localAccounts: boolean }) {
+  const [{ router }] = useState(() => (root ??= startRoot()));
+  useEffect(() => {
+    document.title = 'Kelvani';
+    // A live read of the signed-in user's document for as long as the app runs.
+    const sub = authenticatedUserStream().subscribe(() => undefined);
+    return () => sub.unsubscribe();
+  }, []);
+  return (
+    <>
+      <RouterView router={router} splash={<Splash />} />
+      <DialogHost />
+      <InterstitialHost />
+      {localAccounts && <LocalAccountChooser />}
+      <MessageBarView />
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+// The route table: "/" chooses by sign-in state; six named screens sit below it.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { HomePage } from '../pages/home-page/home-page';
+import type { AppStateNotifier } from '../wevlin/nav/app-state';
+import { WvRouter, type WvRoute } from '../wevlin/nav/nav';
+
+// Split out of the first load: the first screen most people see is the home screen.
+const ChatPage = lazy(() => import('../pages/chat-page/chat-page').then((m) => ({ default: m.ChatPage })));
+const ImportantDocs = lazy(() =>
+  import('../important/important-docs/important-docs').then((m) => ({ default: m.ImportantDocs })),
+);
+const TermsAndCondition = lazy(() =>
+  import('../important/terms-and-condition/terms-and-condition').then((m) => ({ default: m.TermsAndCondition })),
+);
+const PrivacyPolicy = lazy(() =>
+  import('../important/privacy-policy/privacy-policy').then((m) => ({ default: m.PrivacyPolicy })),
+);
+const Disclaimer = lazy(() => import('../important/disclaimer/disclaimer').then((m) => ({ default: m.Disclaimer })));
+
+function Screen({ of: Component }: { of: ComponentType }): ReactNode {
+  return (
+    <Suspense fallback={<div className="screen-loading" role="progressbar" aria-label="Loading" />}>
+      <Component />
+    </Suspense>
+  );
+}
+
+export const routeNames = ['HomePage', 'ChatPage', 'PrivacyPolicy', 'ImportantDocs', 'TermsAndCondition', 'Disclaimer'] as const;
+
+export function createRouter(appState: AppStateNotifier, log?: (line: string) => void): WvRouter {
+  const named = (name: string, path: string, screen: ComponentType): WvRoute => ({
+    name,
+    path,
+    builder: () => <Screen of={screen} />,
+    routes: [],
+  });
+  const start = () => (appState.loggedIn ? <Screen of={ChatPage} /> : <Screen of={HomePage} />);
+  const top: WvRoute = {
+    name: '_initialize',
+    path: '/',
+    builder: start,
+    routes: [
+      named('HomePage', 'homePage', HomePage),
+      named('ChatPage', 'chatPage', ChatPage),
+      named('PrivacyPolicy', 'privacyPolicy', PrivacyPolicy),
+      named('ImportantDocs', 'importantDocs', ImportantDocs),
+      named('TermsAndCondition', 'termsAndCondition', TermsAndCondition),
+      named('Disclaimer', 'disclaimer', Disclaimer),
+    ],
+  };
+  return new WvRouter(appState, top, start, log);
+}

@@ -1,0 +1,83 @@
+// Live collection queries and the user's document at first sign-in.
+import { catchError, EMPTY, map, Observable, of } from 'rxjs';
+import {
+  docById,
+  MATCHES_NOTHING,
+  queryText,
+  readOnce,
+  setDocument,
+  watchQuery,
+  type CollectionHandle,
+  type ShapedQuery,
+  type StoreQuery,
+} from './firebase/store';
+import { MessageRecord, type MessageRecord as Message } from './schema/message-record';
+import type { RecordSchema, RecordOf } from './schema/record';
+import { safeGet, serializedData } from './schema/serialization';
+import { createUsersRecordData, UsersRecord } from './schema/users-record';
+import { debugLog } from '../wevlin/wevlin-util';
+
+/**
+ * A live list of the records that `shape` selects, replaced whole on every change. Documents
+ * that do not read are logged and left out; a failing query is logged and the last list stays.
+ */
+export function queryCollection<F extends object>(
+  col: CollectionHandle,
+  serializer: RecordSchema<F>,
+  shape: (q: StoreQuery) => ShapedQuery,
+): Observable<RecordOf<F>[]> {
+  const shaped = shape(col);
+  if (shaped === MATCHES_NOTHING) return of([]);
+  return watchQuery(shaped).pipe(
+    map((docs) =>
+      docs.flatMap((doc) => {
+        const record = safeGet(
+          () => serializer.deserialize(serializedData(doc)),
+          (err) => debugLog(`Error serializing doc ${doc.ref.path}:\n${errorText(err)}`),
+        );
+        return record === undefined ? [] : [record];
+      }),
+    ),
+    catchError((err: unknown) => {
+      debugLog(`Error querying ${queryText(col)}: ${errorText(err)}`);
+      // The listener keeps its last list; nothing more comes from this query.
+      return EMPTY;
+    }),
+  );
+}
+
+export const queryMessageRecord = (shape: (q: StoreQuery) => ShapedQuery): Observable<Message[]> =>
+  queryCollection(MessageRecord.collection(), MessageRecord.serializer, shape);
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The profile values of an authentication user that a users document keeps. */
+export interface AuthProfile {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  phoneNumber: string | null;
+}
+
+/** Creates the user's document at the first sign-in; a later sign-in leaves it as it is. */
+export async function maybeCreateUser(user: AuthProfile): Promise<void> {
+  const ref = docById(UsersRecord.collection(), user.uid);
+  const existing = await readOnce(ref);
+  if (existing.exists()) {
+    // Read as a record all the same, so that a document that does not read is reported.
+    await UsersRecord.getDocumentOnce(ref);
+    return;
+  }
+  await setDocument(
+    ref,
+    createUsersRecordData({
+      email: user.email ?? undefined,
+      displayName: user.displayName ?? undefined,
+      photoUrl: user.photoURL ?? undefined,
+      uid: user.uid,
+      phoneNumber: user.phoneNumber ?? undefined,
+      createdTime: new Date(),
+    }),
+  );
+}

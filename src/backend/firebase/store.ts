@@ -1,0 +1,84 @@
+// The document store as the app uses it: the few Cloud Firestore operations it relies on.
+import {
+  collection as fsCollection,
+  deleteDoc,
+  doc,
+  DocumentReference,
+  GeoPoint,
+  getDoc,
+  onSnapshot,
+  orderBy,
+  query,
+  refEqual,
+  setDoc,
+  Timestamp,
+  where,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Query,
+  type QueryDocumentSnapshot,
+} from 'firebase/firestore';
+import { Observable } from 'rxjs';
+import { firestore } from './firebase-config';
+
+export type DocRef = DocumentReference<DocumentData>;
+export type CollectionHandle = CollectionReference<DocumentData>;
+export type StoreQuery = Query<DocumentData>;
+export type StoreDocument = DocumentSnapshot<DocumentData> | QueryDocumentSnapshot<DocumentData>;
+
+/** A query shaped so that it can match nothing: answered without asking the store. */
+export const MATCHES_NOTHING = Symbol('matches nothing');
+export type ShapedQuery = StoreQuery | typeof MATCHES_NOTHING;
+
+export const collection = (name: string): CollectionHandle => fsCollection(firestore(), name);
+export const docById = (col: CollectionHandle, id: string): DocRef => doc(col, id);
+export const newDoc = (col: CollectionHandle): DocRef => doc(col);
+
+/** Replaces the whole document; resolves when the store has taken the write. */
+export const setDocument = (ref: DocRef, data: Record<string, unknown>): Promise<void> =>
+  setDoc(ref, data);
+export const readOnce = (ref: DocRef): Promise<StoreDocument> => getDoc(ref);
+export const deleteDocument = (ref: DocRef): Promise<void> => deleteDoc(ref);
+
+export function watchDocument(ref: DocRef): Observable<StoreDocument> {
+  return new Observable((sub) =>
+    onSnapshot(
+      ref,
+      (snap) => sub.next(snap),
+      (err) => sub.error(err),
+    ),
+  );
+}
+
+/** Documents whose `field` equals `value`, ordered by `orderField` ascending. */
+export function whereEqualOrdered(
+  q: StoreQuery,
+  field: string,
+  value: unknown,
+  orderField: string,
+): ShapedQuery {
+  if (value === undefined || value === null) return MATCHES_NOTHING;
+  return query(q, where(field, '==', value), orderBy(orderField, 'asc'));
+}
+
+export function watchQuery(q: StoreQuery): Observable<StoreDocument[]> {
+  return new Observable((sub) =>
+    onSnapshot(
+      q,
+      (snap) => sub.next(snap.docs),
+      (err) => sub.error(err),
+    ),
+  );
+}
+
+export const isTimestamp = (v: unknown): v is Timestamp => v instanceof Timestamp;
+export const isGeoPoint = (v: unknown): v is GeoPoint => v instanceof GeoPoint;
+export const isDocRef = (v: unknown): v is DocRef => v instanceof DocumentReference;
+export const makeGeoPoint = (lat: number, lng: number): GeoPoint => new GeoPoint(lat, lng);
+export const queryText = (q: StoreQuery | CollectionHandle): string =>
+  'path' in q ? q.path : 'query';
+export { GeoPoint, Timestamp };
+
+/** Two references name the same document of the same store. */
+export const sameDocument = (a: DocRef, b: DocRef): boolean => refEqual(a, b);

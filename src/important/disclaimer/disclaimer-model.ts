@@ -1,0 +1,3 @@
+import { PlainModel } from '../../wevlin/wevlin-model';
+
+export class DisclaimerModel extends PlainModel {}

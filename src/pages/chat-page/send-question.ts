@@ -1,0 +1,91 @@
+// What the send button does: ask, store the answer under the asking user, tidy up.
+import { currentUserReference, currentUserUid } from '../../auth/firebase-auth/auth-util';
+import { ChatGPTGroup } from '../../backend/api-requests/api-calls';
+import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
+import { newDoc, setDocument } from '../../backend/firebase/store';
+import { createMessageRecordData, MessageRecord } from '../../backend/schema/message-record';
+import { removethelinebreak, symbolRemoverfromstring } from '../../wevlin/custom-functions';
+import { messageBar } from '../../wevlin/message-bar';
+import { getCurrentTimestamp, getJsonField, jsonText } from '../../wevlin/wevlin-util';
+import { WevlinTheme } from '../../wevlin/wevlin-theme';
+import type { ChatPageModel } from './chat-page-model';
+
+export const ANSWER_PATH = '$.choices[:].message.content';
+
+export const NOT_SENT = 'Your question could not be sent. Check your connection and try again.';
+export const NOT_SAVED = 'The answer could not be saved. Please try again.';
+export const SIGNED_OUT = 'You were signed out before the answer came, so it was not saved.';
+
+export interface SendContext {
+  model: ChatPageModel;
+  mounted: () => boolean;
+  /** The list has shown its first result. */
+  listShown: () => boolean;
+  showInterstitial: () => void;
+  wait?: (ms: number) => Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The question as sent: symbols and line breaks folded to spaces, "hi" for an empty field. */
+export function questionToSend(raw: string): string {
+  let text = symbolRemoverfromstring(raw);
+  if (text === '') text = 'hi';
+  return removethelinebreak(text);
+}
+
+export async function sendQuestion(ctx: SendContext): Promise<void> {
+  const { model } = ctx;
+  const wait = ctx.wait ?? sleep;
+  logFirebaseEvent('CHAT_PAGE_PAGE__BTN_ON_TAP');
+  // The question is kept as it was when send was pressed, under the user who asked it.
+  const asked = model.questionInput?.text ?? '';
+  const asker = currentUserReference();
+
+  try {
+    model.chatResult = await ChatGPTGroup.chatCall.call({ message: questionToSend(asked) });
+  } catch (err) {
+    console.warn('The chat call failed:', err);
+    messageBar.hideCurrent();
+    messageBar.show(NOT_SENT);
+    return;
+  }
+  const result = model.chatResult;
+  if (!result.succeeded) {
+    const theme = WevlinTheme.of();
+    messageBar.hideCurrent();
+    messageBar.show('Error Or Space Is Used', {
+      ms: 4000,
+      color: theme.primaryText,
+      background: theme.primaryBackground,
+    });
+    return;
+  }
+
+  const time = getCurrentTimestamp();
+  const answer = jsonText(getJsonField(result.jsonBody ?? '', ANSWER_PATH));
+  if (!asker || currentUserUid() !== asker.id) {
+    messageBar.show(SIGNED_OUT);
+    return;
+  }
+  try {
+    await setDocument(
+      newDoc(MessageRecord.collection()),
+      createMessageRecordData({ message: answer, question: asked, ref: asker, time }),
+    );
+  } catch (err) {
+    console.warn('Storing the answer failed:', err);
+    messageBar.hideCurrent();
+    messageBar.show(NOT_SAVED);
+    return;
+  }
+
+  if (!ctx.mounted()) return;
+  const scroll = model.listScroll;
+  if (ctx.listShown() && scroll?.hasClients) await scroll.animateTo(scroll.maxScrollExtent, 100);
+  await wait(500);
+  if (!ctx.mounted()) return;
+  // What the user typed while waiting is theirs to keep.
+  if (model.questionInput?.text === asked) model.questionInput.clear();
+  ctx.showInterstitial();
+}

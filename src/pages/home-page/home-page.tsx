@@ -1,0 +1,74 @@
+import { signInAnonymously, signInWithGoogle } from '../../auth/firebase-auth/auth-util';
+import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
+import { showConfirmDialog } from '../../wevlin/dialogs';
+import { Icon, icons } from '../../wevlin/icons';
+import { useRouter } from '../../wevlin/nav/nav';
+import { screenContext } from '../../wevlin/screen-context';
+import { WvButton, type WvButtonOptions } from '../../wevlin/wevlin-controls';
+import { useScreen } from '../../wevlin/wevlin-model';
+import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
+import { HomePageModel } from './home-page-model';
+
+export function HomePage() {
+  const router = useRouter();
+  const { mounted, onPointerDown } = useScreen(
+    () => new HomePageModel(),
+    () => logFirebaseEvent('screen_view', { screen_name: 'HomePage' }),
+  );
+  const theme = WevlinTheme.of();
+  const buttonOptions: WvButtonOptions = {
+    width: 313.1,
+    height: 47.6,
+    backgroundColor: theme.primary,
+    textStyle: TextStyleHelper.override(theme.titleSmall, { color: '#ffffff' }),
+    elevation: 2,
+    borderRadius: 8,
+  };
+
+  const startAnonymous = async () => {
+    logFirebaseEvent('HOME_START_ANONYMOUS_BTN_ON_TAP');
+    const answer = await showConfirmDialog('Temporary Account', 'Chats Will Not Be Saved');
+    if (answer !== true) return;
+    router.prepareAuthEvent();
+    const user = await signInAnonymously(screenContext);
+    if (!user) return;
+    router.goNamedAuth('ChatPage', mounted());
+  };
+
+  const startWithGoogle = async () => {
+    logFirebaseEvent('HOME_START_WITH_GOOGLE_BTN_ON_TAP');
+    router.prepareAuthEvent();
+    const user = await signInWithGoogle(screenContext);
+    if (!user) return;
+    router.goNamedAuth('ChatPage', mounted());
+  };
+
+  return (
+    <main className="screen home" style={{ background: theme.primaryBackground }} onPointerDown={onPointerDown}>
+      <div className="home-upper">
+        <img
+          className="home-illustration"
+          src="/assets/images/Untitled_design_(7).png"
+          alt="A person asking a friendly assistant a question"
+          width={456}
+          height={414}
+          fetchPriority="high"
+        />
+        <h1 className="home-headline" style={css(TextStyleHelper.override(theme.displaySmall, { fontSize: 28 }))}>
+          {'Get smarter with just a tap! '}
+        </h1>
+      </div>
+      <div className="home-lower">
+        <WvButton text="Start Anonymous" onPressed={startAnonymous} options={buttonOptions} />
+        <WvButton text="Start With Google" onPressed={startWithGoogle} options={buttonOptions} />
+        <p className="home-footer">
+          <span style={css(theme.bodyMedium)}>Made with </span>
+          <span role="img" aria-label="love">
+            <Icon path={icons.favorite} size={24} color="#ff0000" />
+          </span>
+          <span style={css(theme.bodyMedium)}> In India</span>
+        </p>
+      </div>
+    </main>
+  );
+}

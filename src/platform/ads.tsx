@@ -1,0 +1,139 @@
+// Our own layer for the ads network's SDK, which has no web library. On the web it serves
+// clearly marked test ads: a 320×50 banner and a full-screen interstitial with a close control.
+import { useEffect, useSyncExternalStore } from 'react';
+
+export type InterstitialEventKind =
+  | 'displayed'
+  | 'dismissed'
+  | 'error'
+  | 'loaded'
+  | 'clicked'
+  | 'loggingImpression';
+
+export type AdEventData = Record<string, unknown>;
+export type InterstitialListener = (kind: InterstitialEventKind, data: AdEventData) => void;
+export type BannerListener = (kind: string, data: AdEventData) => void;
+
+const PLACEMENT = /^\d+_\d+$/;
+
+/** How long a test interstitial takes to load; "manual" waits for `finishTestAdLoads`. */
+function loadDelay(): number | 'manual' {
+  try {
+    const v = window.localStorage.getItem('kelvani:test-ad-load');
+    if (v === 'manual') return 'manual';
+    if (v && /^\d+$/.test(v)) return Number(v);
+  } catch {
+    // storage may be off
+  }
+  return 800;
+}
+
+interface Loaded {
+  placementId: string;
+  listener: InterstitialListener;
+}
+
+let loaded: Loaded | undefined;
+let showing: Loaded | undefined;
+const pendingManual: (() => void)[] = [];
+const listeners = new Set<() => void>();
+const changed = () => listeners.forEach((l) => l());
+
+/** For tests of the web layer: completes the interstitial loads that wait. */
+export function finishTestAdLoads(): void {
+  for (const f of pendingManual.splice(0)) f();
+}
+
+export const AudienceNetwork = {
+  /** Starts the SDK; the app does not wait for it or read its result. */
+  async init(_options: { testingId?: string; iOSAdvertiserTrackingEnabled: boolean }): Promise<boolean> {
+    return true;
+  },
+
+  /** Loads an interstitial; the listener hears of it. */
+  async loadInterstitialAd(placementId: string, listener: InterstitialListener): Promise<boolean> {
+    if (!PLACEMENT.test(placementId)) {
+      queueMicrotask(() =>
+        listener('error', { placement_id: placementId, error_code: 1002, error_message: 'Invalid placement id' }),
+      );
+      return false;
+    }
+    const finish = () => {
+      loaded = { placementId, listener };
+      listener('loaded', { placement_id: placementId, invalidated: false });
+    };
+    const delay = loadDelay();
+    if (delay === 'manual') pendingManual.push(finish);
+    else setTimeout(finish, delay);
+    return true;
+  },
+
+  /** Shows the loaded interstitial over the app. */
+  async showInterstitialAd(_delay = 0): Promise<boolean> {
+    if (!loaded || showing) return false;
+    showing = loaded;
+    changed();
+    showing.listener('displayed', { placement_id: showing.placementId, invalidated: false });
+    showing.listener('loggingImpression', { placement_id: showing.placementId, invalidated: false });
+    return true;
+  },
+};
+
+function closeInterstitial(): void {
+  const was = showing;
+  if (!was) return;
+  showing = undefined;
+  // A shown test ad is used up, as a real one is.
+  if (loaded === was) loaded = undefined;
+  changed();
+  was.listener('dismissed', { placement_id: was.placementId, invalidated: true });
+}
+
+export function InterstitialHost() {
+  const ad = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => showing,
+  );
+  useEffect(() => {
+    if (!ad) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') closeInterstitial();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [ad]);
+  if (!ad) return null;
+  return (
+    <div className="ad-interstitial" role="dialog" aria-modal="true" aria-label="Test advertisement">
+      <button type="button" className="ad-close" aria-label="Close advertisement" autoFocus onClick={closeInterstitial}>
+        ×
+      </button>
+      <div className="ad-interstitial-body">
+        <strong>Test ad</strong>
+        <span>Interstitial · placement {ad.placementId}</span>
+      </div>
+    </div>
+  );
+}
+
+export function BannerAd({
+  placementId,
+  listener,
+}: {
+  placementId: string;
+  listener?: BannerListener;
+}) {
+  const valid = PLACEMENT.test(placementId);
+  useEffect(() => {
+    listener?.(valid ? 'loaded' : 'error', { placement_id: placementId });
+  }, [listener, placementId, valid]);
+  if (!valid) return null;
+  return (
+    <div className="ad-banner" role="complementary" aria-label="Test advertisement">
+      Test ad · banner 320×50
+    </div>
+  );
+}

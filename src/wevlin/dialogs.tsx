@@ -1,0 +1,100 @@
+// Modal dialogs on the platform's <dialog>: it traps focus and closes on Esc; a tap on the
+// backdrop closes it too. Both give no answer.
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { WevlinTheme, css } from './wevlin-theme';
+
+interface Open {
+  id: number;
+  label: string;
+  render: (close: (answer: unknown) => void) => ReactNode;
+  resolve: (answer: unknown) => void;
+}
+
+let open: Open[] = [];
+let seq = 0;
+const listeners = new Set<() => void>();
+const changed = () => listeners.forEach((l) => l());
+
+/** Shows a dialog; resolves with its answer, or none when it is dismissed. */
+export function showDialog<T>(label: string, render: (close: (answer: T) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const entry: Open = {
+      id: ++seq,
+      label,
+      render: render as Open['render'],
+      resolve: (a) => {
+        open = open.filter((o) => o !== entry);
+        changed();
+        resolve(a as T | undefined);
+      },
+    };
+    open = [...open, entry];
+    changed();
+  });
+}
+
+/** The alert dialog with a title, a message and the buttons Cancel (no) and Confirm (yes). */
+export function showConfirmDialog(title: string, message: string): Promise<boolean | undefined> {
+  const theme = WevlinTheme.of();
+  return showDialog<boolean>(title, (close) => (
+    <>
+      <h2 className="wv-dialog-title" style={css(theme.typography.headlineMedium)}>
+        {title}
+      </h2>
+      <p className="wv-dialog-text" style={css(theme.bodyMedium)}>
+        {message}
+      </p>
+      <div className="wv-dialog-actions">
+        <button type="button" className="wv-text-button" style={{ color: theme.primary }} onClick={() => close(false)}>
+          Cancel
+        </button>
+        <button type="button" className="wv-text-button" style={{ color: theme.primary }} onClick={() => close(true)}>
+          Confirm
+        </button>
+      </div>
+    </>
+  ));
+}
+
+function DialogFrame({ entry }: { entry: Open }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = ref.current;
+    if (d && !d.open) d.showModal();
+    return () => d?.close();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      className="wv-dialog"
+      aria-label={entry.label}
+      onCancel={(e) => {
+        e.preventDefault();
+        entry.resolve(undefined);
+      }}
+      onClick={(e) => {
+        // The dialog element itself only receives clicks on its backdrop.
+        if (e.target === e.currentTarget) entry.resolve(undefined);
+      }}
+    >
+      <div className="wv-dialog-body">{entry.render((a) => entry.resolve(a))}</div>
+    </dialog>
+  );
+}
+
+export function DialogHost() {
+  const list = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => open,
+  );
+  return (
+    <>
+      {list.map((entry) => (
+        <DialogFrame key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,39 @@
+// Material Design icons as inline SVG: no icon font to download.
+import {
+  mdiChevronRight,
+  mdiContentCopy,
+  mdiDeleteSweep,
+  mdiHeart,
+  mdiHelpCircle,
+  mdiSend,
+} from '@mdi/js';
+
+export const icons = {
+  send: mdiSend,
+  help: mdiHelpCircle,
+  deleteSweep: mdiDeleteSweep,
+  contentCopy: mdiContentCopy,
+  chevronRightRounded: mdiChevronRight,
+  favorite: mdiHeart,
+} as const;
+
+export interface IconData {
+  path: string;
+  size?: number;
+  color?: string;
+}
+
+export function Icon({ path, size = 24, color = 'currentColor' }: IconData) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: 'block', flex: 'none' }}
+    >
+      <path d={path} fill={color} />
+    </svg>
+  );
+}

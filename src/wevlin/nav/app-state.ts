@@ -1,0 +1,47 @@
+import type { BaseAuthUser } from '../../auth/base-auth-user-provider';
+
+/** The sign-in and splash state that the router follows. Notifies synchronously. */
+export class AppStateNotifier {
+  user: BaseAuthUser | undefined = undefined;
+  splashVisible = true;
+  redirectLocation: string | undefined = undefined;
+  notifyOnUserChange = true;
+  private readonly listeners = new Set<() => void>();
+
+  addListener(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  get loggedIn(): boolean {
+    return this.user?.loggedIn ?? false;
+  }
+
+  get showSplashImage(): boolean {
+    return this.user === undefined || this.splashVisible;
+  }
+
+  get shouldRedirect(): boolean {
+    return this.loggedIn && this.redirectLocation !== undefined;
+  }
+
+  /** Stores the user; notifies unless a screen has asked to handle this change itself. */
+  update(newUser: BaseAuthUser): void {
+    this.user = newUser;
+    if (this.notifyOnUserChange) this.notify();
+    this.notifyOnUserChange = true;
+  }
+
+  stopShowingSplashImage(): void {
+    this.splashVisible = false;
+    this.notify();
+  }
+
+  clearRedirectLocation(): void {
+    this.redirectLocation = undefined;
+  }
+}

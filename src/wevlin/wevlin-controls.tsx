@@ -1,0 +1,118 @@
+// WvButton: a raised text button with an optional icon that ignores presses while it runs.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { css, type TextStyle } from './wevlin-theme';
+import { usePressAction } from './press-action';
+
+export interface Insets {
+  start?: number;
+  top?: number;
+  end?: number;
+  bottom?: number;
+}
+
+export interface WvButtonOptions {
+  textStyle: TextStyle;
+  elevation?: number;
+  height: number;
+  width: number;
+  padding?: Insets;
+  backgroundColor: string;
+  pressedColor?: string;
+  iconPadding?: Insets;
+  borderRadius?: number;
+  borderSide?: { color: string; width: number };
+}
+
+/** A copy of a text style without its colour. */
+export function withoutColor(style: TextStyle): TextStyle {
+  const copy = { ...style };
+  delete copy.color;
+  return copy;
+}
+
+const insets = (i: Insets | undefined): string =>
+  i ? `${i.top ?? 0}px ${i.end ?? 0}px ${i.bottom ?? 0}px ${i.start ?? 0}px` : '0';
+
+const shadow = (elevation: number | undefined): string | undefined =>
+  elevation ? `0 ${elevation}px ${elevation * 2}px rgba(0, 0, 0, 0.2)` : undefined;
+
+export function ProgressRing({ size, color }: { size: number; color: string }) {
+  return (
+    <span className="wv-progress" role="progressbar" aria-label="Working" style={{ width: size, height: size }}>
+      <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
+        <circle cx="12" cy="12" r="10" fill="none" stroke={color} strokeWidth="3" strokeDasharray="44 20" strokeLinecap="round" />
+      </svg>
+    </span>
+  );
+}
+
+const MIN_LABEL_SIZE = 12;
+
+/** One line that shrinks by 1 down to 12 to fit, then ends with an ellipsis. */
+export function AutoSizeText({ text, style }: { text: string; style: TextStyle }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const base = style.fontSize ?? 14;
+  const [size, setSize] = useState(base);
+  useLayoutEffect(() => {
+    setSize(base);
+  }, [base, text]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && el.scrollWidth > el.clientWidth && size > MIN_LABEL_SIZE) setSize(size - 1);
+  }, [size]);
+  return (
+    <span ref={ref} className="wv-autosize" style={{ ...css(style), fontSize: size }}>
+      {text}
+    </span>
+  );
+}
+
+export interface WvButtonProps {
+  text: string;
+  icon?: ReactNode;
+  onPressed: () => Promise<void> | void;
+  options: WvButtonOptions;
+  /** The accessible name where the button shows no text. */
+  label?: string;
+}
+
+export function WvButton({ text, icon, onPressed, options, label }: WvButtonProps) {
+  const { loading, press } = usePressAction(onPressed);
+  const foreground = options.textStyle.color;
+  const content = loading ? (
+    <ProgressRing size={23} color={foreground ?? '#ffffff'} />
+  ) : (
+    <AutoSizeText text={text} style={withoutColor(options.textStyle)} />
+  );
+  return (
+    <button
+      type="button"
+      className="wv-button"
+      aria-label={label}
+      aria-busy={loading}
+      onClick={(e) => {
+        // The innermost tappable area takes the tap.
+        e.stopPropagation();
+        press();
+      }}
+      style={{
+        width: options.width,
+        height: options.height,
+        padding: insets(options.padding),
+        background: options.backgroundColor,
+        color: foreground,
+        borderRadius: options.borderRadius ?? 0,
+        border: options.borderSide ? `${options.borderSide.width}px solid ${options.borderSide.color}` : 'none',
+        boxShadow: shadow(options.elevation),
+        ['--wv-pressed' as string]: options.pressedColor ?? 'transparent',
+      }}
+    >
+      {icon && (
+        <span className="wv-button-icon" style={{ padding: insets(options.iconPadding) }}>
+          {icon}
+        </span>
+      )}
+      {(text !== '' || loading) && content}
+    </button>
+  );
+}
