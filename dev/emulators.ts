@@ -1,7 +1,7 @@
 // Starts the local Firebase emulators: Cloud Firestore from the emulator jar (the Firebase CLI
 // will not start its own on Java 17) and Authentication through the Firebase CLI.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { waitForHttp, type Managed, type ProcessGroup } from './proc.ts';
@@ -91,24 +91,37 @@ export async function startFirestore(group: ProcessGroup, o: FirestoreOptions): 
   return p;
 }
 
+/** The metadata file of an export; the emulator writes it one folder down. */
 function exportMetadata(dir: string): string | undefined {
   if (!existsSync(dir)) return undefined;
-  const file = readdirSync(dir).find((f) => f.endsWith('.overall_export_metadata'));
-  return file ? join(dir, file) : undefined;
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (name.endsWith('.overall_export_metadata')) return full;
+    if (statSync(full).isDirectory()) {
+      const inner = readdirSync(full).find((f) => f.endsWith('.overall_export_metadata'));
+      if (inner) return join(full, inner);
+    }
+  }
+  return undefined;
 }
 
 /** Writes the emulator's documents to `dir`, replacing an earlier export there. */
 export async function exportFirestore(port: number, dir: string): Promise<void> {
-  mkdirSync(dir, { recursive: true });
+  // Written beside the old export first, so that a failed export never loses the last one.
+  const fresh = `${dir}.new`;
+  rmSync(fresh, { recursive: true, force: true });
+  mkdirSync(fresh, { recursive: true });
   const res = await fetch(`http://127.0.0.1:${port}/emulator/v1/projects/${PROJECT_ID}:export`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
       database: `projects/${PROJECT_ID}/databases/(default)`,
-      export_directory: resolve(dir),
+      export_directory: resolve(fresh),
     }),
   });
   if (!res.ok) throw new Error(`Firestore export failed: ${res.status} ${await res.text()}`);
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(fresh, dir);
 }
 
 export interface AuthOptions {

@@ -76,7 +76,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     'the chat-completion service address ending in /v1/chat/',
   );
   if (upstreamBaseUrl) {
-    let ok = false;
+    let ok: boolean;
     try {
       const u = new URL(upstreamBaseUrl);
       ok = (u.protocol === 'https:' || u.protocol === 'http:') && upstreamBaseUrl.endsWith('/');

@@ -161,7 +161,9 @@ export class RecordSchema<F extends object> implements RecordSerializer<RecordOf
       try {
         b.set(f.name, readValue(f, value));
       } catch (err) {
-        throw new TypeError(`${this.typeName}.${f.name}: ${err instanceof Error ? err.message : String(err)}`);
+        throw new TypeError(`${this.typeName}.${f.name}: ${err instanceof Error ? err.message : String(err)}`, {
+          cause: err,
+        });
       }
     }
     return b.build();
@@ -286,6 +288,7 @@ export class RecordBuilder<F extends object> {
         } catch (err) {
           throw new BuildError(
             `Nested field error in ${this.schema.typeName}.${f.name}: ${err instanceof Error ? err.message : String(err)}`,
+            { cause: err },
           );
         }
       }

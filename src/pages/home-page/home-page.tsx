@@ -49,7 +49,7 @@ export function HomePage() {
         <img
           className="home-illustration"
           src="/assets/images/Untitled_design_(7).png"
-          alt="A person asking a friendly assistant a question"
+          alt="A phone showing questions and answers"
           width={456}
           height={414}
           fetchPriority="high"
