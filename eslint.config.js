@@ -23,7 +23,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/backend/firebase/**', 'src/backend/firebase-analytics/**', 'src/auth/**', 'src/**/*.emu.test.*', 'src/test/**'],
+    files: ['src/backend/firebase/**', 'src/backend/firebase-analytics/**', 'src/auth/**', 'src/**/*.test.*', 'src/test/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
