@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.ts';
+
+const good = {
+  FIREBASE_PROJECT_ID: 'demo-kelvani',
+  CHAT_API_KEY: 'sk-test',
+  CHAT_UPSTREAM_BASE_URL: 'https://api.example.invalid/v1/chat/',
+};
+
+const problems = (env: Record<string, string | undefined>): string[] => {
+  try {
+    loadConfig(env);
+    return [];
+  } catch (err) {
+    if (err instanceof ConfigError) return err.problems;
+    throw err;
+  }
+};
+
+describe('server settings', () => {
+  it('takes a complete environment, with defaults for the limits', () => {
+    const c = loadConfig(good);
+    expect(c.port).toBe(8787);
+    expect(c.allowedModels).toEqual(['gpt-3.5-turbo']);
+    expect(c.ratePerMinute).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['no project', { ...good, FIREBASE_PROJECT_ID: undefined }, /^FIREBASE_PROJECT_ID is missing/],
+    ['no key', { ...good, CHAT_API_KEY: '' }, /^CHAT_API_KEY is missing/],
+    ['no upstream', { ...good, CHAT_UPSTREAM_BASE_URL: undefined }, /^CHAT_UPSTREAM_BASE_URL is missing/],
+    ['an upstream that is no address', { ...good, CHAT_UPSTREAM_BASE_URL: 'api/v1/chat/' }, /^CHAT_UPSTREAM_BASE_URL is "api/],
+    ['an upstream without the final slash', { ...good, CHAT_UPSTREAM_BASE_URL: 'https://x.invalid/v1/chat' }, /must be an http\(s\) address ending in "\/"/],
+    ['a port that is no number', { ...good, PORT: 'eighty' }, /^PORT is "eighty"/],
+    ['a malformed emulator host', { ...good, FIREBASE_AUTH_EMULATOR_HOST: 'localhost' }, /^FIREBASE_AUTH_EMULATOR_HOST is "localhost"/],
+    [
+      'the emulator for a real project',
+      { ...good, FIREBASE_PROJECT_ID: 'kelvani-prod', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
+      /only allowed for a project id that begins with "demo-"/,
+    ],
+  ])('refuses %s with one clear line', (_name, env, line) => {
+    const found = problems(env);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(line);
+  });
+
+  it('reports every problem at once, and never prints the key', () => {
+    const found = problems({ CHAT_API_KEY: 'sk-secret-value', PORT: '-1' });
+    expect(found).toHaveLength(3);
+    expect(found.join('\n')).not.toContain('sk-secret-value');
+  });
+});

@@ -1,0 +1,242 @@
+// The Kelvani server through real HTTP: its app, its refusals and the chat proxy, with ID tokens
+// from the Auth emulator and the local chat service as upstream.
+import { serve, type ServerType } from '@hono/node-server';
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
+import { createApp } from './app.ts';
+import { loadConfig } from './config.ts';
+
+const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
+const PROJECT = process.env.KELVANI_PROJECT_ID ?? 'demo-kelvani';
+const KEY = 'sk-never-shown-4f2a';
+
+let upstream: ChatService;
+let dist: string;
+const logs: string[] = [];
+const servers: ServerType[] = [];
+
+async function startServer(env: Record<string, string> = {}): Promise<string> {
+  const config = loadConfig({
+    FIREBASE_PROJECT_ID: PROJECT,
+    FIREBASE_AUTH_EMULATOR_HOST: AUTH,
+    CHAT_API_KEY: KEY,
+    CHAT_UPSTREAM_BASE_URL: `http://127.0.0.1:${upstream.port}/v1/chat/`,
+    DIST_DIR: dist,
+    PORT: '0',
+    ...env,
+  });
+  const admin = initializeApp({ projectId: PROJECT }, `test-${servers.length}`);
+  const app = createApp(config, {
+    verifyToken: async (t) => ({ uid: (await getAuth(admin).verifyIdToken(t)).uid }),
+    log: (line) => logs.push(line),
+  });
+  return new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) => resolve(`http://127.0.0.1:${info.port}`));
+    servers.push(s);
+  });
+}
+
+async function idToken(): Promise<string> {
+  const res = await fetch(`http://${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ returnSecureToken: true }),
+  });
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+/** An unsigned token of the emulator's form, with claims of our choosing. */
+function craftedToken(claims: Record<string, unknown>): string {
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  return `${b64({ alg: 'none', typ: 'JWT' })}.${b64({
+    aud: PROJECT,
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    sub: 'crafted-user',
+    user_id: 'crafted-user',
+    auth_time: now,
+    iat: now,
+    exp: now + 3600,
+    ...claims,
+  })}.`;
+}
+
+const rule = (r: Rule) =>
+  fetch(`http://127.0.0.1:${upstream.port}/__control/rules`, { method: 'POST', body: JSON.stringify(r) });
+const upstreamRequests = async () =>
+  (await (await fetch(`http://127.0.0.1:${upstream.port}/__control/requests`)).json()) as { authorization?: string; body: string }[];
+
+const chatBody = (content: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'assistant', content }], ...extra });
+
+let base: string;
+let token: string;
+
+beforeAll(async () => {
+  upstream = await startChatService(0, true);
+  dist = mkdtempSync(join(tmpdir(), 'kelvani-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvani</title>' + ' '.repeat(600));
+  writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js'), 'console.log(1);'.repeat(100));
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  base = await startServer();
+  token = await idToken();
+});
+
+afterAll(async () => {
+  for (const s of servers) s.close();
+  await upstream.close();
+});
+
+beforeEach(async () => {
+  await fetch(`http://127.0.0.1:${upstream.port}/__control/reset`, { method: 'POST' });
+  logs.length = 0;
+});
+
+const ask = (body: string, headers: Record<string, string> = {}, at = base) =>
+  fetch(`${at}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...headers },
+    body,
+  });
+
+describe('the app and its headers', () => {
+  it.each(['/', '/homePage', '/chatPage', '/privacyPolicy', '/importantDocs', '/termsAndCondition', '/disclaimer'])(
+    'answers %s with the app, not cached',
+    async (path) => {
+      const res = await fetch(base + path);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<title>Kelvani</title>');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+      expect(csp).toContain(`http://${AUTH}`);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBeTruthy();
+    },
+  );
+
+  it('caches hashed assets for good, compresses them, and says 404 for what is not there', async () => {
+    const asset = await fetch(`${base}/assets/index-AbCdEf12.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    expect(asset.headers.get('content-encoding')).toBe('gzip');
+    expect(await asset.text()).toContain('console.log(1);');
+    expect((await fetch(`${base}/assets/missing-AbCdEf12.js`)).status).toBe(404);
+    const unknown = await fetch(`${base}/nowhere`);
+    expect(unknown.status).toBe(404);
+    expect(await unknown.text()).toContain('<title>Kelvani</title>');
+    expect(await (await fetch(`${base}/healthz`)).json()).toEqual({ ok: true });
+  });
+});
+
+describe('the chat proxy', () => {
+  it('forwards the body unchanged with the server key, and the answer back unchanged', async () => {
+    const body = chatBody('He said "hi" \\ then\tleft\nfor good');
+    const res = await ask(body);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    const reply = (await res.json()) as { choices: { message: { content: string } }[] };
+    expect(reply.choices[0]!.message.content).toBe('Local answer to: He said "hi" \\ then\tleft\nfor good');
+    const [seen] = await upstreamRequests();
+    expect(seen!.body).toBe(body);
+    expect(seen!.authorization).toBe(`Bearer ${KEY}`);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^chat uid=\S+ status=200 ms=\d/);
+  });
+
+  // "auth": the bearer to send; "valid" is a fresh emulator token, "none" sends no header.
+  it.each<[string, string, Record<string, string>, string | undefined, number]>([
+    ['no token', 'none', {}, undefined, 401],
+    ['a malformed token', 'not a token', {}, undefined, 401],
+    ['a token that does not verify', 'abc.def.ghi', {}, undefined, 401],
+    ['an expired token', craftedToken({ exp: 1_000_000, iat: 999_000, auth_time: 999_000 }), {}, undefined, 401],
+    ['a token of another project', craftedToken({ aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' }), {}, undefined, 401],
+    ['a body that is not JSON', 'valid', {}, '{"model": ', 400],
+    ['a text content type', 'valid', { 'Content-Type': 'text/plain' }, chatBody('hi'), 415],
+    ['another model', 'valid', {}, JSON.stringify({ model: 'gpt-4', messages: [{ role: 'assistant', content: 'x' }] }), 400],
+    ['an extra member', 'valid', {}, chatBody('hi', { max_tokens: 4000 }), 400],
+    ['two messages', 'valid', {}, JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'a' }, { role: 'user', content: 'b' }] }), 400],
+    ['a content that is no text', 'valid', {}, JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 5 }] }), 400],
+    ['a question over the length limit', 'valid', {}, chatBody('x'.repeat(4001)), 400],
+    ['an oversized body', 'valid', {}, chatBody('x'.repeat(20_000)), 413],
+  ])('refuses %s and never calls the upstream', async (_name, auth, headers, body, status) => {
+    const sent: Record<string, string> = { 'Content-Type': 'application/json', ...headers };
+    if (auth !== 'none') sent.Authorization = `Bearer ${auth === 'valid' ? token : auth}`;
+    const res = await fetch(`${base}/v1/chat/completions`, { method: 'POST', headers: sent, body: body ?? chatBody('hi') });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBeTruthy();
+    expect(await upstreamRequests()).toEqual([]);
+  });
+
+  it('accepts a crafted token with the right claims, so the refusals above are for their claims', async () => {
+    const res = await ask(chatBody('control'), { Authorization: `Bearer ${craftedToken({})}` });
+    expect(res.status).toBe(200);
+  });
+
+  it('refuses other methods and paths', async () => {
+    expect((await fetch(`${base}/v1/chat/completions`)).status).toBe(404);
+    expect((await fetch(`${base}/v1/chat/completions`, { method: 'PUT' })).status).toBe(404);
+    const other = await fetch(`${base}/v1/completions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: chatBody('x'),
+    });
+    expect(other.status).toBe(404);
+    expect(await upstreamRequests()).toEqual([]);
+  });
+
+  it.each([200, 401, 429, 500])('passes an upstream %i through with its body and type', async (status) => {
+    await rule({ match: 'status-case', status, body: { error: { message: `upstream ${status}` } } });
+    const res = await ask(chatBody('status-case'));
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(`upstream ${status}`);
+  });
+
+  it('passes a non-JSON upstream body through as it is', async () => {
+    await rule({ match: 'html-case', status: 503, body: '<h1>down</h1>', contentType: 'text/html' });
+    const res = await ask(chatBody('html-case'));
+    expect(res.status).toBe(503);
+    expect(res.headers.get('content-type')).toBe('text/html');
+    expect(await res.text()).toBe('<h1>down</h1>');
+  });
+
+  it('gives 504 for a slow upstream and 502 for one that cannot be reached', async () => {
+    const quick = await startServer({ CHAT_UPSTREAM_TIMEOUT_MS: '300' });
+    await rule({ match: 'slow-case', delayMs: 1500 });
+    expect((await ask(chatBody('slow-case'), {}, quick)).status).toBe(504);
+    const nowhere = await startServer({ CHAT_UPSTREAM_BASE_URL: 'http://127.0.0.1:9/v1/chat/' });
+    const res = await ask(chatBody('x'), {}, nowhere);
+    expect(res.status).toBe(502);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/cannot be reached/);
+  });
+
+  it('limits questions per user with 429 and Retry-After', async () => {
+    const strict = await startServer({ CHAT_RATE_PER_MINUTE: '2' });
+    const own = await idToken();
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await ask(chatBody('r'), { Authorization: `Bearer ${own}` }, strict)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const limited = await ask(chatBody('r'), { Authorization: `Bearer ${own}` }, strict);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another user still gets through.
+    expect((await ask(chatBody('r'), { Authorization: `Bearer ${await idToken()}` }, strict)).status).toBe(200);
+  });
+
+  it('never writes the key or a token to its log', async () => {
+    await ask(chatBody('log-case'));
+    await ask(chatBody('x'), { Authorization: 'Bearer abc.def.ghi' });
+    expect(logs.length).toBeGreaterThan(1);
+    for (const line of logs) {
+      expect(line).not.toContain(KEY);
+      expect(line).not.toContain(token);
+      expect(line).not.toContain('abc.def.ghi');
+    }
+  });
+});
