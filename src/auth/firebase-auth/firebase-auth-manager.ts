@@ -1,4 +1,4 @@
-import { signOut as authSignOut, type User, type UserCredential } from 'firebase/auth';
+import { getAdditionalUserInfo, signOut as authSignOut, type User, type UserCredential } from 'firebase/auth';
 import { FirebaseError } from 'firebase/app';
 import { auth } from '../../backend/firebase/firebase-config';
 import { maybeCreateUser } from '../../backend/backend';
@@ -24,9 +24,15 @@ type SignInFunc = () => Promise<UserCredential | undefined>;
 export const isAuthServiceError = (err: unknown): err is FirebaseError =>
   err instanceof FirebaseError && err.code.startsWith('auth/');
 
-export function logFirebaseAuthEvent(user: User, method: string): void {
+/**
+ * "sign_up" when the account's creation and last sign-in times are equal, else "login". The
+ * client gives those times only to the second, so a quick second sign-in would pass for a new
+ * account; where the service said whether the account is new, that answer decides.
+ */
+export function logFirebaseAuthEvent(user: User, method: string, isNewUser?: boolean): void {
   const { creationTime, lastSignInTime } = user.metadata;
-  logFirebaseEvent(creationTime === lastSignInTime ? 'sign_up' : 'login', { method });
+  const isNew = isNewUser ?? creationTime === lastSignInTime;
+  logFirebaseEvent(isNew ? 'sign_up' : 'login', { method });
 }
 
 export class FirebaseAuthManager
@@ -61,7 +67,7 @@ export class FirebaseAuthManager
     try {
       const credential = await signInFunc();
       if (credential?.user) {
-        logFirebaseAuthEvent(credential.user, method);
+        logFirebaseAuthEvent(credential.user, method, getAdditionalUserInfo(credential)?.isNewUser);
         await maybeCreateUser(credential.user);
       }
       return credential ? KelvaniFirebaseUser.fromUserCredential(credential) : undefined;

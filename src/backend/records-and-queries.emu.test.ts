@@ -1,0 +1,139 @@
+// Records written and read back through the store, live queries and the user's document.
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { signInAnonymously, type User } from 'firebase/auth';
+import { doc, setDoc, Timestamp, type Firestore } from 'firebase/firestore';
+import { firstValueFrom, Subject, filter, take, toArray, timeout } from 'rxjs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authenticatedUserStream, currentUserReference, setCurrentAuthUser } from '../auth/firebase-auth/auth-util';
+import { KelvaniFirebaseUser } from '../auth/firebase-auth/firebase-user-provider';
+import { queryMessageRecord } from './backend';
+import { auth } from './firebase/firebase-config';
+import { deleteDocument, newDoc, setDocument, whereEqualOrdered } from './firebase/store';
+import { createMessageRecordData, MessageRecord } from './schema/message-record';
+import { createUsersRecordData, UsersRecord } from './schema/users-record';
+import { clearStore, PROJECT, signOutEverywhere, startAppFirebase } from '../test/app-firebase';
+import { emulatorHosts, splitHost } from '../test/emulators';
+
+let admin: RulesTestEnvironment;
+
+beforeAll(async () => {
+  await startAppFirebase();
+  admin = await initializeTestEnvironment({ projectId: PROJECT, firestore: splitHost(emulatorHosts().firestore) });
+});
+afterAll(() => admin.cleanup());
+beforeEach(clearStore);
+
+async function signInNew(): Promise<User> {
+  await signOutEverywhere();
+  const { user } = await signInAnonymously(auth());
+  setCurrentAuthUser(new KelvaniFirebaseUser(user));
+  await setDocument(doc(UsersRecord.collection(), user.uid), createUsersRecordData({ uid: user.uid, createdTime: new Date() }));
+  return user;
+}
+
+const at = (hhmm: string) => new Date(`2024-05-01T${hhmm}:00`);
+
+const store = (question: string, time: Date) =>
+  setDocument(newDoc(MessageRecord.collection()), createMessageRecordData({ message: `answer to ${question}`, question, ref: currentUserReference(), time }));
+
+const myMessages = () => queryMessageRecord((q) => whereEqualOrdered(q, 'ref', currentUserReference(), 'time'));
+
+/** The next list that satisfies `test`. */
+const nextList = (test: (l: MessageRecord[]) => boolean) =>
+  firstValueFrom(myMessages().pipe(filter(test), timeout(10_000)));
+
+describe('messages through the live query', () => {
+  it('reads a written message back equal, with its own reference', async () => {
+    await signInNew();
+    const ref = newDoc(MessageRecord.collection());
+    const data = createMessageRecordData({ message: 'a "quoted", answer', question: 'q?\nline', ref: currentUserReference(), time: at('09:30') });
+    await setDocument(ref, data);
+    const [got] = await nextList((l) => l.length === 1);
+    const expected = MessageRecord.create((b) =>
+      b.update({ message: 'a "quoted", answer', question: 'q?\nline', ref: currentUserReference(), time: at('09:30'), wvRef: ref }),
+    );
+    expect(got!.equals(expected)).toBe(true);
+    expect(got!.wvRef?.path).toBe(ref.path);
+  });
+
+  it('lists in time order, leaves out a document that does not read and logs it once', async () => {
+    const user = await signInNew();
+    await store('ten', at('10:00'));
+    await store('ten-five', at('10:05'));
+    await store('ten-one', at('10:01'));
+    let badPath = '';
+    await admin.withSecurityRulesDisabled(async (ctx) => {
+      const db = ctx.firestore() as unknown as Firestore;
+      const bad = doc(db, 'Message', 'bad-one');
+      badPath = bad.path;
+      await setDoc(bad, { message: 42, question: 'broken', time: Timestamp.fromDate(at('10:02')), ref: doc(db, 'users', user.uid) });
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const badLines = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Error serializing doc '));
+    let latest: MessageRecord[] = [];
+    const sub = myMessages().subscribe((l) => (latest = l));
+    // The store's answer, not the local cache's, holds the broken document.
+    await vi.waitFor(() => expect(badLines().length).toBeGreaterThan(0), { timeout: 10_000 });
+    sub.unsubscribe();
+    expect(latest.map((m) => m.question)).toEqual(['ten', 'ten-one', 'ten-five']);
+    expect(badLines()).toHaveLength(1);
+    expect(badLines()[0]).toMatch(new RegExp(`^Error serializing doc ${badPath}:\\n.*message`));
+    log.mockRestore();
+  });
+
+  it('gives a new list without a deleted entry, order kept', async () => {
+    await signInNew();
+    await store('a', at('08:00'));
+    await store('b', at('08:01'));
+    await store('c', at('08:02'));
+    const seen = new Subject<MessageRecord[]>();
+    const lists = firstValueFrom(seen.pipe(take(2), toArray(), timeout(10_000)));
+    const sub = myMessages()
+      .pipe(filter((l) => l.length > 0))
+      .subscribe((l) => seen.next(l));
+    const before = (await firstValueFrom(myMessages().pipe(filter((l) => l.length === 3))))!;
+    await deleteDocument(before[1]!.wvRef!);
+    const [first, second] = await lists;
+    sub.unsubscribe();
+    expect(first!.map((m) => m.question)).toEqual(['a', 'b', 'c']);
+    expect(second!.map((m) => m.question)).toEqual(['a', 'c']);
+  });
+
+  it('never shows another user’s messages', async () => {
+    await signInNew();
+    await store('mine-before', at('07:00'));
+    await signInNew();
+    await store('theirs', at('07:01'));
+    const list = await nextList(() => true);
+    expect(list.map((m) => m.question)).toEqual(['theirs']);
+  });
+
+  it('gives an empty list without asking the store when nobody is signed in', async () => {
+    setCurrentAuthUser(new KelvaniFirebaseUser(undefined));
+    expect(currentUserReference()).toBeUndefined();
+    expect(await firstValueFrom(myMessages())).toEqual([]);
+  });
+});
+
+describe('the user’s document', () => {
+  it('follows the signed-in user: none while nobody is, then each new user’s document', async () => {
+    await signOutEverywhere();
+    const values: (string | undefined)[] = [];
+    const sub = authenticatedUserStream().subscribe((u) => values.push(u?.uid));
+    await vi.waitFor(() => expect(values).toEqual([undefined]));
+    const first = await signInNew();
+    await vi.waitFor(() => expect(values.at(-1)).toBe(first.uid), { timeout: 10_000 });
+    const second = await signInNew();
+    await vi.waitFor(() => expect(values.at(-1)).toBe(second.uid), { timeout: 10_000 });
+    expect(values).toContain(undefined);
+    sub.unsubscribe();
+  });
+
+  it('names the user’s document by uid whether or not it exists', async () => {
+    await signOutEverywhere();
+    const { user } = await signInAnonymously(auth());
+    setCurrentAuthUser(new KelvaniFirebaseUser(user));
+    expect(currentUserReference()?.path).toBe(`users/${user.uid}`);
+    await expect(UsersRecord.getDocumentOnce(currentUserReference()!)).rejects.toThrow(/does not exist/);
+  });
+});
