@@ -11,6 +11,9 @@ export interface Managed {
 
 export class ProcessGroup {
   private readonly procs: Managed[] = [];
+
+  /** `ownGroups` false keeps children in our process group, for a caller that kills the group. */
+  constructor(private readonly ownGroups = true) {}
   private stopping = false;
   private onUnexpectedExit?: (p: Managed, code: number | null) => void;
 
@@ -26,10 +29,11 @@ export class ProcessGroup {
     options: SpawnOptions & { stopSignal?: NodeJS.Signals; quiet?: boolean } = {},
   ): Managed {
     const { stopSignal = 'SIGTERM', quiet = false, ...spawnOptions } = options;
-    // Own process group, so that a stop also reaches what the child starts itself.
+    // By default a process group of its own, so that a stop also reaches what the child
+    // starts itself, and Ctrl-C reaches only us, who stop things in order.
     const child = spawn(command, args, {
       stdio: ['ignore', quiet ? 'ignore' : 'pipe', quiet ? 'ignore' : 'pipe'],
-      detached: true,
+      detached: this.ownGroups,
       ...spawnOptions,
     });
     const prefix = `[${name}] `;
@@ -79,7 +83,11 @@ function signalGroup(p: Managed, signal: NodeJS.Signals): void {
   try {
     process.kill(-p.child.pid, signal);
   } catch {
-    // already gone
+    try {
+      process.kill(p.child.pid, signal);
+    } catch {
+      // already gone
+    }
   }
 }
 
@@ -104,8 +112,9 @@ export async function waitForHttp(url: string, timeoutMs: number, died?: Promise
 export async function withGroup(
   body: (group: ProcessGroup) => Promise<number>,
   beforeStop?: () => Promise<void>,
+  ownGroups = true,
 ): Promise<never> {
-  const group = new ProcessGroup();
+  const group = new ProcessGroup(ownGroups);
   let finishing: Promise<never> | undefined;
   const finish = (code: number): Promise<never> => {
     finishing ??= (async () => {

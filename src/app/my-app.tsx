@@ -28,9 +28,15 @@ interface Root {
 function startRoot(): Root {
   const appState = new AppStateNotifier();
   const router = createRouter(appState, (line) => console.debug(`router: ${line}`));
-  kelvaniFirebaseUserStream().subscribe((user) => appState.update(user));
+  kelvaniFirebaseUserStream().subscribe((user) => {
+    console.debug(`router: user ${user.loggedIn ? 'signed in' : 'signed out'}`);
+    appState.update(user);
+  });
   jwtTokenStream().subscribe(() => undefined);
-  setTimeout(() => appState.stopShowingSplashImage(), SPLASH_MS);
+  setTimeout(() => {
+    console.debug('router: splash timer done');
+    appState.stopShowingSplashImage();
+  }, SPLASH_MS);
   return { appState, router };
 }
 

@@ -1,0 +1,107 @@
+import { currentUid, expect, names, screenViews, startAnonymous, storedDocs, test } from './fixtures';
+
+test.describe('Start Anonymous', () => {
+  for (const [how, dismiss] of [
+    ['Cancel', async (page: import('@playwright/test').Page) => page.getByRole('button', { name: 'Cancel' }).click()],
+    ['a tap outside', async (page: import('@playwright/test').Page) => page.mouse.click(10, 10)],
+    ['Esc', async (page: import('@playwright/test').Page) => page.keyboard.press('Escape')],
+  ] as const) {
+    test(`${how} logs only the tap event and stays home`, async ({ page, w }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Start Anonymous' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Temporary Account' });
+      await expect(dialog).toContainText('Chats Will Not Be Saved');
+      await dismiss(page);
+      await expect(dialog).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeEnabled();
+      await page.waitForTimeout(300);
+      expect(names(w)).toEqual(['screen_view', 'HOME_START_ANONYMOUS_BTN_ON_TAP']);
+      await expect(page.getByRole('heading', { name: 'Chat Page' })).toHaveCount(0);
+    });
+  }
+
+  test('Confirm signs in and lands on the chat screen', async ({ page, w }) => {
+    await startAnonymous(page);
+    expect(names(w).slice(0, 3)).toEqual(['screen_view', 'HOME_START_ANONYMOUS_BTN_ON_TAP', 'sign_up']);
+    expect(w.events[2]!.params.method).toBe('ANONYMOUS');
+    const uid = await currentUid(w);
+    const user = (await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`));
+    expect(Object.keys(user!.fields).sort()).toEqual(['created_time', 'uid']);
+  });
+});
+
+test.describe('Start With Google through the local chooser', () => {
+  test('adds an account and lands on the chat screen with its e-mail and name stored', async ({ page, w }) => {
+    const email = `grace-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Start With Google' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+    await chooser.getByLabel('E-mail').fill(email);
+    await chooser.getByLabel('Name').fill('Grace Hopper');
+    await chooser.getByRole('button', { name: 'Add account' }).click();
+    await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
+    expect(names(w).slice(0, 3)).toEqual(['screen_view', 'HOME_START_WITH_GOOGLE_BTN_ON_TAP', 'sign_up']);
+    const uid = await currentUid(w);
+    const user = (await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`));
+    expect(user!.fields.email?.stringValue).toBe(email);
+    expect(user!.fields.display_name?.stringValue).toBe('Grace Hopper');
+  });
+
+  test('cancelling the chooser leaves the home screen with no message and no event', async ({ page, w }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Start With Google' }).click();
+    await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('button', { name: 'Start With Google' })).toBeEnabled();
+    await page.waitForTimeout(300);
+    expect(names(w)).toEqual(['screen_view', 'HOME_START_WITH_GOOGLE_BTN_ON_TAP']);
+    await expect(page.getByRole('status')).toHaveText('');
+  });
+});
+
+test.describe('the documents area', () => {
+  const areas = [
+    ['the Terms card', 'Terms & Condition', 'card', 'IMPORTANT_DOCS_Container_5cys0115_ON_TAP', 'Terms And Condition'],
+    ['the Terms arrow', 'Terms & Condition', 'arrow', 'IMPORTANT_DOCS_chevron_right_rounded_ICN', 'Terms And Condition'],
+    ['the Privacy card margin', 'Privacy Policy', 'margin', 'IMPORTANT_DOCS_Container_in8o1u7w_ON_TAP', 'Privacy Policy'],
+    ['the Privacy row', 'Privacy Policy', 'card', 'IMPORTANT_DOCS_PAGE_Row_ir2yxamn_ON_TAP', 'Privacy Policy'],
+    ['the Privacy arrow', 'Privacy Policy', 'arrow', 'IMPORTANT_DOCS_chevron_right_rounded_ICN', 'Privacy Policy'],
+    ['the Disclaimers card', 'Disclaimers', 'card', 'IMPORTANT_DOCS_Container_1kvr6r1t_ON_TAP', 'Disclaimer'],
+    ['the Disclaimers arrow', 'Disclaimers', 'arrow', 'IMPORTANT_DOCS_chevron_right_rounded_ICN', 'Disclaimer'],
+  ] as const;
+
+  test('each tap area logs exactly one event, opens its screen, and back logs no second screen_view', async ({ page, w }) => {
+    test.setTimeout(90_000);
+    await startAnonymous(page);
+    await page.getByRole('button', { name: 'Documents' }).click();
+    await expect(page.getByRole('heading', { name: 'Important Docs' })).toBeVisible();
+    for (const [, label, where, event, title] of areas) {
+      const card = page.getByRole('listitem').filter({ hasText: label });
+      const before = w.events.length;
+      if (where === 'arrow') await card.getByRole('button', { name: 'Open' }).click();
+      else if (where === 'margin') await card.click({ position: { x: 6, y: 30 } });
+      else await card.getByText(label, { exact: true }).click();
+      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+      await expect.poll(() => w.events.length).toBe(before + 2);
+      expect(w.events.slice(before).map((e) => e.name)).toEqual([event, 'screen_view']);
+      expect(w.events[before + 1]!.params.screen_name).toBe(title.replace(/ /g, ''));
+      await expect(page.locator('.legal-text')).not.toHaveText('Loading…');
+      await page.goBack();
+      await expect(page.getByRole('heading', { name: 'Important Docs' })).toBeVisible();
+    }
+    expect(screenViews(w, 'ImportantDocs')).toBe(1);
+  });
+
+  test('Logout logs its tap, then SIGN_OUT with the leaving user, then shows the home screen', async ({ page, w }) => {
+    await startAnonymous(page);
+    const uid = await currentUid(w);
+    await page.getByRole('button', { name: 'Documents' }).click();
+    const before = w.events.length + 1;
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
+    await expect.poll(() => w.events.length).toBeGreaterThanOrEqual(before + 3);
+    const after = w.events.slice(before);
+    expect(after.slice(0, 3).map((e) => e.name)).toEqual(['IMPORTANT_DOCS_PAGE_LOGOUT_BTN_ON_TAP', 'SIGN_OUT', 'screen_view']);
+    expect(after[1]!.params.user).toBe(uid);
+    expect(after[2]!.params.screen_name).toBe('HomePage');
+  });
+});

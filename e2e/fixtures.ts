@@ -1,0 +1,84 @@
+// What the browser journeys share: the analytics events a page logs, signing in as a user
+// would, the local chat service's controls and a look into the test store.
+import { expect, test as base, type Page } from '@playwright/test';
+
+export const CHAT_CONTROL = 'http://127.0.0.1:8798/__control';
+const STORE = 'http://127.0.0.1:8180/v1/projects/demo-kelvani/databases/(default)/documents';
+
+export interface Logged {
+  name: string;
+  params: Record<string, string | number>;
+}
+
+export interface Watch {
+  events: Logged[];
+  console: string[];
+  errors: string[];
+}
+
+/** Starts watching a page's console: analytics lines, every line, and errors. */
+export function watch(page: Page): Watch {
+  const w: Watch = { events: [], console: [], errors: [] };
+  page.on('console', (m) => {
+    const text = m.text();
+    w.console.push(text);
+    if (m.type() === 'error') w.errors.push(text);
+    const found = /^analytics: (\S+) (.*)$/.exec(text);
+    if (found) w.events.push({ name: found[1]!, params: JSON.parse(found[2]!) as Logged['params'] });
+  });
+  page.on('pageerror', (e) => w.errors.push(e.message));
+  return w;
+}
+
+export const names = (w: Watch) => w.events.map((e) => e.name);
+export const screenViews = (w: Watch, screen: string) =>
+  w.events.filter((e) => e.name === 'screen_view' && e.params.screen_name === screen).length;
+
+export async function startAnonymous(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Start Anonymous' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
+  await expect(page.getByRole('feed')).toHaveAttribute('aria-busy', 'false');
+}
+
+/** The signed-in user's uid, as the app reports it with every event. */
+export async function currentUid(w: Watch): Promise<string> {
+  await expect.poll(() => w.events.find((e) => e.name === 'screen_view' && e.params.screen_name === 'ChatPage')).toBeTruthy();
+  return String(w.events.findLast((e) => e.params.user !== 'unset')!.params.user);
+}
+
+export async function chatRule(rule: Record<string, unknown>): Promise<void> {
+  await fetch(`${CHAT_CONTROL}/rules`, { method: 'POST', body: JSON.stringify(rule) });
+}
+
+export async function upstreamRequests(): Promise<{ body: string }[]> {
+  return (await (await fetch(`${CHAT_CONTROL}/requests`)).json()) as { body: string }[];
+}
+
+type StoredValue = { stringValue?: string; timestampValue?: string; referenceValue?: string };
+export interface StoredDoc {
+  name: string;
+  fields: Record<string, StoredValue>;
+}
+
+/** Every document of a collection, read past the rules as the emulator's owner. */
+export async function storedDocs(collection: string): Promise<StoredDoc[]> {
+  const res = await fetch(`${STORE}/${collection}?pageSize=1000`, { headers: { Authorization: 'Bearer owner' } });
+  const body = (await res.json()) as { documents?: StoredDoc[] };
+  return body.documents ?? [];
+}
+
+export const messagesOf = async (uid: string) =>
+  (await storedDocs('Message')).filter((d) => d.fields.ref?.referenceValue?.endsWith(`/users/${uid}`));
+
+export const test = base.extend<{ w: Watch }>({
+  w: async ({ page }, use) => {
+    const w = watch(page);
+    await use(w);
+    // No journey may log an error to the console.
+    expect(w.errors, 'console errors').toEqual([]);
+  },
+});
+
+export { expect };
