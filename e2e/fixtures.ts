@@ -22,7 +22,7 @@ export function watch(page: Page): Watch {
   page.on('console', (m) => {
     const text = m.text();
     w.console.push(text);
-    if (m.type() === 'error') w.errors.push(text);
+    if (m.type() === 'error') w.errors.push(`${text} (${m.location().url})`);
     const found = /^analytics: (\S+) (.*)$/.exec(text);
     if (found) w.events.push({ name: found[1]!, params: JSON.parse(found[2]!) as Logged['params'] });
   });
@@ -74,11 +74,23 @@ export const messagesOf = async (uid: string) =>
 
 export const test = base.extend<{ w: Watch }>({
   w: async ({ page }, use) => {
+    // Test interstitials load only when a journey says so, so that none covers the screen.
+    await page.addInitScript(() => window.localStorage.setItem('kelvani:test-ad-load', 'manual'));
     const w = watch(page);
     await use(w);
     // No journey may log an error to the console.
     expect(w.errors, 'console errors').toEqual([]);
   },
 });
+
+/** Types a question and sends it; resolves once the send button is usable again. */
+export async function ask(page: Page, question: string): Promise<void> {
+  await page.getByLabel('Enter Your Message.').fill(question);
+  const send = page.getByRole('button', { name: 'Send' });
+  await send.click();
+  await expect(send).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+}
+
+export const entries = (page: Page) => page.getByRole('feed').getByRole('article');
 
 export { expect };

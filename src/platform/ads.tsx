@@ -20,7 +20,11 @@ const PLACEMENT = /^\d+_\d+$/;
 function loadDelay(): number | 'manual' {
   try {
     const v = window.localStorage.getItem('kelvani:test-ad-load');
-    if (v === 'manual') return 'manual';
+    if (v === 'manual') {
+      // Browser tests decide when a test ad has loaded.
+      (window as unknown as { kelvaniFinishTestAds?: () => void }).kelvaniFinishTestAds = finishTestAdLoads;
+      return 'manual';
+    }
     if (v && /^\d+$/.test(v)) return Number(v);
   } catch {
     // storage may be off
