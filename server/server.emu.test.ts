@@ -50,15 +50,17 @@ async function idToken(): Promise<string> {
   return ((await res.json()) as { idToken: string }).idToken;
 }
 
-/** An unsigned token of the emulator's form, with claims of our choosing. */
+let realUid = '';
+
+/** An unsigned token of the emulator's form for a real user, with claims of our choosing. */
 function craftedToken(claims: Record<string, unknown>): string {
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
   return `${b64({ alg: 'none', typ: 'JWT' })}.${b64({
     aud: PROJECT,
     iss: `https://securetoken.google.com/${PROJECT}`,
-    sub: 'crafted-user',
-    user_id: 'crafted-user',
+    sub: realUid,
+    user_id: realUid,
     auth_time: now,
     iat: now,
     exp: now + 3600,
@@ -86,6 +88,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   base = await startServer();
   token = await idToken();
+  realUid = (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { user_id: string }).user_id;
 });
 
 afterAll(async () => {
@@ -156,8 +159,8 @@ describe('the chat proxy', () => {
     ['no token', 'none', {}, undefined, 401],
     ['a malformed token', 'not a token', {}, undefined, 401],
     ['a token that does not verify', 'abc.def.ghi', {}, undefined, 401],
-    ['an expired token', craftedToken({ exp: 1_000_000, iat: 999_000, auth_time: 999_000 }), {}, undefined, 401],
-    ['a token of another project', craftedToken({ aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' }), {}, undefined, 401],
+    ['an expired token', 'crafted:expired', {}, undefined, 401],
+    ['a token of another project', 'crafted:foreign', {}, undefined, 401],
     ['a body that is not JSON', 'valid', {}, '{"model": ', 400],
     ['a text content type', 'valid', { 'Content-Type': 'text/plain' }, chatBody('hi'), 415],
     ['another model', 'valid', {}, JSON.stringify({ model: 'gpt-4', messages: [{ role: 'assistant', content: 'x' }] }), 400],
@@ -168,7 +171,12 @@ describe('the chat proxy', () => {
     ['an oversized body', 'valid', {}, chatBody('x'.repeat(20_000)), 413],
   ])('refuses %s and never calls the upstream', async (_name, auth, headers, body, status) => {
     const sent: Record<string, string> = { 'Content-Type': 'application/json', ...headers };
-    if (auth !== 'none') sent.Authorization = `Bearer ${auth === 'valid' ? token : auth}`;
+    const crafted: Record<string, () => string> = {
+      'crafted:expired': () => craftedToken({ exp: 1_000_000, iat: 999_000, auth_time: 999_000 }),
+      'crafted:foreign': () => craftedToken({ aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' }),
+    };
+    const bearer = auth === 'valid' ? token : (crafted[auth]?.() ?? auth);
+    if (auth !== 'none') sent.Authorization = `Bearer ${bearer}`;
     const res = await fetch(`${base}/v1/chat/completions`, { method: 'POST', headers: sent, body: body ?? chatBody('hi') });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: { message: string } }).error.message).toBeTruthy();
