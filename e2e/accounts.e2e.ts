@@ -22,11 +22,11 @@ test.describe('Start Anonymous', () => {
 
   test('Confirm signs in and lands on the chat screen', async ({ page, w }) => {
     await startAnonymous(page);
-    expect(names(w).slice(0, 3)).toEqual(['screen_view', 'HOME_START_ANONYMOUS_BTN_ON_TAP', 'sign_up']);
+    await expect.poll(() => names(w).slice(0, 3)).toEqual(['screen_view', 'HOME_START_ANONYMOUS_BTN_ON_TAP', 'sign_up']);
     expect(w.events[2]!.params.method).toBe('ANONYMOUS');
     const uid = await currentUid(w);
-    const user = (await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`));
-    expect(Object.keys(user!.fields).sort()).toEqual(['created_time', 'uid']);
+    const fields = async () => Object.keys((await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`))?.fields ?? {}).sort();
+    await expect.poll(fields).toEqual(['created_time', 'uid']);
   });
 });
 
@@ -40,11 +40,10 @@ test.describe('Start With Google through the local chooser', () => {
     await chooser.getByLabel('Name').fill('Grace Hopper');
     await chooser.getByRole('button', { name: 'Add account' }).click();
     await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
-    expect(names(w).slice(0, 3)).toEqual(['screen_view', 'HOME_START_WITH_GOOGLE_BTN_ON_TAP', 'sign_up']);
+    await expect.poll(() => names(w).slice(0, 3)).toEqual(['screen_view', 'HOME_START_WITH_GOOGLE_BTN_ON_TAP', 'sign_up']);
     const uid = await currentUid(w);
-    const user = (await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`));
-    expect(user!.fields.email?.stringValue).toBe(email);
-    expect(user!.fields.display_name?.stringValue).toBe('Grace Hopper');
+    const stored = async () => (await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`))?.fields;
+    await expect.poll(stored).toMatchObject({ email: { stringValue: email }, display_name: { stringValue: 'Grace Hopper' } });
   });
 
   test('cancelling the chooser leaves the home screen with no message and no event', async ({ page, w }) => {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { authenticatedUserStream } from '../auth/firebase-auth/auth-util';
-import { jwtTokenStream, kelvaniFirebaseUserStream } from '../auth/firebase-auth/firebase-user-provider';
+import { first } from 'rxjs';
+import { authStateChanges, jwtTokenStream, kelvaniFirebaseUserStream } from '../auth/firebase-auth/firebase-user-provider';
 import { InterstitialHost } from '../platform/ads';
 import { DialogHost } from '../wevlin/dialogs';
 import { MessageBarView } from '../wevlin/message-bar';
@@ -47,8 +47,21 @@ export function MyApp({ localAccounts }: { localAccounts: boolean }) {
   useEffect(() => {
     document.title = 'Kelvani';
     // A live read of the signed-in user's document for as long as the app runs.
-    const sub = authenticatedUserStream().subscribe(() => undefined);
-    return () => sub.unsubscribe();
+    // The store's code is fetched once somebody is signed in, not for the home screen.
+    let sub: { unsubscribe(): void } | undefined;
+    let ended = false;
+    const waiting = authStateChanges()
+      .pipe(first((u) => u !== null))
+      .subscribe(() => {
+        void import('../auth/firebase-auth/user-document').then(({ authenticatedUserStream }) => {
+          if (!ended) sub = authenticatedUserStream().subscribe(() => undefined);
+        });
+      });
+    return () => {
+      ended = true;
+      waiting.unsubscribe();
+      sub?.unsubscribe();
+    };
   }, []);
   return (
     <>

@@ -1,7 +1,6 @@
 import { getAdditionalUserInfo, signOut as authSignOut, type User, type UserCredential } from 'firebase/auth';
 import { FirebaseError } from 'firebase/app';
 import { auth } from '../../backend/firebase/firebase-config';
-import { maybeCreateUser } from '../../backend/backend';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import {
   AuthManager,
@@ -68,6 +67,7 @@ export class FirebaseAuthManager
       const credential = await signInFunc();
       if (credential?.user) {
         logFirebaseAuthEvent(credential.user, method, getAdditionalUserInfo(credential)?.isNewUser);
+        const { maybeCreateUser } = await import('../../backend/backend');
         await maybeCreateUser(credential.user);
       }
       return credential ? KelvaniFirebaseUser.fromUserCredential(credential) : undefined;

@@ -2,7 +2,8 @@
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc } from 'firebase/firestore';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { auth, firestore } from '../../backend/firebase/firebase-config';
+import { auth } from '../../backend/firebase/firebase-config';
+import { firestore } from '../../backend/firebase/store';
 import { clearStore, events, signOutEverywhere, startAppFirebase } from '../../test/app-firebase';
 import type { ScreenContext } from '../auth-manager';
 import { authManager } from './firebase-auth-manager';

@@ -1,8 +1,8 @@
-// The one place that starts Firebase. Everything else asks for the app, the auth client or
-// the store through the getters here, so that tests and the emulators can swap them in.
+// The one place that starts Firebase. Everything else asks for the app or the auth client
+// through the getters here. The store starts in its own module (store.ts) on first use, so
+// that it stays out of the first screen's load.
 import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 
 export interface FirebaseSettings {
   options: FirebaseOptions;
@@ -50,13 +50,9 @@ export async function initFirebase(
       disableWarnings: true,
     });
   }
-  if (given.firestoreEmulatorHost) {
-    const [host, port] = splitHost(given.firestoreEmulatorHost);
-    connectFirestoreEmulator(getFirestore(app), host, port);
-  }
 }
 
-function splitHost(hostPort: string): [string, number] {
+export function splitHost(hostPort: string): [string, number] {
   const at = hostPort.lastIndexOf(':');
   return [hostPort.slice(0, at), Number(hostPort.slice(at + 1))];
 }
@@ -77,8 +73,4 @@ export function usesEmulators(): boolean {
 
 export function auth(): Auth {
   return getAuth(firebaseApp());
-}
-
-export function firestore(): Firestore {
-  return getFirestore(firebaseApp());
 }

@@ -1,6 +1,10 @@
 // The document store as the app uses it: the few Cloud Firestore operations it relies on.
 import {
   collection as fsCollection,
+  connectFirestoreEmulator,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   deleteDoc,
   doc,
   DocumentReference,
@@ -16,11 +20,30 @@ import {
   type CollectionReference,
   type DocumentData,
   type DocumentSnapshot,
+  type Firestore,
   type Query,
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
-import { firestore } from './firebase-config';
+import { firebaseApp, firebaseSettings, splitHost } from './firebase-config';
+
+let db: Firestore | undefined;
+
+/**
+ * The default store, made on first use. In a browser it keeps a local copy in IndexedDB, so
+ * that the earlier questions and answers show without a network.
+ */
+export function firestore(): Firestore {
+  if (db) return db;
+  const persistent = typeof indexedDB !== 'undefined' && typeof window !== 'undefined';
+  db = initializeFirestore(
+    firebaseApp(),
+    persistent ? { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) } : {},
+  );
+  const emulator = firebaseSettings().firestoreEmulatorHost;
+  if (emulator) connectFirestoreEmulator(db, ...splitHost(emulator));
+  return db;
+}
 
 export type DocRef = DocumentReference<DocumentData>;
 export type CollectionHandle = CollectionReference<DocumentData>;

@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { currentUserReference, currentUserUid } from '../../auth/firebase-auth/auth-util';
+import { currentUserUid } from '../../auth/firebase-auth/auth-util';
+import { currentUserReference } from '../../auth/firebase-auth/user-document';
 import { queryMessageRecord } from '../../backend/backend';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { deleteDocument, whereEqualOrdered } from '../../backend/firebase/store';

@@ -1,5 +1,6 @@
 // What the send button does: ask, store the answer under the asking user, tidy up.
-import { currentUserReference, currentUserUid } from '../../auth/firebase-auth/auth-util';
+import { currentUserUid } from '../../auth/firebase-auth/auth-util';
+import { currentUserReference } from '../../auth/firebase-auth/user-document';
 import { ChatGPTGroup } from '../../backend/api-requests/api-calls';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { newDoc, setDocument } from '../../backend/firebase/store';
