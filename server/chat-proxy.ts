@@ -1,8 +1,10 @@
 // POST /v1/chat/completions: checks the caller's Firebase ID token and the body's shape, then
 // forwards the body with the server's own key. The key never leaves this process.
+import type { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
 import type { ServerConfig } from './config.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { postUpstream, UpstreamTimeout } from './upstream.ts';
 
 export type VerifyToken = (token: string) => Promise<{ uid: string }>;
 export type Log = (line: string) => void;
@@ -10,7 +12,6 @@ export type Log = (line: string) => void;
 export interface ChatProxyDeps {
   verifyToken: VerifyToken;
   log: Log;
-  fetchImpl?: typeof fetch;
 }
 
 const jsonError = (c: Context, status: number, message: string, headers: Record<string, string> = {}) =>
@@ -18,8 +19,11 @@ const jsonError = (c: Context, status: number, message: string, headers: Record<
 
 export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
   const limiter = new RateLimiter(config.ratePerMinute);
-  const upstreamUrl = config.upstreamBaseUrl + 'completions';
-  const fetchImpl = deps.fetchImpl ?? fetch;
+  const upstreamUrl = new URL(config.upstreamBaseUrl + 'completions');
+  const upstreamHeaders = {
+    Authorization: `Bearer ${config.chatApiKey}`,
+    'Content-Type': 'application/json; charset=utf-8',
+  };
   let inFlight = 0;
 
   return async (c: Context): Promise<Response> => {
@@ -47,7 +51,8 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
     if (!/^application\/json\s*(;|$)/i.test(type)) {
       return done(jsonError(c, 415, 'The body must be application/json.'));
     }
-    const raw = await readLimited(c.req.raw, config.maxBodyBytes);
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    const raw = incoming ? await readIncoming(incoming, config.maxBodyBytes) : await readLimited(c.req.raw, config.maxBodyBytes);
     if (raw === 'too-large') return done(jsonError(c, 413, 'The body is too large.'));
 
     let parsed: unknown;
@@ -67,30 +72,41 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
       const body = config.chatModel
         ? JSON.stringify({ ...(parsed as object), model: config.chatModel })
         : raw;
-      const res = await fetchImpl(upstreamUrl, {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${config.chatApiKey}`,
-          'Content-Type': 'application/json; charset=utf-8',
-        },
-        body,
-        signal: AbortSignal.timeout(config.upstreamTimeoutMs),
-      });
-      // The whole reply is read inside the time limit, so a stalled body also ends in 504.
-      const replyBody = await res.arrayBuffer();
+      const reply = await postUpstream(upstreamUrl, upstreamHeaders, body, config.upstreamTimeoutMs);
       const headers: Record<string, string> = {};
-      const replyType = res.headers.get('content-type');
-      if (replyType) headers['Content-Type'] = replyType;
-      return done(new Response(replyBody, { status: res.status, headers }));
+      if (reply.contentType) headers['Content-Type'] = reply.contentType;
+      return done(new Response(new Uint8Array(reply.body), { status: reply.status, headers }));
     } catch (err) {
-      if (err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
-        return done(jsonError(c, 504, 'The chat service did not answer in time.'));
-      }
+      if (err instanceof UpstreamTimeout) return done(jsonError(c, 504, 'The chat service did not answer in time.'));
       return done(jsonError(c, 502, 'The chat service cannot be reached.'));
     } finally {
       inFlight--;
     }
   };
+}
+
+/** Reads the body straight from Node's request, the fast way; stops past `limit`. */
+function readIncoming(req: IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
+  if (Number(req.headers['content-length'] ?? '0') > limit) return Promise.resolve('too-large');
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.resume();
+        resolve('too-large');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      const all = Buffer.concat(chunks);
+      resolve(new Uint8Array(all.buffer, all.byteOffset, all.byteLength) as Uint8Array<ArrayBuffer>);
+    });
+    req.on('error', reject);
+  });
 }
 
 async function readLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {

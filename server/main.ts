@@ -3,6 +3,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { createApp } from './app.ts';
+import { cachedVerifier } from './token-cache.ts';
 
 let config: ServerConfig;
 try {
@@ -21,7 +22,10 @@ const adminAuth = getAuth(admin);
 let app;
 try {
   app = createApp(config, {
-    verifyToken: async (token) => ({ uid: (await adminAuth.verifyIdToken(token)).uid }),
+    verifyToken: cachedVerifier(async (token) => {
+      const decoded = await adminAuth.verifyIdToken(token);
+      return { uid: decoded.uid, exp: decoded.exp };
+    }),
     log: (line) => console.log(line),
   });
 } catch (err) {

@@ -1,0 +1,164 @@
+// Browser figures: opening the chat screen with many entries, Lighthouse scores, installability.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from '../e2e/chromium-path.ts';
+import { median, PROJECT, STORE } from './lib.ts';
+
+const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+export const launch = () => chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+
+async function signInAnonymously(page: Page, appUrl: string): Promise<string> {
+  const uid = new Promise<string>((resolve) => {
+    page.on('console', (m) => {
+      const found = /^analytics: screen_view (.*)$/.exec(m.text());
+      if (found) {
+        const params = JSON.parse(found[1]!) as { screen_name: string; user: string };
+        if (params.screen_name === 'ChatPage') resolve(params.user);
+      }
+    });
+  });
+  await page.goto(appUrl + '/');
+  await page.getByRole('button', { name: 'Start Anonymous' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  return uid;
+}
+
+async function seed(uid: string, count: number): Promise<void> {
+  const base = Date.UTC(2024, 0, 1);
+  for (let from = 0; from < count; from += 400) {
+    const writes = Array.from({ length: Math.min(400, count - from) }, (_, k) => {
+      const i = from + k;
+      return {
+        update: {
+          name: `projects/${PROJECT}/databases/(default)/documents/Message/seed-${uid}-${i}`,
+          fields: {
+            message: { stringValue: `Answer number ${i}: ${'a fairly ordinary answer text '.repeat(4)}` },
+            question: { stringValue: `Question number ${i}?` },
+            time: { timestampValue: new Date(base + i * 60_000).toISOString() },
+            ref: { referenceValue: `projects/${PROJECT}/databases/(default)/documents/users/${uid}` },
+          },
+        },
+      };
+    });
+    const res = await fetch(`${STORE}:commit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ writes }),
+    });
+    if (!res.ok) throw new Error(`seeding failed: ${res.status} ${await res.text()}`);
+  }
+}
+
+/** From navigation to every entry on screen, in ms; median of `runs` opens. */
+async function openChat(browser: Browser, appUrl: string, entries: number, runs = 3) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.addInitScript(() => window.localStorage.setItem('kelvani:test-ad-load', 'manual'));
+  const page = await context.newPage();
+  const uid = await signInAnonymously(page, appUrl);
+  await seed(uid, entries);
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    await page.goto(appUrl + '/');
+    await page.waitForFunction((n) => document.querySelectorAll('[role="feed"] article').length === n, entries, { timeout: 60_000 });
+    times.push(await page.evaluate(() => performance.now()));
+  }
+  // Scrolling: frame intervals while the list scrolls from top to bottom.
+  const frames = await page.evaluate(async () => {
+    const list = document.querySelector<HTMLElement>('[role="feed"]')!;
+    list.scrollTop = 0;
+    const gaps: number[] = [];
+    let last = performance.now();
+    const end = last + 1500;
+    await new Promise<void>((resolve) => {
+      const step = (now: number) => {
+        gaps.push(now - last);
+        last = now;
+        list.scrollTop += list.scrollHeight / 90;
+        if (now < end) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+    gaps.sort((a, b) => a - b);
+    return { p95: gaps[Math.floor(gaps.length * 0.95)]!, frames: gaps.length };
+  });
+  await context.close();
+  return { entries, openMs: median(times), scrollFrameP95Ms: frames.p95 };
+}
+
+export async function chatOpening(appUrl: string) {
+  const browser = await launch();
+  try {
+    const small = await openChat(browser, appUrl, 10);
+    const large = await openChat(browser, appUrl, 1000);
+    return { small, large, ratio: large.openMs / small.openMs };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function installability(appUrl: string) {
+  const browser = await launch();
+  try {
+    const context = await browser.newContext({ serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.goto(appUrl + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    return { installable: installabilityErrors.length === 0, errors: installabilityErrors.map((e) => e.errorId), manifestErrors: manifest.errors.length };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function lighthouseScores(appUrl: string) {
+  const port = 9400 + Math.floor(Math.random() * 400);
+  const profile = mkdtempSync(join(tmpdir(), 'kelvani-lh-'));
+  const args = [
+    '--headless=new',
+    `--remote-debugging-port=${port}`,
+    `--user-data-dir=${profile}`,
+    ...CHROMIUM_ARGS,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const chrome = spawn(chromiumPath(), args, { stdio: 'ignore' });
+  try {
+    for (let i = 0; i < 50; i++) {
+      try {
+        await fetch(`http://127.0.0.1:${port}/json/version`);
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+    const { default: lighthouse } = await import('lighthouse');
+    const result = await lighthouse(appUrl + '/', {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    const categories = result!.lhr.categories;
+    const failing = Object.values(result!.lhr.audits)
+      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable')
+      .map((a) => a.id);
+    return {
+      performance: Math.round((categories.performance?.score ?? 0) * 100),
+      accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
+      bestPractices: Math.round((categories['best-practices']?.score ?? 0) * 100),
+      belowNinety: failing,
+    };
+  } finally {
+    chrome.kill('SIGKILL');
+  }
+}

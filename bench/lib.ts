@@ -1,0 +1,97 @@
+// What the benchmarks share: processes on loopback, ID tokens from the Auth emulator, figures.
+import { readFileSync } from 'node:fs';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { waitForHttp, type Managed, type ProcessGroup } from '../dev/proc.ts';
+
+export const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9199';
+export const STORE_HOST = process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8180';
+export const PROJECT = 'demo-kelvani';
+export const STORE = `http://${STORE_HOST}/v1/projects/${PROJECT}/databases/(default)/documents`;
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+export const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+
+export interface Stack {
+  chat: Managed;
+  server: Managed;
+  chatUrl: string;
+  appUrl: string;
+}
+
+/** The local chat service (with controls) and a Kelvani server in front of it. */
+export async function startStack(
+  group: ProcessGroup,
+  ports: { chat: number; app: number },
+  serverEnv: Record<string, string> = {},
+): Promise<Stack> {
+  const chat = group.start('chat', process.execPath, ['--import', 'tsx', 'dev/chat-service.ts', '--port', String(ports.chat), '--controls'], { quiet: true });
+  const chatUrl = `http://127.0.0.1:${ports.chat}`;
+  await waitForHttp(`${chatUrl}/`, 15_000, chat.exited);
+  const server = group.start('server', process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    quiet: true,
+    env: {
+      ...process.env,
+      FIREBASE_PROJECT_ID: PROJECT,
+      FIREBASE_AUTH_EMULATOR_HOST: AUTH,
+      FIRESTORE_EMULATOR_HOST: STORE_HOST,
+      CHAT_API_KEY: 'bench-key',
+      CHAT_UPSTREAM_BASE_URL: `${chatUrl}/v1/chat/`,
+      CHAT_RATE_PER_MINUTE: '1000000',
+      CHAT_MAX_IN_FLIGHT: '10000',
+      DIST_DIR: 'dist-e2e',
+      PORT: String(ports.app),
+      ...serverEnv,
+    },
+  });
+  const appUrl = `http://127.0.0.1:${ports.app}`;
+  await waitForHttp(`${appUrl}/healthz`, 20_000, server.exited);
+  return { chat, server, chatUrl, appUrl };
+}
+
+export interface Account {
+  uid: string;
+  idToken: string;
+}
+
+export async function anonymousAccount(): Promise<Account> {
+  const res = await fetch(`http://${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ returnSecureToken: true }),
+  });
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, idToken: body.idToken };
+}
+
+export const chatBody = (content: string) =>
+  JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'assistant', content }] });
+
+/** Resident memory of a process, in MiB. */
+export function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 'NaN');
+  return kb / 1024;
+}
+
+export const ok = (pass: boolean) => (pass ? 'ok' : 'MISSED');
+
+const agent = new HttpAgent({ keepAlive: true, maxSockets: 512 });
+
+/** A lean HTTP client on kept-alive connections, so that the client does not dominate the figures. */
+export function post(url: URL, headers: Record<string, string>, body: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', agent, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}

@@ -1,0 +1,74 @@
+// npm run bench: builds the test build, then prints each figure against its target. Runs
+// beside fresh emulators (dev/with-emulators.ts); all traffic stays on 127.0.0.1.
+import { execSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { ProcessGroup } from '../dev/proc.ts';
+import { chatOpening, installability, lighthouseScores } from './browser.ts';
+import { firstLoad } from './bundle.ts';
+import { ok, startStack } from './lib.ts';
+import { proxyLatency, proxyThroughput } from './proxy.ts';
+import { reliability } from './reliability.ts';
+
+const only = new Set(process.argv.slice(2));
+const want = (name: string) => only.size === 0 || only.has(name);
+const results: Record<string, unknown> = {};
+const line = (name: string, figure: string, target: string, pass: boolean) =>
+  console.log(`${ok(pass).padEnd(6)} ${name.padEnd(34)} ${figure.padEnd(44)} target ${target}`);
+
+execSync('npm run build:e2e', { stdio: 'ignore' });
+const group = new ProcessGroup();
+try {
+  if (want('bundle')) {
+    const b = firstLoad('dist-e2e');
+    results.bundle = b;
+    line('first load, JS and CSS (gzip)', `${b.totalKB.toFixed(1)} KB in ${b.files.length} files`, '<= 200 KB', b.totalKB <= 200);
+  }
+  if (want('proxy')) {
+    const stack = await startStack(group, { chat: 8898, app: 8897 });
+    const l = await proxyLatency(stack);
+    results.latency = l;
+    line('proxy added latency, median', `${l.addedMedianMs.toFixed(3)} ms (${l.requests} requests)`, '<= 1 ms', l.addedMedianMs <= 1);
+    line('proxy added latency, 99th pct', `${l.addedP99Ms.toFixed(3)} ms`, '<= 5 ms', l.addedP99Ms <= 5);
+    const t = await proxyThroughput(stack);
+    results.throughput = t;
+    line('proxy throughput, token checks', `${Math.round(t.requestsPerSecond)} req/s, ${t.errors} errors`, '>= 2000 req/s, 0 errors', t.requestsPerSecond >= 2000 && t.errors === 0);
+    await group.stopAll();
+  }
+  if (want('browser')) {
+    const stack = await startStack(new ProcessGroup(), { chat: 8998, app: 8997 });
+    try {
+      const c = await chatOpening(stack.appUrl);
+      results.chatOpening = c;
+      line('chat screen, 1000 vs 10 entries', `${c.large.openMs.toFixed(0)} / ${c.small.openMs.toFixed(0)} ms = ${c.ratio.toFixed(2)}x`, '<= 3x', c.ratio <= 3);
+      line('scrolling 1000 entries, p95 frame', `${c.large.scrollFrameP95Ms.toFixed(1)} ms`, '<= 20 ms (smooth)', c.large.scrollFrameP95Ms <= 20);
+      const i = await installability(stack.appUrl);
+      results.installability = i;
+      line('installable (Chromium check)', i.installable ? 'yes' : `no: ${i.errors.join(', ')}`, 'installable', i.installable);
+      const s = await lighthouseScores(stack.appUrl);
+      results.lighthouse = s;
+      for (const [k, v] of [['performance', s.performance], ['accessibility', s.accessibility], ['best practices', s.bestPractices]] as const) {
+        line(`Lighthouse mobile ${k}`, String(v), '>= 95', v >= 95);
+      }
+      if (s.belowNinety.length) console.log(`       audits below 90: ${s.belowNinety.join(', ')}`);
+    } finally {
+      stack.server.child.kill('SIGTERM');
+      stack.chat.child.kill('SIGTERM');
+    }
+  }
+  if (want('reliability')) {
+    const g = new ProcessGroup();
+    const stack = await startStack(g, { chat: 9098, app: 9097 });
+    const r = await reliability(stack);
+    results.reliability = r;
+    line('reliability: nothing lost', `${r.acknowledged} stored answers, ${r.lostOrDuplicated} lost or twice`, '0 lost', r.lostOrDuplicated === 0 && r.storedWithoutAcknowledgement === 0);
+    line('reliability: failures reported', `${r.halfFailing.httpErrors} + ${r.upstreamStopped.httpErrors} HTTP errors`, 'every failure an HTTP error', r.everyFailureReported);
+    line('reliability: server keeps answering', r.serverStillAnswers ? 'yes' : 'no', 'yes', r.serverStillAnswers);
+    line('reliability: server memory', `${r.serverRssStartMiB} -> ${r.serverRssEndMiB} MiB`, 'back near start', r.serverRssEndMiB <= r.serverRssStartMiB * 1.5 + 20);
+    await g.stopAll();
+  }
+} finally {
+  await group.stopAll();
+}
+mkdirSync('bench-results', { recursive: true });
+writeFileSync('bench-results/latest.json', JSON.stringify(results, null, 2));
+console.log('\nAll figures: bench-results/latest.json');

@@ -1,0 +1,30 @@
+import { expect, it, vi } from 'vitest';
+import { cachedVerifier } from './token-cache.ts';
+
+it('checks a token once until it expires, and never caches a refusal', async () => {
+  let clock = 1000;
+  const verify = vi.fn(async (t: string) => {
+    if (t === 'bad') throw new Error('refused');
+    return { uid: `u-${t}`, exp: 1060 };
+  });
+  const check = cachedVerifier(verify, 2, () => clock);
+  expect(await check('a')).toEqual({ uid: 'u-a' });
+  expect(await check('a')).toEqual({ uid: 'u-a' });
+  expect(verify).toHaveBeenCalledTimes(1);
+  clock = 1061;
+  await check('a');
+  expect(verify).toHaveBeenCalledTimes(2);
+  await expect(check('bad')).rejects.toThrow('refused');
+  await expect(check('bad')).rejects.toThrow('refused');
+  expect(verify).toHaveBeenCalledTimes(4);
+});
+
+it('forgets the oldest token when full', async () => {
+  const verify = vi.fn(async (t: string) => ({ uid: t, exp: Number.MAX_SAFE_INTEGER }));
+  const check = cachedVerifier(verify, 2);
+  await check('a');
+  await check('b');
+  await check('c');
+  await check('a');
+  expect(verify).toHaveBeenCalledTimes(4);
+});

@@ -1,0 +1,28 @@
+// Checked ID tokens, remembered until they expire, so a user's questions do not each pay for a
+// full check. Tokens are kept only as their SHA-256 digest.
+import { createHash } from 'node:crypto';
+import type { VerifyToken } from './chat-proxy.ts';
+
+export interface Checked {
+  uid: string;
+  /** Seconds since the epoch at which the token stops being valid. */
+  exp: number;
+}
+
+export function cachedVerifier(
+  verify: (token: string) => Promise<Checked>,
+  maxEntries = 10_000,
+  now: () => number = () => Date.now() / 1000,
+): VerifyToken {
+  const cache = new Map<string, Checked>();
+  return async (token) => {
+    const key = createHash('sha256').update(token).digest('base64url');
+    const hit = cache.get(key);
+    if (hit && hit.exp > now()) return { uid: hit.uid };
+    if (hit) cache.delete(key);
+    const checked = await verify(token);
+    if (cache.size >= maxEntries) cache.delete(cache.keys().next().value!);
+    cache.set(key, checked);
+    return { uid: checked.uid };
+  };
+}
