@@ -67,25 +67,25 @@ async function openChat(browser: Browser, appUrl: string, entries: number, runs 
     times.push(await page.evaluate(() => performance.now()));
   }
   // Scrolling: frame intervals while the list scrolls from top to bottom.
-  const frames = await page.evaluate(async () => {
-    const list = document.querySelector<HTMLElement>('[role="feed"]')!;
+  // A text script: the bench runner's transpiler would add helpers the page does not have.
+  const frames = (await page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('[role="feed"]');
     list.scrollTop = 0;
-    const gaps: number[] = [];
+    const gaps = [];
     let last = performance.now();
     const end = last + 1500;
-    await new Promise<void>((resolve) => {
-      const step = (now: number) => {
-        gaps.push(now - last);
-        last = now;
-        list.scrollTop += list.scrollHeight / 90;
-        if (now < end) requestAnimationFrame(step);
-        else resolve();
-      };
-      requestAnimationFrame(step);
-    });
-    gaps.sort((a, b) => a - b);
-    return { p95: gaps[Math.floor(gaps.length * 0.95)]!, frames: gaps.length };
-  });
+    function step(now) {
+      gaps.push(now - last);
+      last = now;
+      list.scrollTop += list.scrollHeight / 90;
+      if (now < end) requestAnimationFrame(step);
+      else {
+        gaps.sort((a, b) => a - b);
+        resolve({ p95: gaps[Math.floor(gaps.length * 0.95)], frames: gaps.length });
+      }
+    }
+    requestAnimationFrame(step);
+  })`)) as { p95: number; frames: number };
   await context.close();
   return { entries, openMs: median(times), scrollFrameP95Ms: frames.p95 };
 }
@@ -102,10 +102,14 @@ export async function chatOpening(appUrl: string) {
 }
 
 export async function installability(appUrl: string) {
-  const browser = await launch();
+  // A real profile: Chromium never offers to install from an incognito window.
+  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'kelvani-install-')), {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    serviceWorkers: 'allow',
+  });
   try {
-    const context = await browser.newContext({ serviceWorkers: 'allow' });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(appUrl + '/');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
@@ -116,7 +120,7 @@ export async function installability(appUrl: string) {
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
     return { installable: installabilityErrors.length === 0, errors: installabilityErrors.map((e) => e.errorId), manifestErrors: manifest.errors.length };
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
@@ -152,7 +156,11 @@ export async function lighthouseScores(appUrl: string) {
     const failing = Object.values(result!.lhr.audits)
       .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable')
       .map((a) => a.id);
+    const consoleErrors = (result!.lhr.audits['errors-in-console']?.details as { items?: { description?: string; url?: string }[] } | undefined)?.items ?? [];
+    const issues = (result!.lhr.audits['inspector-issues']?.details as { items?: { issueType?: string }[] } | undefined)?.items ?? [];
     return {
+      consoleErrors: consoleErrors.map((i) => `${i.description ?? ''} ${i.url ?? ''}`.trim()),
+      inspectorIssues: issues.map((i) => i.issueType ?? ''),
       performance: Math.round((categories.performance?.score ?? 0) * 100),
       accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
       bestPractices: Math.round((categories['best-practices']?.score ?? 0) * 100),

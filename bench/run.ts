@@ -50,6 +50,8 @@ try {
         line(`Lighthouse mobile ${k}`, String(v), '>= 95', v >= 95);
       }
       if (s.belowNinety.length) console.log(`       audits below 90: ${s.belowNinety.join(', ')}`);
+      for (const e of s.consoleErrors) console.log(`       console error: ${e}`);
+      for (const e of s.inspectorIssues) console.log(`       issue: ${e}`);
     } finally {
       stack.server.child.kill('SIGTERM');
       stack.chat.child.kill('SIGTERM');

@@ -8,6 +8,8 @@ import { installGlobalErrorHandler } from './wevlin/errors';
 
 async function main(): Promise<void> {
   installGlobalErrorHandler();
+  // No defaults are injected into this build: saying so keeps the SDK from probing cookies.
+  (globalThis as { __FIREBASE_DEFAULTS__?: object }).__FIREBASE_DEFAULTS__ ??= {};
   await initFirebase();
   createRoot(document.getElementById('root')!).render(<MyApp localAccounts={usesEmulators()} />);
   if ('serviceWorker' in navigator && import.meta.env.PROD) {

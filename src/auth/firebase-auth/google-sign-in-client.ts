@@ -1,6 +1,6 @@
 // The Google sign-in client as the app needs it. In production it is Google's own web sign-in
 // through Firebase Auth; with the emulators, a local account chooser of the app.
-import { GoogleAuthProvider, signInWithPopup, type UserCredential } from 'firebase/auth';
+import { browserPopupRedirectResolver, GoogleAuthProvider, signInWithPopup, type UserCredential } from 'firebase/auth';
 import { auth, usesEmulators } from '../../backend/firebase/firebase-config';
 
 export interface GoogleTokens {
@@ -65,7 +65,7 @@ class WebGoogleSignIn implements GoogleSignInClient {
     provider.setCustomParameters({ prompt: 'select_account' });
     let result: UserCredential;
     try {
-      result = await signInWithPopup(auth(), provider);
+      result = await signInWithPopup(auth(), provider, browserPopupRedirectResolver);
     } catch (err) {
       if (CANCELLED.has((err as { code?: string }).code ?? '')) return undefined;
       throw err;

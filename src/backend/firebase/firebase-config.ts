@@ -2,7 +2,14 @@
 // through the getters here. The store starts in its own module (store.ts) on first use, so
 // that it stays out of the first screen's load.
 import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
 
 export interface FirebaseSettings {
   options: FirebaseOptions;
@@ -45,6 +52,11 @@ export async function initFirebase(
   if (app) return;
   settings = given;
   app = getApps()[0] ?? initializeApp(given.options);
+  if (typeof window !== 'undefined' && typeof indexedDB !== 'undefined') {
+    // Sign-in survives restarts; Google's popup helper is loaded only when it is used, not at
+    // every start.
+    initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  }
   if (given.authEmulatorHost) {
     connectAuthEmulator(getAuth(app), `http://${given.authEmulatorHost}`, {
       disableWarnings: true,
