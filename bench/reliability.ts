@@ -1,6 +1,7 @@
 // A bounded load and fault run on loopback: many signed-in users asking through the server, with
 // the upstream healthy, failing half the requests, and stopped. Every answer the app would have
 // stored is written to the store as the app writes it; then the store is checked.
+import { waitForHttp, type ProcessGroup } from '../dev/proc.ts';
 import { anonymousAccount, chatBody, rssMiB, STORE, PROJECT, type Account, type Stack } from './lib.ts';
 
 interface Outcome {
@@ -72,25 +73,32 @@ async function allStored(): Promise<{ uid: string; question: string }[]> {
   return found;
 }
 
-export async function reliability(stack: Stack, users = 200, perUser = 5) {
+export async function reliability(group: ProcessGroup, stack: Stack, users = 200, perUser = 5) {
   const accounts: Account[] = [];
   for (let i = 0; i < users; i += 50) accounts.push(...(await Promise.all(Array.from({ length: Math.min(50, users - i) }, () => anonymousAccount()))));
   const serverPid = stack.server.child.pid!;
   const rssStart = rssMiB(serverPid);
 
   const healthy = await phase(stack, accounts, 'healthy', perUser);
+  await new Promise((r) => setTimeout(r, 2000));
+  const rssAfterLoad = rssMiB(serverPid);
   await fetch(`${stack.chatUrl}/__control/rules`, { method: 'POST', body: JSON.stringify({ match: '', everyNth: 2, status: 500 }) });
   const halfFailing = await phase(stack, accounts, 'half-failing', perUser);
   stack.chat.child.kill('SIGTERM');
   await stack.chat.exited;
   const stopped = await phase(stack, accounts, 'stopped', perUser);
   const stillAnswers = (await fetch(`${stack.appUrl}/healthz`)).ok;
+  // The upstream comes back: the server answers again without a restart.
+  const port = new URL(stack.chatUrl).port;
+  const again = group.start('chat', process.execPath, ['--import', 'tsx', 'dev/chat-service.ts', '--port', port, '--controls'], { quiet: true });
+  await waitForHttp(`${stack.chatUrl}/`, 15_000, again.exited);
+  const recovered = await phase(stack, accounts, 'recovered', perUser);
 
   const stored = await allStored();
   const key = (s: { uid: string; question: string }) => `${s.uid}|${s.question}`;
   const counts = new Map<string, number>();
   for (const s of stored) counts.set(key(s), (counts.get(key(s)) ?? 0) + 1);
-  const acknowledged = [...healthy.stored, ...halfFailing.stored, ...stopped.stored];
+  const acknowledged = [...healthy.stored, ...halfFailing.stored, ...stopped.stored, ...recovered.stored];
   const lost = acknowledged.filter((s) => (counts.get(key(s)) ?? 0) !== 1).length;
   const acknowledgedKeys = new Set(acknowledged.map(key));
   const strays = stored.filter((s) => s.question.includes(' user ') && !acknowledgedKeys.has(key(s))).length;
@@ -104,12 +112,14 @@ export async function reliability(stack: Stack, users = 200, perUser = 5) {
     healthy: summary(healthy),
     halfFailing: summary(halfFailing),
     upstreamStopped: summary(stopped),
+    upstreamBack: summary(recovered),
     acknowledged: acknowledged.length,
     lostOrDuplicated: lost,
     storedWithoutAcknowledgement: strays,
-    everyFailureReported: [healthy, halfFailing, stopped].every((o) => o.answered + o.httpErrors + o.transportErrors === users * perUser && o.transportErrors === 0),
+    everyFailureReported: [healthy, halfFailing, stopped, recovered].every((o) => o.answered + o.httpErrors + o.transportErrors === users * perUser && o.transportErrors === 0),
     serverStillAnswers: stillAnswers,
     serverRssStartMiB: Number(rssStart.toFixed(1)),
+    serverRssAfterFirstLoadMiB: Number(rssAfterLoad.toFixed(1)),
     serverRssEndMiB: Number(rssEnd.toFixed(1)),
   };
 }

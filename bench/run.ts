@@ -60,12 +60,13 @@ try {
   if (want('reliability')) {
     const g = new ProcessGroup();
     const stack = await startStack(g, { chat: 9098, app: 9097 });
-    const r = await reliability(stack);
+    const r = await reliability(g, stack);
     results.reliability = r;
     line('reliability: nothing lost', `${r.acknowledged} stored answers, ${r.lostOrDuplicated} lost or twice`, '0 lost', r.lostOrDuplicated === 0 && r.storedWithoutAcknowledgement === 0);
     line('reliability: failures reported', `${r.halfFailing.httpErrors} + ${r.upstreamStopped.httpErrors} HTTP errors`, 'every failure an HTTP error', r.everyFailureReported);
-    line('reliability: server keeps answering', r.serverStillAnswers ? 'yes' : 'no', 'yes', r.serverStillAnswers);
-    line('reliability: server memory', `${r.serverRssStartMiB} -> ${r.serverRssEndMiB} MiB`, 'back near start', r.serverRssEndMiB <= r.serverRssStartMiB * 1.5 + 20);
+    line('reliability: server keeps answering', r.serverStillAnswers ? `yes; ${r.upstreamBack.answered}/${r.upstreamBack.asked} answered once the upstream is back` : 'no', 'yes', r.serverStillAnswers && r.upstreamBack.answered === r.upstreamBack.asked);
+    // V8 keeps the heap it grew to; what matters is that three more rounds do not grow it.
+    line('reliability: server memory (RSS)', `${r.serverRssStartMiB} start, ${r.serverRssAfterFirstLoadMiB} after round 1, ${r.serverRssEndMiB} after 4`, 'no growth after round 1', r.serverRssEndMiB <= r.serverRssAfterFirstLoadMiB * 1.15);
     await g.stopAll();
   }
 } finally {
