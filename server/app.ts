@@ -41,7 +41,8 @@ export function contentSecurityPolicy(config: ServerConfig): string {
     "default-src 'self'",
     `script-src ${script.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    // The store's connection probes reach for one image on Google's host when the network drops.
+    "img-src 'self' data: blob: https://www.google.com",
     "font-src 'self'",
     `connect-src ${connect.join(' ')}`,
     `frame-src ${frame.length ? frame.join(' ') : "'none'"}`,
