@@ -7,6 +7,8 @@ export default defineConfig({
     target: 'es2022',
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // The store's SDK is one large chunk by itself; it loads after sign-in.
+    chunkSizeWarningLimit: 600,
   },
   test: {
     projects: [

@@ -10,23 +10,23 @@ export const PROJECT_ID = 'demo-kelvani';
 const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 
 /** The emulator jar, or a one-line reason why none can be used. */
-export function findFirestoreJar(): { jar: string } | { problem: string } {
+export function findFirestoreJar(env: NodeJS.ProcessEnv = process.env): { jar: string } | { problem: string } {
   try {
-    execFileSync('java', ['-version'], { stdio: 'ignore' });
+    execFileSync('java', ['-version'], { stdio: 'ignore', env });
   } catch {
     return {
       problem:
-        'Java is missing: install a Java 17 runtime (apt-get install -y openjdk-17-jre-headless) to run the Firestore emulator.',
+        'Java is missing: the Firestore emulator jar (found at FIRESTORE_EMULATOR_JAR or from google-cloud-cli-firestore-emulator) needs Java 17; install it with apt-get install -y openjdk-17-jre-headless.',
     };
   }
-  const given = process.env.FIRESTORE_EMULATOR_JAR;
+  const given = env.FIRESTORE_EMULATOR_JAR;
   if (given) {
     return existsSync(given)
       ? { jar: given }
       : { problem: `FIRESTORE_EMULATOR_JAR names ${given}, which does not exist.` };
   }
   const candidates = [
-    ...jarsFromPackage(),
+    ...jarsFromPackage(env),
     '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar',
     '/usr/share/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar',
     ...jarsIn(join(homedir(), '.cache', 'firebase', 'emulators')),
@@ -39,9 +39,10 @@ export function findFirestoreJar(): { jar: string } | { problem: string } {
   };
 }
 
-function jarsFromPackage(): string[] {
+function jarsFromPackage(env: NodeJS.ProcessEnv): string[] {
   try {
     const out = execFileSync('dpkg', ['-L', 'google-cloud-cli-firestore-emulator'], {
+      env,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     });
