@@ -40,7 +40,7 @@ export function contentSecurityPolicy(config: ServerConfig): string {
   return [
     "default-src 'self'",
     `script-src ${script.join(' ')}`,
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     // The store's connection probes reach for one image on Google's host when the network drops.
     "img-src 'self' data: blob: https://www.google.com",
     "font-src 'self'",
@@ -72,6 +72,7 @@ export function createApp(config: ServerConfig, deps: ChatProxyDeps): Hono {
 
   app.get('/healthz', (c) => c.json({ ok: true }));
   app.post('/v1/chat/completions', chatProxy(config, deps));
+  app.all('/v1/chat/completions', (c) => c.json({ error: { message: 'Only POST is allowed here.' } }, 405, { Allow: 'POST' }));
   app.all('/v1/*', (c) => c.json({ error: { message: 'Not found.' } }, 404));
 
   const send = (accept: string, file: StaticFile, status = 200, head = false): Response => {
@@ -87,7 +88,12 @@ export function createApp(config: ServerConfig, deps: ChatProxyDeps): Hono {
   };
 
   app.on(['GET', 'HEAD'], '*', (c) => {
-    const path = decodeURIComponent(new URL(c.req.url).pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return c.text('Bad request', 400);
+    }
     const accept = c.req.header('accept-encoding') ?? '';
     const head = c.req.method === 'HEAD';
     const file = files.get(path);

@@ -189,8 +189,12 @@ describe('the chat proxy', () => {
   });
 
   it('refuses other methods and paths', async () => {
-    expect((await fetch(`${base}/v1/chat/completions`)).status).toBe(404);
-    expect((await fetch(`${base}/v1/chat/completions`, { method: 'PUT' })).status).toBe(404);
+    for (const method of ['GET', 'PUT', 'DELETE']) {
+      const res = await fetch(`${base}/v1/chat/completions`, { method, headers: { Authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(405);
+      expect(res.headers.get('allow')).toBe('POST');
+    }
+    expect((await fetch(`${base}/%E0%A4%A`)).status).toBe(400);
     const other = await fetch(`${base}/v1/completions`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

@@ -1,6 +1,6 @@
 // WvButton: a raised text button with an optional icon that ignores presses while it runs.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { css, type TextStyle } from './wevlin-theme';
+import { css, TextStyleHelper, type TextStyle, type WevlinTheme } from './wevlin-theme';
 import { usePressAction } from './press-action';
 
 export interface Insets {
@@ -21,6 +21,19 @@ export interface WvButtonOptions {
   iconPadding?: Insets;
   borderRadius?: number;
   borderSide?: { color: string; width: number };
+}
+
+/** The screens' filled button: the theme's primary colour, a white titleSmall label, radius 8. */
+export function primaryButtonOptions(
+  theme: WevlinTheme,
+  size: { width: number; height: number; elevation?: number },
+): WvButtonOptions {
+  return {
+    ...size,
+    backgroundColor: theme.primary,
+    textStyle: TextStyleHelper.override(theme.titleSmall, { color: '#ffffff' }),
+    borderRadius: 8,
+  };
 }
 
 /** A copy of a text style without its colour. */

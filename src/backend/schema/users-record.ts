@@ -40,14 +40,7 @@ export const UsersRecord = {
 };
 
 /** The map for a new users document: only the values given, in stored order. */
-export function createUsersRecordData(values: {
-  email?: string;
-  displayName?: string;
-  photoUrl?: string;
-  uid?: string;
-  createdTime?: Date;
-  phoneNumber?: string;
-}): DataMap {
+export function createUsersRecordData(values: Omit<UsersFields, 'wvRef'>): DataMap {
   const record = usersRecordSchema.create((b) =>
     b.update({
       email: values.email,

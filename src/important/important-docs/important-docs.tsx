@@ -3,7 +3,7 @@ import { signOut } from '../../auth/firebase-auth/auth-util';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { icons } from '../../wevlin/icons';
 import { useRouter } from '../../wevlin/nav/nav';
-import { WvButton } from '../../wevlin/wevlin-controls';
+import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
 import { useScreen } from '../../wevlin/wevlin-model';
 import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
@@ -103,17 +103,7 @@ export function ImportantDocs() {
         />
       </ul>
       <div className="docs-logout">
-        <WvButton
-          text="Logout"
-          onPressed={logout}
-          options={{
-            width: 130,
-            height: 40,
-            backgroundColor: theme.primary,
-            textStyle: TextStyleHelper.override(theme.titleSmall, { color: '#ffffff' }),
-            borderRadius: 8,
-          }}
-        />
+        <WvButton text="Logout" onPressed={logout} options={primaryButtonOptions(theme, { width: 130, height: 40 })} />
       </div>
       <p className="docs-footnote" style={css(theme.bodyMedium)}>
         All legal docs are generated under Dorvane Pvt Ltd.

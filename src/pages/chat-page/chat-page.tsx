@@ -9,7 +9,7 @@ import { AudienceNetwork, BannerAd } from '../../platform/ads';
 import { showConfirmDialog } from '../../wevlin/dialogs';
 import { Icon, icons } from '../../wevlin/icons';
 import { useRouter } from '../../wevlin/nav/nav';
-import { WvButton } from '../../wevlin/wevlin-controls';
+import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
 import { TextController, useScreen, type TextController as Controller } from '../../wevlin/wevlin-model';
 import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
@@ -171,13 +171,7 @@ export function ChatPage() {
             label="Send"
             icon={<Icon path={icons.send} size={30} color="#ffffff" />}
             onPressed={send}
-            options={{
-              width: 56,
-              height: 56,
-              backgroundColor: theme.primary,
-              textStyle: TextStyleHelper.override(theme.titleSmall, { color: '#ffffff' }),
-              borderRadius: 8,
-            }}
+            options={primaryButtonOptions(theme, { width: 56, height: 56 })}
           />
         </div>
       </main>

@@ -4,7 +4,7 @@ import { showConfirmDialog } from '../../wevlin/dialogs';
 import { Icon, icons } from '../../wevlin/icons';
 import { useRouter } from '../../wevlin/nav/nav';
 import { screenContext } from '../../wevlin/screen-context';
-import { WvButton, type WvButtonOptions } from '../../wevlin/wevlin-controls';
+import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { useScreen } from '../../wevlin/wevlin-model';
 import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { HomePageModel } from './home-page-model';
@@ -16,14 +16,7 @@ export function HomePage() {
     () => logFirebaseEvent('screen_view', { screen_name: 'HomePage' }),
   );
   const theme = WevlinTheme.of();
-  const buttonOptions: WvButtonOptions = {
-    width: 313.1,
-    height: 47.6,
-    backgroundColor: theme.primary,
-    textStyle: TextStyleHelper.override(theme.titleSmall, { color: '#ffffff' }),
-    elevation: 2,
-    borderRadius: 8,
-  };
+  const buttonOptions = primaryButtonOptions(theme, { width: 313.1, height: 47.6, elevation: 2 });
 
   const startAnonymous = async () => {
     logFirebaseEvent('HOME_START_ANONYMOUS_BTN_ON_TAP');
