@@ -4,7 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'node_modules', 'test-results', 'playwright-report', '.emulator-data', 'public/sw.js'] },
+  {
+    ignores: [
+      'dist',
+      'dist-e2e',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      '.emulator-data',
+      'public/sw.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -18,12 +28,25 @@ export default tseslint.config(
       // Firebase is reached only through the app's own modules.
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(firebase|@firebase)(/|$)', message: 'Use the app modules under backend/firebase or auth/.' }] },
+        {
+          patterns: [
+            {
+              regex: '^(firebase|@firebase)(/|$)',
+              message: 'Use the app modules under backend/firebase or auth/.',
+            },
+          ],
+        },
       ],
     },
   },
   {
-    files: ['src/backend/firebase/**', 'src/backend/firebase-analytics/**', 'src/auth/**', 'src/**/*.test.*', 'src/test/**'],
+    files: [
+      'src/backend/firebase/**',
+      'src/backend/firebase-analytics/**',
+      'src/auth/**',
+      'src/**/*.test.*',
+      'src/test/**',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
@@ -32,7 +55,10 @@ export default tseslint.config(
   },
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
 );

@@ -7,9 +7,16 @@ import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium-path.ts';
 import { median, PROJECT, STORE } from './lib.ts';
 
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
 
-export const launch = () => chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+export const launch = () =>
+  chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 
 async function signInAnonymously(page: Page, appUrl: string): Promise<string> {
   const uid = new Promise<string>((resolve) => {
@@ -36,10 +43,14 @@ async function seed(uid: string, count: number): Promise<void> {
         update: {
           name: `projects/${PROJECT}/databases/(default)/documents/Message/seed-${uid}-${i}`,
           fields: {
-            message: { stringValue: `Answer number ${i}: ${'a fairly ordinary answer text '.repeat(4)}` },
+            message: {
+              stringValue: `Answer number ${i}: ${'a fairly ordinary answer text '.repeat(4)}`,
+            },
             question: { stringValue: `Question number ${i}?` },
             time: { timestampValue: new Date(base + i * 60_000).toISOString() },
-            ref: { referenceValue: `projects/${PROJECT}/databases/(default)/documents/users/${uid}` },
+            ref: {
+              referenceValue: `projects/${PROJECT}/databases/(default)/documents/users/${uid}`,
+            },
           },
         },
       };
@@ -55,7 +66,10 @@ async function seed(uid: string, count: number): Promise<void> {
 
 /** From navigation to every entry on screen, in ms; median of `runs` opens. */
 async function openChat(browser: Browser, appUrl: string, entries: number, runs = 3) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
   await context.addInitScript(() => window.localStorage.setItem('kelvani:test-ad-load', 'manual'));
   const page = await context.newPage();
   const uid = await signInAnonymously(page, appUrl);
@@ -63,7 +77,11 @@ async function openChat(browser: Browser, appUrl: string, entries: number, runs 
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
     await page.goto(appUrl + '/');
-    await page.waitForFunction((n) => document.querySelectorAll('[role="feed"] article').length === n, entries, { timeout: 60_000 });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[role="feed"] article').length === n,
+      entries,
+      { timeout: 60_000 },
+    );
     times.push(await page.evaluate(() => performance.now()));
   }
   // Scrolling: frame intervals while the list scrolls from top to bottom.
@@ -103,11 +121,14 @@ export async function chatOpening(appUrl: string) {
 
 export async function installability(appUrl: string) {
   // A real profile: Chromium never offers to install from an incognito window.
-  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'kelvani-install-')), {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    serviceWorkers: 'allow',
-  });
+  const context = await chromium.launchPersistentContext(
+    mkdtempSync(join(tmpdir(), 'kelvani-install-')),
+    {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      serviceWorkers: 'allow',
+    },
+  );
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(appUrl + '/');
@@ -118,7 +139,11 @@ export async function installability(appUrl: string) {
       installabilityErrors: { errorId: string }[];
     };
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
-    return { installable: installabilityErrors.length === 0, errors: installabilityErrors.map((e) => e.errorId), manifestErrors: manifest.errors.length };
+    return {
+      installable: installabilityErrors.length === 0,
+      errors: installabilityErrors.map((e) => e.errorId),
+      manifestErrors: manifest.errors.length,
+    };
   } finally {
     await context.close();
   }
@@ -154,10 +179,24 @@ export async function lighthouseScores(appUrl: string) {
     });
     const categories = result!.lhr.categories;
     const failing = Object.values(result!.lhr.audits)
-      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable')
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 0.9 &&
+          a.scoreDisplayMode !== 'informative' &&
+          a.scoreDisplayMode !== 'notApplicable',
+      )
       .map((a) => a.id);
-    const consoleErrors = (result!.lhr.audits['errors-in-console']?.details as { items?: { description?: string; url?: string }[] } | undefined)?.items ?? [];
-    const issues = (result!.lhr.audits['inspector-issues']?.details as { items?: { issueType?: string }[] } | undefined)?.items ?? [];
+    const consoleErrors =
+      (
+        result!.lhr.audits['errors-in-console']?.details as
+          { items?: { description?: string; url?: string }[] } | undefined
+      )?.items ?? [];
+    const issues =
+      (
+        result!.lhr.audits['inspector-issues']?.details as
+          { items?: { issueType?: string }[] } | undefined
+      )?.items ?? [];
     return {
       consoleErrors: consoleErrors.map((i) => `${i.description ?? ''} ${i.url ?? ''}`.trim()),
       inspectorIssues: issues.map((i) => i.issueType ?? ''),

@@ -14,7 +14,11 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[i]!;
 }
 
-export const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+export const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 
 export interface Stack {
   chat: Managed;
@@ -29,7 +33,12 @@ export async function startStack(
   ports: { chat: number; app: number },
   serverEnv: Record<string, string> = {},
 ): Promise<Stack> {
-  const chat = group.start('chat', process.execPath, ['--import', 'tsx', 'dev/chat-service.ts', '--port', String(ports.chat), '--controls'], { quiet: true });
+  const chat = group.start(
+    'chat',
+    process.execPath,
+    ['--import', 'tsx', 'dev/chat-service.ts', '--port', String(ports.chat), '--controls'],
+    { quiet: true },
+  );
   const chatUrl = `http://127.0.0.1:${ports.chat}`;
   await waitForHttp(`${chatUrl}/`, 15_000, chat.exited);
   const server = group.start('server', process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -59,11 +68,14 @@ export interface Account {
 }
 
 export async function anonymousAccount(): Promise<Account> {
-  const res = await fetch(`http://${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ returnSecureToken: true }),
-  });
+  const res = await fetch(
+    `http://${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    },
+  );
   const body = (await res.json()) as { localId: string; idToken: string };
   return { uid: body.localId, idToken: body.idToken };
 }
@@ -83,14 +95,26 @@ export const ok = (pass: boolean) => (pass ? 'ok' : 'MISSED');
 const agent = new HttpAgent({ keepAlive: true, maxSockets: 512 });
 
 /** A lean HTTP client on kept-alive connections, so that the client does not dominate the figures. */
-export function post(url: URL, headers: Record<string, string>, body: string): Promise<{ status: number; body: Buffer }> {
+export function post(
+  url: URL,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: 'POST', agent, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
+    const req = httpRequest(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });

@@ -47,13 +47,24 @@ export async function proxyThroughput(stack: Stack, seconds = 5, concurrency = 6
   const statuses = new Map<number, number>();
   const warmEnd = performance.now() + 1000;
   while (performance.now() < warmEnd) {
-    await Promise.all(accounts.map((a) => post(url, { 'Content-Type': 'application/json', Authorization: `Bearer ${a.idToken}` }, body)));
+    await Promise.all(
+      accounts.map((a) =>
+        post(
+          url,
+          { 'Content-Type': 'application/json', Authorization: `Bearer ${a.idToken}` },
+          body,
+        ),
+      ),
+    );
   }
   const start = performance.now();
   const end = start + seconds * 1000;
   await Promise.all(
     Array.from({ length: concurrency }, async (_, w) => {
-      const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${accounts[w % users]!.idToken}` };
+      const headers = {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${accounts[w % users]!.idToken}`,
+      };
       while (performance.now() < end) {
         try {
           const res = await post(url, headers, body);
@@ -67,5 +78,12 @@ export async function proxyThroughput(stack: Stack, seconds = 5, concurrency = 6
     }),
   );
   const elapsed = (performance.now() - start) / 1000;
-  return { seconds: elapsed, concurrency, users, requestsPerSecond: done / elapsed, errors, statuses: Object.fromEntries(statuses) };
+  return {
+    seconds: elapsed,
+    concurrency,
+    users,
+    requestsPerSecond: done / elapsed,
+    errors,
+    statuses: Object.fromEntries(statuses),
+  };
 }

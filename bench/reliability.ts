@@ -2,7 +2,15 @@
 // the upstream healthy, failing half the requests, and stopped. Every answer the app would have
 // stored is written to the store as the app writes it; then the store is checked.
 import { waitForHttp, type ProcessGroup } from '../dev/proc.ts';
-import { anonymousAccount, chatBody, rssMiB, STORE, PROJECT, type Account, type Stack } from './lib.ts';
+import {
+  anonymousAccount,
+  chatBody,
+  rssMiB,
+  STORE,
+  PROJECT,
+  type Account,
+  type Stack,
+} from './lib.ts';
 
 interface Outcome {
   answered: number;
@@ -30,7 +38,12 @@ async function storeAnswer(a: Account, question: string, answer: string): Promis
   return res.ok;
 }
 
-async function phase(stack: Stack, accounts: Account[], label: string, perUser: number): Promise<Outcome> {
+async function phase(
+  stack: Stack,
+  accounts: Account[],
+  label: string,
+  perUser: number,
+): Promise<Outcome> {
   const out: Outcome = { answered: 0, httpErrors: 0, transportErrors: 0, stored: [] };
   await Promise.all(
     accounts.map(async (a, u) => {
@@ -42,14 +55,16 @@ async function phase(stack: Stack, accounts: Account[], label: string, perUser: 
             headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.idToken}` },
             body: chatBody(question),
           });
-          const body = (await res.json().catch(() => undefined)) as { choices?: { message?: { content?: string } }[] } | undefined;
+          const body = (await res.json().catch(() => undefined)) as
+            { choices?: { message?: { content?: string } }[] } | undefined;
           if (!res.ok) {
             // The app shows its message bar for this.
             out.httpErrors++;
             continue;
           }
           out.answered++;
-          if (await storeAnswer(a, question, body?.choices?.[0]?.message?.content ?? 'null')) out.stored.push({ uid: a.uid, question });
+          if (await storeAnswer(a, question, body?.choices?.[0]?.message?.content ?? 'null'))
+            out.stored.push({ uid: a.uid, question });
         } catch {
           out.transportErrors++;
         }
@@ -63,10 +78,19 @@ async function allStored(): Promise<{ uid: string; question: string }[]> {
   const found: { uid: string; question: string }[] = [];
   let pageToken = '';
   do {
-    const res = await fetch(`${STORE}/Message?pageSize=1000${pageToken ? `&pageToken=${pageToken}` : ''}`, { headers: { Authorization: 'Bearer owner' } });
-    const body = (await res.json()) as { documents?: { fields: Record<string, { stringValue?: string; referenceValue?: string }> }[]; nextPageToken?: string };
+    const res = await fetch(
+      `${STORE}/Message?pageSize=1000${pageToken ? `&pageToken=${pageToken}` : ''}`,
+      { headers: { Authorization: 'Bearer owner' } },
+    );
+    const body = (await res.json()) as {
+      documents?: { fields: Record<string, { stringValue?: string; referenceValue?: string }> }[];
+      nextPageToken?: string;
+    };
     for (const d of body.documents ?? []) {
-      found.push({ uid: d.fields.ref?.referenceValue?.split('/').pop() ?? '', question: d.fields.question?.stringValue ?? '' });
+      found.push({
+        uid: d.fields.ref?.referenceValue?.split('/').pop() ?? '',
+        question: d.fields.question?.stringValue ?? '',
+      });
     }
     pageToken = body.nextPageToken ?? '';
   } while (pageToken);
@@ -75,14 +99,22 @@ async function allStored(): Promise<{ uid: string; question: string }[]> {
 
 export async function reliability(group: ProcessGroup, stack: Stack, users = 200, perUser = 5) {
   const accounts: Account[] = [];
-  for (let i = 0; i < users; i += 50) accounts.push(...(await Promise.all(Array.from({ length: Math.min(50, users - i) }, () => anonymousAccount()))));
+  for (let i = 0; i < users; i += 50)
+    accounts.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, users - i) }, () => anonymousAccount()),
+      )),
+    );
   const serverPid = stack.server.child.pid!;
   const rssStart = rssMiB(serverPid);
 
   const healthy = await phase(stack, accounts, 'healthy', perUser);
   await new Promise((r) => setTimeout(r, 2000));
   const rssAfterLoad = rssMiB(serverPid);
-  await fetch(`${stack.chatUrl}/__control/rules`, { method: 'POST', body: JSON.stringify({ match: '', everyNth: 2, status: 500 }) });
+  await fetch(`${stack.chatUrl}/__control/rules`, {
+    method: 'POST',
+    body: JSON.stringify({ match: '', everyNth: 2, status: 500 }),
+  });
   const halfFailing = await phase(stack, accounts, 'half-failing', perUser);
   stack.chat.child.kill('SIGTERM');
   await stack.chat.exited;
@@ -90,7 +122,12 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
   const stillAnswers = (await fetch(`${stack.appUrl}/healthz`)).ok;
   // The upstream comes back: the server answers again without a restart.
   const port = new URL(stack.chatUrl).port;
-  const again = group.start('chat', process.execPath, ['--import', 'tsx', 'dev/chat-service.ts', '--port', port, '--controls'], { quiet: true });
+  const again = group.start(
+    'chat',
+    process.execPath,
+    ['--import', 'tsx', 'dev/chat-service.ts', '--port', port, '--controls'],
+    { quiet: true },
+  );
   await waitForHttp(`${stack.chatUrl}/`, 15_000, again.exited);
   const recovered = await phase(stack, accounts, 'recovered', perUser);
 
@@ -98,14 +135,27 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
   const key = (s: { uid: string; question: string }) => `${s.uid}|${s.question}`;
   const counts = new Map<string, number>();
   for (const s of stored) counts.set(key(s), (counts.get(key(s)) ?? 0) + 1);
-  const acknowledged = [...healthy.stored, ...halfFailing.stored, ...stopped.stored, ...recovered.stored];
+  const acknowledged = [
+    ...healthy.stored,
+    ...halfFailing.stored,
+    ...stopped.stored,
+    ...recovered.stored,
+  ];
   const lost = acknowledged.filter((s) => (counts.get(key(s)) ?? 0) !== 1).length;
   const acknowledgedKeys = new Set(acknowledged.map(key));
-  const strays = stored.filter((s) => s.question.includes(' user ') && !acknowledgedKeys.has(key(s))).length;
+  const strays = stored.filter(
+    (s) => s.question.includes(' user ') && !acknowledgedKeys.has(key(s)),
+  ).length;
 
   await new Promise((r) => setTimeout(r, 2000));
   const rssEnd = rssMiB(serverPid);
-  const summary = (o: Outcome) => ({ asked: users * perUser, answered: o.answered, httpErrors: o.httpErrors, transportErrors: o.transportErrors, stored: o.stored.length });
+  const summary = (o: Outcome) => ({
+    asked: users * perUser,
+    answered: o.answered,
+    httpErrors: o.httpErrors,
+    transportErrors: o.transportErrors,
+    stored: o.stored.length,
+  });
   return {
     users,
     perUser,
@@ -116,7 +166,11 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
     acknowledged: acknowledged.length,
     lostOrDuplicated: lost,
     storedWithoutAcknowledgement: strays,
-    everyFailureReported: [healthy, halfFailing, stopped, recovered].every((o) => o.answered + o.httpErrors + o.transportErrors === users * perUser && o.transportErrors === 0),
+    everyFailureReported: [healthy, halfFailing, stopped, recovered].every(
+      (o) =>
+        o.answered + o.httpErrors + o.transportErrors === users * perUser &&
+        o.transportErrors === 0,
+    ),
     serverStillAnswers: stillAnswers,
     serverRssStartMiB: Number(rssStart.toFixed(1)),
     serverRssAfterFirstLoadMiB: Number(rssAfterLoad.toFixed(1)),

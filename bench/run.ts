@@ -21,17 +21,37 @@ try {
   if (want('bundle')) {
     const b = firstLoad('dist-e2e');
     results.bundle = b;
-    line('first load, JS and CSS (gzip)', `${b.totalKB.toFixed(1)} KB in ${b.files.length} files`, '<= 200 KB', b.totalKB <= 200);
+    line(
+      'first load, JS and CSS (gzip)',
+      `${b.totalKB.toFixed(1)} KB in ${b.files.length} files`,
+      '<= 200 KB',
+      b.totalKB <= 200,
+    );
   }
   if (want('proxy')) {
     const stack = await startStack(group, { chat: 8898, app: 8897 });
     const l = await proxyLatency(stack);
     results.latency = l;
-    line('proxy added latency, median', `${l.addedMedianMs.toFixed(3)} ms (${l.requests} requests)`, '<= 1 ms', l.addedMedianMs <= 1);
-    line('proxy added latency, 99th pct', `${l.addedP99Ms.toFixed(3)} ms`, '<= 5 ms', l.addedP99Ms <= 5);
+    line(
+      'proxy added latency, median',
+      `${l.addedMedianMs.toFixed(3)} ms (${l.requests} requests)`,
+      '<= 1 ms',
+      l.addedMedianMs <= 1,
+    );
+    line(
+      'proxy added latency, 99th pct',
+      `${l.addedP99Ms.toFixed(3)} ms`,
+      '<= 5 ms',
+      l.addedP99Ms <= 5,
+    );
     const t = await proxyThroughput(stack);
     results.throughput = t;
-    line('proxy throughput, token checks', `${Math.round(t.requestsPerSecond)} req/s, ${t.errors} errors`, '>= 2000 req/s, 0 errors', t.requestsPerSecond >= 2000 && t.errors === 0);
+    line(
+      'proxy throughput, token checks',
+      `${Math.round(t.requestsPerSecond)} req/s, ${t.errors} errors`,
+      '>= 2000 req/s, 0 errors',
+      t.requestsPerSecond >= 2000 && t.errors === 0,
+    );
     await group.stopAll();
   }
   if (want('browser')) {
@@ -39,14 +59,33 @@ try {
     try {
       const c = await chatOpening(stack.appUrl);
       results.chatOpening = c;
-      line('chat screen, 1000 vs 10 entries', `${c.large.openMs.toFixed(0)} / ${c.small.openMs.toFixed(0)} ms = ${c.ratio.toFixed(2)}x`, '<= 3x', c.ratio <= 3);
-      line('scrolling 1000 entries, p95 frame', `${c.large.scrollFrameP95Ms.toFixed(1)} ms`, '<= 20 ms (smooth)', c.large.scrollFrameP95Ms <= 20);
+      line(
+        'chat screen, 1000 vs 10 entries',
+        `${c.large.openMs.toFixed(0)} / ${c.small.openMs.toFixed(0)} ms = ${c.ratio.toFixed(2)}x`,
+        '<= 3x',
+        c.ratio <= 3,
+      );
+      line(
+        'scrolling 1000 entries, p95 frame',
+        `${c.large.scrollFrameP95Ms.toFixed(1)} ms`,
+        '<= 20 ms (smooth)',
+        c.large.scrollFrameP95Ms <= 20,
+      );
       const i = await installability(stack.appUrl);
       results.installability = i;
-      line('installable (Chromium check)', i.installable ? 'yes' : `no: ${i.errors.join(', ')}`, 'installable', i.installable);
+      line(
+        'installable (Chromium check)',
+        i.installable ? 'yes' : `no: ${i.errors.join(', ')}`,
+        'installable',
+        i.installable,
+      );
       const s = await lighthouseScores(stack.appUrl);
       results.lighthouse = s;
-      for (const [k, v] of [['performance', s.performance], ['accessibility', s.accessibility], ['best practices', s.bestPractices]] as const) {
+      for (const [k, v] of [
+        ['performance', s.performance],
+        ['accessibility', s.accessibility],
+        ['best practices', s.bestPractices],
+      ] as const) {
         line(`Lighthouse mobile ${k}`, String(v), '>= 95', v >= 95);
       }
       if (s.belowNinety.length) console.log(`       audits below 90: ${s.belowNinety.join(', ')}`);
@@ -62,11 +101,33 @@ try {
     const stack = await startStack(g, { chat: 9098, app: 9097 });
     const r = await reliability(g, stack);
     results.reliability = r;
-    line('reliability: nothing lost', `${r.acknowledged} stored answers, ${r.lostOrDuplicated} lost or twice`, '0 lost', r.lostOrDuplicated === 0 && r.storedWithoutAcknowledgement === 0);
-    line('reliability: failures reported', `${r.halfFailing.httpErrors} + ${r.upstreamStopped.httpErrors} HTTP errors`, 'every failure an HTTP error', r.everyFailureReported);
-    line('reliability: server keeps answering', r.serverStillAnswers ? `yes; ${r.upstreamBack.answered}/${r.upstreamBack.asked} answered once the upstream is back` : 'no', 'yes', r.serverStillAnswers && r.upstreamBack.answered === r.upstreamBack.asked);
+    line(
+      'reliability: nothing lost',
+      `${r.acknowledged} stored answers, ${r.lostOrDuplicated} lost or twice`,
+      '0 lost',
+      r.lostOrDuplicated === 0 && r.storedWithoutAcknowledgement === 0,
+    );
+    line(
+      'reliability: failures reported',
+      `${r.halfFailing.httpErrors} + ${r.upstreamStopped.httpErrors} HTTP errors`,
+      'every failure an HTTP error',
+      r.everyFailureReported,
+    );
+    line(
+      'reliability: server keeps answering',
+      r.serverStillAnswers
+        ? `yes; ${r.upstreamBack.answered}/${r.upstreamBack.asked} answered once the upstream is back`
+        : 'no',
+      'yes',
+      r.serverStillAnswers && r.upstreamBack.answered === r.upstreamBack.asked,
+    );
     // V8 keeps the heap it grew to; what matters is that three more rounds do not grow it.
-    line('reliability: server memory (RSS)', `${r.serverRssStartMiB} start, ${r.serverRssAfterFirstLoadMiB} after round 1, ${r.serverRssEndMiB} after 4`, 'no growth after round 1', r.serverRssEndMiB <= r.serverRssAfterFirstLoadMiB * 1.15);
+    line(
+      'reliability: server memory (RSS)',
+      `${r.serverRssStartMiB} start, ${r.serverRssAfterFirstLoadMiB} after round 1, ${r.serverRssEndMiB} after 4`,
+      'no growth after round 1',
+      r.serverRssEndMiB <= r.serverRssAfterFirstLoadMiB * 1.15,
+    );
     await g.stopAll();
   }
 } finally {

@@ -79,8 +79,13 @@ export async function startChatService(port: number, controls = false): Promise<
       const rule = controls ? pickRule(rules, question) : undefined;
       if (rule?.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
       if (rule && (rule.status !== undefined || rule.body !== undefined)) {
-        const raw = rule.body === undefined ? { error: { message: `local status ${rule.status}` } } : rule.body;
-        res.writeHead(rule.status ?? 200, { 'Content-Type': rule.contentType ?? 'application/json' });
+        const raw =
+          rule.body === undefined
+            ? { error: { message: `local status ${rule.status}` } }
+            : rule.body;
+        res.writeHead(rule.status ?? 200, {
+          'Content-Type': rule.contentType ?? 'application/json',
+        });
         res.end(typeof raw === 'string' ? raw : JSON.stringify(raw));
         return;
       }
@@ -142,7 +147,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const port = portArg > 0 ? Number(process.argv[portArg + 1]) : 8788;
   const controls = process.argv.includes('--controls');
   const service = await startChatService(port, controls);
-  console.log(`local chat service (deterministic, not a real model) on http://127.0.0.1:${service.port}`);
+  console.log(
+    `local chat service (deterministic, not a real model) on http://127.0.0.1:${service.port}`,
+  );
   const stop = () => void service.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

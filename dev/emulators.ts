@@ -1,7 +1,16 @@
 // Starts the local Firebase emulators: Cloud Firestore from the emulator jar (the Firebase CLI
 // will not start its own on Java 17) and Authentication through the Firebase CLI.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { waitForHttp, type Managed, type ProcessGroup } from './proc.ts';
@@ -10,7 +19,9 @@ export const PROJECT_ID = 'demo-kelvani';
 const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 
 /** The emulator jar, or a one-line reason why none can be used. */
-export function findFirestoreJar(env: NodeJS.ProcessEnv = process.env): { jar: string } | { problem: string } {
+export function findFirestoreJar(
+  env: NodeJS.ProcessEnv = process.env,
+): { jar: string } | { problem: string } {
   try {
     execFileSync('java', ['-version'], { stdio: 'ignore', env });
   } catch {
@@ -149,7 +160,16 @@ export async function startAuth(group: ProcessGroup, o: AuthOptions): Promise<Ma
     }),
   );
   const cli = resolve('node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-  const args = [cli, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config];
+  const args = [
+    cli,
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    PROJECT_ID,
+    '--config',
+    config,
+  ];
   if (o.dataDir) {
     mkdirSync(o.dataDir, { recursive: true });
     const dataDir = resolve(o.dataDir);

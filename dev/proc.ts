@@ -92,7 +92,11 @@ function signalGroup(p: Managed, signal: NodeJS.Signals): void {
 }
 
 /** Polls a URL until it answers with any HTTP status, or fails after `timeoutMs`. */
-export async function waitForHttp(url: string, timeoutMs: number, died?: Promise<unknown>): Promise<void> {
+export async function waitForHttp(
+  url: string,
+  timeoutMs: number,
+  died?: Promise<unknown>,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let gone = false;
   void died?.then(() => (gone = true));

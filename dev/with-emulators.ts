@@ -17,7 +17,11 @@ await withGroup(async (group) => {
   if ('problem' in jar) throw new Error(jar.problem);
   await Promise.all([
     startFirestore(group, { jar: jar.jar, port: TEST_PORTS.firestore, rules: 'firestore.rules' }),
-    startAuth(group, { port: TEST_PORTS.auth, hubPort: TEST_PORTS.hub, loggingPort: TEST_PORTS.logging }),
+    startAuth(group, {
+      port: TEST_PORTS.auth,
+      hubPort: TEST_PORTS.hub,
+      loggingPort: TEST_PORTS.logging,
+    }),
   ]);
   const env = {
     ...process.env,
@@ -25,7 +29,11 @@ await withGroup(async (group) => {
     FIRESTORE_EMULATOR_HOST: `127.0.0.1:${TEST_PORTS.firestore}`,
     FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${TEST_PORTS.auth}`,
   };
-  const child = spawn(command, args, { stdio: 'inherit', env, shell: process.platform === 'win32' });
+  const child = spawn(command, args, {
+    stdio: 'inherit',
+    env,
+    shell: process.platform === 'win32',
+  });
   const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
   process.on('SIGINT', forward('SIGINT'));
   return new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? 1)));

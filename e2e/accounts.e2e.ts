@@ -1,8 +1,20 @@
-import { currentUid, expect, names, screenViews, startAnonymous, storedDocs, test } from './fixtures';
+import {
+  currentUid,
+  expect,
+  names,
+  screenViews,
+  startAnonymous,
+  storedDocs,
+  test,
+} from './fixtures';
 
 test.describe('Start Anonymous', () => {
   for (const [how, dismiss] of [
-    ['Cancel', async (page: import('@playwright/test').Page) => page.getByRole('button', { name: 'Cancel' }).click()],
+    [
+      'Cancel',
+      async (page: import('@playwright/test').Page) =>
+        page.getByRole('button', { name: 'Cancel' }).click(),
+    ],
     ['a tap outside', async (page: import('@playwright/test').Page) => page.mouse.click(10, 10)],
     ['Esc', async (page: import('@playwright/test').Page) => page.keyboard.press('Escape')],
   ] as const) {
@@ -22,16 +34,24 @@ test.describe('Start Anonymous', () => {
 
   test('Confirm signs in and lands on the chat screen', async ({ page, w }) => {
     await startAnonymous(page);
-    await expect.poll(() => names(w).slice(0, 3)).toEqual(['screen_view', 'HOME_START_ANONYMOUS_BTN_ON_TAP', 'sign_up']);
+    await expect
+      .poll(() => names(w).slice(0, 3))
+      .toEqual(['screen_view', 'HOME_START_ANONYMOUS_BTN_ON_TAP', 'sign_up']);
     expect(w.events[2]!.params.method).toBe('ANONYMOUS');
     const uid = await currentUid(w);
-    const fields = async () => Object.keys((await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`))?.fields ?? {}).sort();
+    const fields = async () =>
+      Object.keys(
+        (await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`))?.fields ?? {},
+      ).sort();
     await expect.poll(fields).toEqual(['created_time', 'uid']);
   });
 });
 
 test.describe('Start With Google through the local chooser', () => {
-  test('adds an account and lands on the chat screen with its e-mail and name stored', async ({ page, w }) => {
+  test('adds an account and lands on the chat screen with its e-mail and name stored', async ({
+    page,
+    w,
+  }) => {
     const email = `grace-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
     await page.goto('/');
     await page.getByRole('button', { name: 'Start With Google' }).click();
@@ -40,16 +60,28 @@ test.describe('Start With Google through the local chooser', () => {
     await chooser.getByLabel('Name').fill('Grace Hopper');
     await chooser.getByRole('button', { name: 'Add account' }).click();
     await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
-    await expect.poll(() => names(w).slice(0, 3)).toEqual(['screen_view', 'HOME_START_WITH_GOOGLE_BTN_ON_TAP', 'sign_up']);
+    await expect
+      .poll(() => names(w).slice(0, 3))
+      .toEqual(['screen_view', 'HOME_START_WITH_GOOGLE_BTN_ON_TAP', 'sign_up']);
     const uid = await currentUid(w);
-    const stored = async () => (await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`))?.fields;
-    await expect.poll(stored).toMatchObject({ email: { stringValue: email }, display_name: { stringValue: 'Grace Hopper' } });
+    const stored = async () =>
+      (await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`))?.fields;
+    await expect.poll(stored).toMatchObject({
+      email: { stringValue: email },
+      display_name: { stringValue: 'Grace Hopper' },
+    });
   });
 
-  test('cancelling the chooser leaves the home screen with no message and no event', async ({ page, w }) => {
+  test('cancelling the chooser leaves the home screen with no message and no event', async ({
+    page,
+    w,
+  }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Start With Google' }).click();
-    await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Cancel' }).click();
+    await page
+      .getByRole('dialog', { name: 'Choose an account' })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
     await expect(page.getByRole('button', { name: 'Start With Google' })).toBeEnabled();
     await page.waitForTimeout(300);
     expect(names(w)).toEqual(['screen_view', 'HOME_START_WITH_GOOGLE_BTN_ON_TAP']);
@@ -59,16 +91,61 @@ test.describe('Start With Google through the local chooser', () => {
 
 test.describe('the documents area', () => {
   const areas = [
-    ['the Terms card', 'Terms & Condition', 'card', 'IMPORTANT_DOCS_Container_5cys0115_ON_TAP', 'Terms And Condition'],
-    ['the Terms arrow', 'Terms & Condition', 'arrow', 'IMPORTANT_DOCS_chevron_right_rounded_ICN', 'Terms And Condition'],
-    ['the Privacy card margin', 'Privacy Policy', 'margin', 'IMPORTANT_DOCS_Container_in8o1u7w_ON_TAP', 'Privacy Policy'],
-    ['the Privacy row', 'Privacy Policy', 'card', 'IMPORTANT_DOCS_PAGE_Row_ir2yxamn_ON_TAP', 'Privacy Policy'],
-    ['the Privacy arrow', 'Privacy Policy', 'arrow', 'IMPORTANT_DOCS_chevron_right_rounded_ICN', 'Privacy Policy'],
-    ['the Disclaimers card', 'Disclaimers', 'card', 'IMPORTANT_DOCS_Container_1kvr6r1t_ON_TAP', 'Disclaimer'],
-    ['the Disclaimers arrow', 'Disclaimers', 'arrow', 'IMPORTANT_DOCS_chevron_right_rounded_ICN', 'Disclaimer'],
+    [
+      'the Terms card',
+      'Terms & Condition',
+      'card',
+      'IMPORTANT_DOCS_Container_5cys0115_ON_TAP',
+      'Terms And Condition',
+    ],
+    [
+      'the Terms arrow',
+      'Terms & Condition',
+      'arrow',
+      'IMPORTANT_DOCS_chevron_right_rounded_ICN',
+      'Terms And Condition',
+    ],
+    [
+      'the Privacy card margin',
+      'Privacy Policy',
+      'margin',
+      'IMPORTANT_DOCS_Container_in8o1u7w_ON_TAP',
+      'Privacy Policy',
+    ],
+    [
+      'the Privacy row',
+      'Privacy Policy',
+      'card',
+      'IMPORTANT_DOCS_PAGE_Row_ir2yxamn_ON_TAP',
+      'Privacy Policy',
+    ],
+    [
+      'the Privacy arrow',
+      'Privacy Policy',
+      'arrow',
+      'IMPORTANT_DOCS_chevron_right_rounded_ICN',
+      'Privacy Policy',
+    ],
+    [
+      'the Disclaimers card',
+      'Disclaimers',
+      'card',
+      'IMPORTANT_DOCS_Container_1kvr6r1t_ON_TAP',
+      'Disclaimer',
+    ],
+    [
+      'the Disclaimers arrow',
+      'Disclaimers',
+      'arrow',
+      'IMPORTANT_DOCS_chevron_right_rounded_ICN',
+      'Disclaimer',
+    ],
   ] as const;
 
-  test('each tap area logs exactly one event, opens its screen, and back logs no second screen_view', async ({ page, w }) => {
+  test('each tap area logs exactly one event, opens its screen, and back logs no second screen_view', async ({
+    page,
+    w,
+  }) => {
     test.setTimeout(90_000);
     await startAnonymous(page);
     await page.getByRole('button', { name: 'Documents' }).click();
@@ -90,7 +167,10 @@ test.describe('the documents area', () => {
     expect(screenViews(w, 'ImportantDocs')).toBe(1);
   });
 
-  test('Logout logs its tap, then SIGN_OUT with the leaving user, then shows the home screen', async ({ page, w }) => {
+  test('Logout logs its tap, then SIGN_OUT with the leaving user, then shows the home screen', async ({
+    page,
+    w,
+  }) => {
     await startAnonymous(page);
     const uid = await currentUid(w);
     await page.getByRole('button', { name: 'Documents' }).click();
@@ -99,7 +179,11 @@ test.describe('the documents area', () => {
     await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
     await expect.poll(() => w.events.length).toBeGreaterThanOrEqual(before + 3);
     const after = w.events.slice(before);
-    expect(after.slice(0, 3).map((e) => e.name)).toEqual(['IMPORTANT_DOCS_PAGE_LOGOUT_BTN_ON_TAP', 'SIGN_OUT', 'screen_view']);
+    expect(after.slice(0, 3).map((e) => e.name)).toEqual([
+      'IMPORTANT_DOCS_PAGE_LOGOUT_BTN_ON_TAP',
+      'SIGN_OUT',
+      'screen_view',
+    ]);
     expect(after[1]!.params.user).toBe(uid);
     expect(after[2]!.params.screen_name).toBe('HomePage');
   });

@@ -15,7 +15,9 @@ import {
 const TIME_LABEL = /^\d{1,2}\/\d{1,2} \d{1,2}:\d{2} (AM|PM)$/;
 const unique = (s: string) => `${s} ${Math.random().toString(36).slice(2, 8)}`;
 const sentContents = async () =>
-  (await upstreamRequests()).map((r) => (JSON.parse(r.body) as { messages: { content: string }[] }).messages[0]!.content);
+  (await upstreamRequests()).map(
+    (r) => (JSON.parse(r.body) as { messages: { content: string }[] }).messages[0]!.content,
+  );
 
 test('a new user asks a question and sees the answer stored at the bottom', async ({ page, w }) => {
   await startAnonymous(page);
@@ -47,7 +49,9 @@ test('what is sent is cleaned; what is stored is the question as typed', async (
   ] as const;
   for (const [typed] of cases) await ask(page, typed);
   await expect(entries(page)).toHaveCount(3);
-  const stored = (await messagesOf(uid)).map((d) => [d.fields.question!.stringValue, d.fields.time!.timestampValue!] as const);
+  const stored = (await messagesOf(uid)).map(
+    (d) => [d.fields.question!.stringValue, d.fields.time!.timestampValue!] as const,
+  );
   stored.sort((a, b) => a[1].localeCompare(b[1]));
   expect(stored.map(([q]) => q)).toEqual(cases.map(([typed]) => typed));
   const sent = await sentContents();
@@ -55,7 +59,10 @@ test('what is sent is cleaned; what is stored is the question as typed', async (
   await expect(entries(page).nth(0)).toContainText('Local answer to: hi');
 });
 
-test('a refused key shows "Error Or Space Is Used" for about 4 seconds and stores nothing', async ({ page, w }) => {
+test('a refused key shows "Error Or Space Is Used" for about 4 seconds and stores nothing', async ({
+  page,
+  w,
+}) => {
   await startAnonymous(page);
   const uid = await currentUid(w);
   const question = unique('refused-key');
@@ -72,11 +79,18 @@ test('a refused key shows "Error Or Space Is Used" for about 4 seconds and store
   w.errors.splice(0, w.errors.length, ...w.errors.filter((e) => !e.includes('401 (Unauthorized)')));
 });
 
-test('an unreachable service ends with a message, the question kept and nothing stored', async ({ page, w }) => {
+test('an unreachable service ends with a message, the question kept and nothing stored', async ({
+  page,
+  w,
+}) => {
   await startAnonymous(page);
   const uid = await currentUid(w);
   const question = unique('upstream-gone');
-  await chatRule({ match: question, status: 502, body: { error: { message: 'The chat service cannot be reached.' } } });
+  await chatRule({
+    match: question,
+    status: 502,
+    body: { error: { message: 'The chat service cannot be reached.' } },
+  });
   await ask(page, question);
   await expect(page.getByRole('status')).toHaveText('Error Or Space Is Used');
   // The app's own server out of reach: the request never gets an answer.
@@ -86,10 +100,19 @@ test('an unreachable service ends with a message, the question kept and nothing 
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
   expect(await messagesOf(uid)).toEqual([]);
   // The browser itself reports the refused and the aborted request.
-  w.errors.splice(0, w.errors.length, ...w.errors.filter((e) => !e.includes('/v1/chat/completions') && !e.includes('ERR_CONNECTION_REFUSED')));
+  w.errors.splice(
+    0,
+    w.errors.length,
+    ...w.errors.filter(
+      (e) => !e.includes('/v1/chat/completions') && !e.includes('ERR_CONNECTION_REFUSED'),
+    ),
+  );
 });
 
-test('a double press sends once, and a second question comes below the first', async ({ page, w }) => {
+test('a double press sends once, and a second question comes below the first', async ({
+  page,
+  w,
+}) => {
   await startAnonymous(page);
   const uid = await currentUid(w);
   const first = unique('first');
@@ -106,14 +129,19 @@ test('a double press sends once, and a second question comes below the first', a
   expect((await sentContents()).filter((c) => c.startsWith('first '))).toHaveLength(1);
 });
 
-test('delete asks first and removes only on Confirm; copy puts exactly the answer on the clipboard', async ({ page, w }) => {
+test('delete asks first and removes only on Confirm; copy puts exactly the answer on the clipboard', async ({
+  page,
+  w,
+}) => {
   await startAnonymous(page);
   const uid = await currentUid(w);
   const question = unique('keep or drop');
   await ask(page, question);
   const entry = entries(page).first();
   await entry.getByRole('button', { name: 'Copy answer' }).click();
-  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`Local answer to: ${question}`);
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe(`Local answer to: ${question}`);
 
   const dialog = page.getByRole('dialog', { name: 'Do you want to delete' });
   for (const dismiss of [
@@ -157,7 +185,10 @@ test('two users never see each other’s entries', async ({ browser }) => {
   await two.close();
 });
 
-test('the documents screen opens over the chat and back keeps the list and the field', async ({ page, w }) => {
+test('the documents screen opens over the chat and back keeps the list and the field', async ({
+  page,
+  w,
+}) => {
   await startAnonymous(page);
   await ask(page, unique('kept'));
   await page.getByLabel('Enter Your Message.').fill('still typing');
@@ -177,8 +208,12 @@ test('the interstitial shows after an answer once loaded, and not before', async
   expect(w.console).toContain('Interstial Ad not yet loaded!');
   await expect(page.getByRole('dialog', { name: 'Test advertisement' })).toHaveCount(0);
 
-  await page.evaluate(() => (window as unknown as { kelvaniFinishTestAds: () => void }).kelvaniFinishTestAds());
-  await expect.poll(() => w.console.some((l) => l.startsWith('>> FAN > Interstitial Ad: loaded'))).toBe(true);
+  await page.evaluate(() =>
+    (window as unknown as { kelvaniFinishTestAds: () => void }).kelvaniFinishTestAds(),
+  );
+  await expect
+    .poll(() => w.console.some((l) => l.startsWith('>> FAN > Interstitial Ad: loaded')))
+    .toBe(true);
   await ask(page, unique('after the ad'));
   const ad = page.getByRole('dialog', { name: 'Test advertisement' });
   await expect(ad).toBeVisible();
@@ -186,5 +221,7 @@ test('the interstitial shows after an answer once loaded, and not before', async
   await ad.getByRole('button', { name: 'Close advertisement' }).click();
   await expect(ad).toHaveCount(0);
   // A closed ad is used up: the next one is requested at once.
-  await expect.poll(() => w.console.filter((l) => l.includes('Interstitial Ad: dismissed')).length).toBe(1);
+  await expect
+    .poll(() => w.console.filter((l) => l.includes('Interstitial Ad: dismissed')).length)
+    .toBe(1);
 });

@@ -24,7 +24,8 @@ export function watch(page: Page): Watch {
     w.console.push(text);
     if (m.type() === 'error') w.errors.push(`${text} (${m.location().url})`);
     const found = /^analytics: (\S+) (.*)$/.exec(text);
-    if (found) w.events.push({ name: found[1]!, params: JSON.parse(found[2]!) as Logged['params'] });
+    if (found)
+      w.events.push({ name: found[1]!, params: JSON.parse(found[2]!) as Logged['params'] });
   });
   page.on('pageerror', (e) => w.errors.push(e.message));
   return w;
@@ -44,7 +45,11 @@ export async function startAnonymous(page: Page): Promise<void> {
 
 /** The signed-in user's uid, as the app reports it with every event. */
 export async function currentUid(w: Watch): Promise<string> {
-  await expect.poll(() => w.events.find((e) => e.name === 'screen_view' && e.params.screen_name === 'ChatPage')).toBeTruthy();
+  await expect
+    .poll(() =>
+      w.events.find((e) => e.name === 'screen_view' && e.params.screen_name === 'ChatPage'),
+    )
+    .toBeTruthy();
   return String(w.events.findLast((e) => e.params.user !== 'unset')!.params.user);
 }
 
@@ -64,13 +69,17 @@ export interface StoredDoc {
 
 /** Every document of a collection, read past the rules as the emulator's owner. */
 export async function storedDocs(collection: string): Promise<StoredDoc[]> {
-  const res = await fetch(`${STORE}/${collection}?pageSize=1000`, { headers: { Authorization: 'Bearer owner' } });
+  const res = await fetch(`${STORE}/${collection}?pageSize=1000`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
   const body = (await res.json()) as { documents?: StoredDoc[] };
   return body.documents ?? [];
 }
 
 export const messagesOf = async (uid: string) =>
-  (await storedDocs('Message')).filter((d) => d.fields.ref?.referenceValue?.endsWith(`/users/${uid}`));
+  (await storedDocs('Message')).filter((d) =>
+    d.fields.ref?.referenceValue?.endsWith(`/users/${uid}`),
+  );
 
 export const test = base.extend<{ w: Watch }>({
   w: async ({ page }, use) => {

@@ -2,7 +2,10 @@
 // in screenshots/ (git-ignored) for a person to look at.
 import { ask, currentUid, entries, expect, messagesOf, names, test } from './fixtures';
 
-test('from a cold start through questions, documents, logout, Google and a reload', async ({ page, w }) => {
+test('from a cold start through questions, documents, logout, Google and a reload', async ({
+  page,
+  w,
+}) => {
   test.setTimeout(120_000);
   const shot = (name: string) => page.screenshot({ path: `screenshots/${name}.png` });
 
@@ -20,12 +23,19 @@ test('from a cold start through questions, documents, logout, Google and a reloa
   await shot('04-chat-empty');
   const uid = await currentUid(w);
 
-  for (const q of ['What is the tallest mountain?', 'How do tides work?', 'Write one line about "rain", please.']) await ask(page, q);
+  for (const q of [
+    'What is the tallest mountain?',
+    'How do tides work?',
+    'Write one line about "rain", please.',
+  ])
+    await ask(page, q);
   await expect(entries(page)).toHaveCount(3);
   await shot('05-chat-three-answers');
 
   await entries(page).nth(1).getByRole('button', { name: 'Copy answer' }).click();
-  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Local answer to: How do tides work ');
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe('Local answer to: How do tides work ');
   await entries(page).nth(0).getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByRole('dialog', { name: 'Do you want to delete' })).toBeVisible();
   await shot('06-delete-dialog');
@@ -41,7 +51,11 @@ test('from a cold start through questions, documents, logout, Google and a reloa
     ['Privacy Policy', 'Privacy Policy', '09-privacy'],
     ['Disclaimers', 'Disclaimer', '10-disclaimer'],
   ] as const) {
-    await page.getByRole('listitem').filter({ hasText: card }).getByRole('button', { name: 'Open' }).click();
+    await page
+      .getByRole('listitem')
+      .filter({ hasText: card })
+      .getByRole('button', { name: 'Open' })
+      .click();
     await expect(page.getByRole('heading', { name: title })).toBeVisible();
     await expect(page.locator('.legal-text')).toContainText(/\w{20,}|\w+ \w+ \w+/);
     await shot(file);

@@ -2,7 +2,11 @@ import { ask, entries, expect, startAnonymous, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
-test('without a network a reload still shows the app and the earlier answers', async ({ page, context, w }) => {
+test('without a network a reload still shows the app and the earlier answers', async ({
+  page,
+  context,
+  w,
+}) => {
   await startAnonymous(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await ask(page, 'Remember me offline');
@@ -24,6 +28,11 @@ test('without a network a reload still shows the app and the earlier answers', a
   w.errors.splice(
     0,
     w.errors.length,
-    ...w.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|net::|cleardot\.gif|Could not reach Cloud Firestore backend/.test(e)),
+    ...w.errors.filter(
+      (e) =>
+        !/ERR_INTERNET_DISCONNECTED|net::|cleardot\.gif|Could not reach Cloud Firestore backend/.test(
+          e,
+        ),
+    ),
   );
 });

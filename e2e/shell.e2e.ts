@@ -7,17 +7,22 @@ const SPLASH_PROBE = () => {
   new MutationObserver(() => {
     const img = document.querySelector('img[alt="Kelvani"]');
     if (img && w.splash.shown === undefined) w.splash.shown = performance.now();
-    if (!img && w.splash.shown !== undefined && w.splash.gone === undefined) w.splash.gone = performance.now();
+    if (!img && w.splash.shown !== undefined && w.splash.gone === undefined)
+      w.splash.gone = performance.now();
   }).observe(document, { subtree: true, childList: true });
 };
 
 const splashTimes = (page: import('@playwright/test').Page) =>
   page.evaluate(() => (window as unknown as { splash: { shown?: number; gone?: number } }).splash);
 
-const order = (lines: string[]) => lines.filter((l) => l.startsWith('router: user') || l === 'router: splash timer done');
+const order = (lines: string[]) =>
+  lines.filter((l) => l.startsWith('router: user') || l === 'router: splash timer done');
 
 test.describe('the splash', () => {
-  test('with nobody signed in lasts until the held-back first user value, after the timer', async ({ page, w }) => {
+  test('with nobody signed in lasts until the held-back first user value, after the timer', async ({
+    page,
+    w,
+  }) => {
     await page.addInitScript(SPLASH_PROBE);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
@@ -26,7 +31,10 @@ test.describe('the splash', () => {
     expect(order(w.console)).toEqual(['router: splash timer done', 'router: user signed out']);
   });
 
-  test('with a remembered user lasts until the timer, after the first user value', async ({ page, w }) => {
+  test('with a remembered user lasts until the timer, after the first user value', async ({
+    page,
+    w,
+  }) => {
     await startAnonymous(page);
     w.console.length = 0;
     await page.addInitScript(SPLASH_PROBE);
@@ -48,7 +56,9 @@ test.describe('locations', () => {
     await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
   });
 
-  test('each named location opens its screen over the start screen, and back returns to it', async ({ page }) => {
+  test('each named location opens its screen over the start screen, and back returns to it', async ({
+    page,
+  }) => {
     await page.goto('/termsAndCondition');
     await expect(page.getByRole('heading', { name: 'Terms And Condition' })).toBeVisible();
     await page.goBack();

@@ -72,7 +72,9 @@ export function createApp(config: ServerConfig, deps: ChatProxyDeps): Hono {
 
   app.get('/healthz', (c) => c.json({ ok: true }));
   app.post('/v1/chat/completions', chatProxy(config, deps));
-  app.all('/v1/chat/completions', (c) => c.json({ error: { message: 'Only POST is allowed here.' } }, 405, { Allow: 'POST' }));
+  app.all('/v1/chat/completions', (c) =>
+    c.json({ error: { message: 'Only POST is allowed here.' } }, 405, { Allow: 'POST' }),
+  );
   app.all('/v1/*', (c) => c.json({ error: { message: 'Not found.' } }, 404));
 
   const send = (accept: string, file: StaticFile, status = 200, head = false): Response => {
@@ -98,7 +100,8 @@ export function createApp(config: ServerConfig, deps: ChatProxyDeps): Hono {
     const head = c.req.method === 'HEAD';
     const file = files.get(path);
     if (file && path !== '/index.html') return send(accept, file, 200, head);
-    if (path === '/index.html' || APP_LOCATIONS.includes(path)) return send(accept, index, 200, head);
+    if (path === '/index.html' || APP_LOCATIONS.includes(path))
+      return send(accept, index, 200, head);
     // Any other page location still gets the app, which shows its start screen there.
     const last = path.split('/').pop() ?? '';
     if (!last.includes('.') && !path.startsWith('/assets/')) return send(accept, index, 404, head);

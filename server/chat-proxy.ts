@@ -14,8 +14,12 @@ export interface ChatProxyDeps {
   log: Log;
 }
 
-const jsonError = (c: Context, status: number, message: string, headers: Record<string, string> = {}) =>
-  c.json({ error: { message } }, status as 400, headers);
+const jsonError = (
+  c: Context,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+) => c.json({ error: { message } }, status as 400, headers);
 
 export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
   const limiter = new RateLimiter(config.ratePerMinute);
@@ -30,7 +34,9 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
     const started = performance.now();
     let uid = '-';
     const done = (res: Response): Response => {
-      deps.log(`chat uid=${uid} status=${res.status} ms=${(performance.now() - started).toFixed(1)}`);
+      deps.log(
+        `chat uid=${uid} status=${res.status} ms=${(performance.now() - started).toFixed(1)}`,
+      );
       return res;
     };
 
@@ -44,7 +50,9 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
 
     const wait = limiter.take(uid);
     if (wait > 0) {
-      return done(jsonError(c, 429, 'Too many questions; try again soon.', { 'Retry-After': String(wait) }));
+      return done(
+        jsonError(c, 429, 'Too many questions; try again soon.', { 'Retry-After': String(wait) }),
+      );
     }
 
     const type = c.req.header('content-type') ?? '';
@@ -52,7 +60,9 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
       return done(jsonError(c, 415, 'The body must be application/json.'));
     }
     const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-    const raw = incoming ? await readIncoming(incoming, config.maxBodyBytes) : await readLimited(c.req.raw, config.maxBodyBytes);
+    const raw = incoming
+      ? await readIncoming(incoming, config.maxBodyBytes)
+      : await readLimited(c.req.raw, config.maxBodyBytes);
     if (raw === 'too-large') return done(jsonError(c, 413, 'The body is too large.'));
 
     let parsed: unknown;
@@ -72,12 +82,18 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
       const body = config.chatModel
         ? JSON.stringify({ ...(parsed as object), model: config.chatModel })
         : raw;
-      const reply = await postUpstream(upstreamUrl, upstreamHeaders, body, config.upstreamTimeoutMs);
+      const reply = await postUpstream(
+        upstreamUrl,
+        upstreamHeaders,
+        body,
+        config.upstreamTimeoutMs,
+      );
       const headers: Record<string, string> = {};
       if (reply.contentType) headers['Content-Type'] = reply.contentType;
       return done(new Response(new Uint8Array(reply.body), { status: reply.status, headers }));
     } catch (err) {
-      if (err instanceof UpstreamTimeout) return done(jsonError(c, 504, 'The chat service did not answer in time.'));
+      if (err instanceof UpstreamTimeout)
+        return done(jsonError(c, 504, 'The chat service did not answer in time.'));
       return done(jsonError(c, 502, 'The chat service cannot be reached.'));
     } finally {
       inFlight--;
@@ -86,7 +102,10 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
 }
 
 /** Reads the body straight from Node's request, the fast way; stops past `limit`. */
-function readIncoming(req: IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
+function readIncoming(
+  req: IncomingMessage,
+  limit: number,
+): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
   if (Number(req.headers['content-length'] ?? '0') > limit) return Promise.resolve('too-large');
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -103,13 +122,18 @@ function readIncoming(req: IncomingMessage, limit: number): Promise<Uint8Array<A
     });
     req.on('end', () => {
       const all = Buffer.concat(chunks);
-      resolve(new Uint8Array(all.buffer, all.byteOffset, all.byteLength) as Uint8Array<ArrayBuffer>);
+      resolve(
+        new Uint8Array(all.buffer, all.byteOffset, all.byteLength) as Uint8Array<ArrayBuffer>,
+      );
     });
     req.on('error', reject);
   });
 }
 
-async function readLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
+async function readLimited(
+  req: Request,
+  limit: number,
+): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > limit) return 'too-large';
   if (!req.body) return new Uint8Array(0);
@@ -144,7 +168,10 @@ const hasExactly = (o: Record<string, unknown>, keys: string[]): boolean => {
 };
 
 /** Why the body is not the app's one chat request, or none when it is. */
-export function shapeProblem(body: unknown, config: Pick<ServerConfig, 'allowedModels' | 'maxContentChars'>): string | undefined {
+export function shapeProblem(
+  body: unknown,
+  config: Pick<ServerConfig, 'allowedModels' | 'maxContentChars'>,
+): string | undefined {
   if (!isObject(body) || !hasExactly(body, ['model', 'messages'])) {
     return 'The body must have exactly "model" and "messages".';
   }

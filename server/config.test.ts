@@ -28,14 +28,34 @@ describe('server settings', () => {
   it.each([
     ['no project', { ...good, FIREBASE_PROJECT_ID: undefined }, /^FIREBASE_PROJECT_ID is missing/],
     ['no key', { ...good, CHAT_API_KEY: '' }, /^CHAT_API_KEY is missing/],
-    ['no upstream', { ...good, CHAT_UPSTREAM_BASE_URL: undefined }, /^CHAT_UPSTREAM_BASE_URL is missing/],
-    ['an upstream that is no address', { ...good, CHAT_UPSTREAM_BASE_URL: 'api/v1/chat/' }, /^CHAT_UPSTREAM_BASE_URL is "api/],
-    ['an upstream without the final slash', { ...good, CHAT_UPSTREAM_BASE_URL: 'https://x.invalid/v1/chat' }, /must be an http\(s\) address ending in "\/"/],
+    [
+      'no upstream',
+      { ...good, CHAT_UPSTREAM_BASE_URL: undefined },
+      /^CHAT_UPSTREAM_BASE_URL is missing/,
+    ],
+    [
+      'an upstream that is no address',
+      { ...good, CHAT_UPSTREAM_BASE_URL: 'api/v1/chat/' },
+      /^CHAT_UPSTREAM_BASE_URL is "api/,
+    ],
+    [
+      'an upstream without the final slash',
+      { ...good, CHAT_UPSTREAM_BASE_URL: 'https://x.invalid/v1/chat' },
+      /must be an http\(s\) address ending in "\/"/,
+    ],
     ['a port that is no number', { ...good, PORT: 'eighty' }, /^PORT is "eighty"/],
-    ['a malformed emulator host', { ...good, FIREBASE_AUTH_EMULATOR_HOST: 'localhost' }, /^FIREBASE_AUTH_EMULATOR_HOST is "localhost"/],
+    [
+      'a malformed emulator host',
+      { ...good, FIREBASE_AUTH_EMULATOR_HOST: 'localhost' },
+      /^FIREBASE_AUTH_EMULATOR_HOST is "localhost"/,
+    ],
     [
       'the emulator for a real project',
-      { ...good, FIREBASE_PROJECT_ID: 'kelvani-prod', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
+      {
+        ...good,
+        FIREBASE_PROJECT_ID: 'kelvani-prod',
+        FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+      },
       /only allowed for a project id that begins with "demo-"/,
     ],
   ])('refuses %s with one clear line', (_name, env, line) => {

@@ -61,7 +61,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
   const projectId = required('FIREBASE_PROJECT_ID', 'the Firebase project id');
   if (projectId && !/^[a-z0-9-]{4,40}$/.test(projectId)) {
-    problems.push(`FIREBASE_PROJECT_ID is "${projectId}": a project id has 4 to 40 lower-case letters, digits and dashes.`);
+    problems.push(
+      `FIREBASE_PROJECT_ID is "${projectId}": a project id has 4 to 40 lower-case letters, digits and dashes.`,
+    );
   }
   const authEmulatorHost = hostPort('FIREBASE_AUTH_EMULATOR_HOST');
   // The Admin SDK takes unsigned tokens from the emulator: only a demo project may run so.

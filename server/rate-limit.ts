@@ -22,7 +22,8 @@ export class RateLimiter {
     let old = 0;
     while (old < list.length && list[old]! <= since) old++;
     if (old > 0) list.splice(0, old);
-    if (list.length >= this.perWindow) return Math.max(1, Math.ceil((list[0]! + this.windowMs - t) / 1000));
+    if (list.length >= this.perWindow)
+      return Math.max(1, Math.ceil((list[0]! + this.windowMs - t) / 1000));
     list.push(t);
     if (++this.sweeps % 1000 === 0) this.sweep(since);
     return 0;

@@ -36,17 +36,22 @@ async function startServer(env: Record<string, string> = {}): Promise<string> {
     log: (line) => logs.push(line),
   });
   return new Promise((resolve) => {
-    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) => resolve(`http://127.0.0.1:${info.port}`));
+    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) =>
+      resolve(`http://127.0.0.1:${info.port}`),
+    );
     servers.push(s);
   });
 }
 
 async function idToken(): Promise<string> {
-  const res = await fetch(`http://${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ returnSecureToken: true }),
-  });
+  const res = await fetch(
+    `http://${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    },
+  );
   return ((await res.json()) as { idToken: string }).idToken;
 }
 
@@ -69,9 +74,15 @@ function craftedToken(claims: Record<string, unknown>): string {
 }
 
 const rule = (r: Rule) =>
-  fetch(`http://127.0.0.1:${upstream.port}/__control/rules`, { method: 'POST', body: JSON.stringify(r) });
+  fetch(`http://127.0.0.1:${upstream.port}/__control/rules`, {
+    method: 'POST',
+    body: JSON.stringify(r),
+  });
 const upstreamRequests = async () =>
-  (await (await fetch(`http://127.0.0.1:${upstream.port}/__control/requests`)).json()) as { authorization?: string; body: string }[];
+  (await (await fetch(`http://127.0.0.1:${upstream.port}/__control/requests`)).json()) as {
+    authorization?: string;
+    body: string;
+  }[];
 
 const chatBody = (content: string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'assistant', content }], ...extra });
@@ -83,12 +94,17 @@ beforeAll(async () => {
   upstream = await startChatService(0, true);
   dist = mkdtempSync(join(tmpdir(), 'kelvani-dist-'));
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvani</title>' + ' '.repeat(600));
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><title>Kelvani</title>' + ' '.repeat(600),
+  );
   writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js'), 'console.log(1);'.repeat(100));
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   base = await startServer();
   token = await idToken();
-  realUid = (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { user_id: string }).user_id;
+  realUid = (
+    JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { user_id: string }
+  ).user_id;
 });
 
 afterAll(async () => {
@@ -109,24 +125,31 @@ const ask = (body: string, headers: Record<string, string> = {}, at = base) =>
   });
 
 describe('the app and its headers', () => {
-  it.each(['/', '/homePage', '/chatPage', '/privacyPolicy', '/importantDocs', '/termsAndCondition', '/disclaimer'])(
-    'answers %s with the app, not cached',
-    async (path) => {
-      const res = await fetch(base + path);
-      expect(res.status).toBe(200);
-      expect(await res.text()).toContain('<title>Kelvani</title>');
-      expect(res.headers.get('cache-control')).toBe('no-cache');
-      const csp = res.headers.get('content-security-policy') ?? '';
-      expect(csp).toContain("script-src 'self'");
-      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
-      expect(csp).toContain(`http://${AUTH}`);
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(res.headers.get('referrer-policy')).toBeTruthy();
-    },
-  );
+  it.each([
+    '/',
+    '/homePage',
+    '/chatPage',
+    '/privacyPolicy',
+    '/importantDocs',
+    '/termsAndCondition',
+    '/disclaimer',
+  ])('answers %s with the app, not cached', async (path) => {
+    const res = await fetch(base + path);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>Kelvani</title>');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain(`http://${AUTH}`);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBeTruthy();
+  });
 
   it('caches hashed assets for good, compresses them, and says 404 for what is not there', async () => {
-    const asset = await fetch(`${base}/assets/index-AbCdEf12.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+    const asset = await fetch(`${base}/assets/index-AbCdEf12.js`, {
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
     expect(asset.status).toBe(200);
     expect(asset.headers.get('cache-control')).toContain('immutable');
     expect(asset.headers.get('content-encoding')).toBe('gzip');
@@ -146,7 +169,9 @@ describe('the chat proxy', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('application/json');
     const reply = (await res.json()) as { choices: { message: { content: string } }[] };
-    expect(reply.choices[0]!.message.content).toBe('Local answer to: He said "hi" \\ then\tleft\nfor good');
+    expect(reply.choices[0]!.message.content).toBe(
+      'Local answer to: He said "hi" \\ then\tleft\nfor good',
+    );
     const [seen] = await upstreamRequests();
     expect(seen!.body).toBe(body);
     expect(seen!.authorization).toBe(`Bearer ${KEY}`);
@@ -163,21 +188,50 @@ describe('the chat proxy', () => {
     ['a token of another project', 'crafted:foreign', {}, undefined, 401],
     ['a body that is not JSON', 'valid', {}, '{"model": ', 400],
     ['a text content type', 'valid', { 'Content-Type': 'text/plain' }, chatBody('hi'), 415],
-    ['another model', 'valid', {}, JSON.stringify({ model: 'gpt-4', messages: [{ role: 'assistant', content: 'x' }] }), 400],
+    [
+      'another model',
+      'valid',
+      {},
+      JSON.stringify({ model: 'gpt-4', messages: [{ role: 'assistant', content: 'x' }] }),
+      400,
+    ],
     ['an extra member', 'valid', {}, chatBody('hi', { max_tokens: 4000 }), 400],
-    ['two messages', 'valid', {}, JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'a' }, { role: 'user', content: 'b' }] }), 400],
-    ['a content that is no text', 'valid', {}, JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 5 }] }), 400],
+    [
+      'two messages',
+      'valid',
+      {},
+      JSON.stringify({
+        model: 'gpt-3.5-turbo',
+        messages: [
+          { role: 'user', content: 'a' },
+          { role: 'user', content: 'b' },
+        ],
+      }),
+      400,
+    ],
+    [
+      'a content that is no text',
+      'valid',
+      {},
+      JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 5 }] }),
+      400,
+    ],
     ['a question over the length limit', 'valid', {}, chatBody('x'.repeat(4001)), 400],
     ['an oversized body', 'valid', {}, chatBody('x'.repeat(20_000)), 413],
   ])('refuses %s and never calls the upstream', async (_name, auth, headers, body, status) => {
     const sent: Record<string, string> = { 'Content-Type': 'application/json', ...headers };
     const crafted: Record<string, () => string> = {
       'crafted:expired': () => craftedToken({ exp: 1_000_000, iat: 999_000, auth_time: 999_000 }),
-      'crafted:foreign': () => craftedToken({ aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' }),
+      'crafted:foreign': () =>
+        craftedToken({ aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' }),
     };
     const bearer = auth === 'valid' ? token : (crafted[auth]?.() ?? auth);
     if (auth !== 'none') sent.Authorization = `Bearer ${bearer}`;
-    const res = await fetch(`${base}/v1/chat/completions`, { method: 'POST', headers: sent, body: body ?? chatBody('hi') });
+    const res = await fetch(`${base}/v1/chat/completions`, {
+      method: 'POST',
+      headers: sent,
+      body: body ?? chatBody('hi'),
+    });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: { message: string } }).error.message).toBeTruthy();
     expect(await upstreamRequests()).toEqual([]);
@@ -190,7 +244,10 @@ describe('the chat proxy', () => {
 
   it('refuses other methods and paths', async () => {
     for (const method of ['GET', 'PUT', 'DELETE']) {
-      const res = await fetch(`${base}/v1/chat/completions`, { method, headers: { Authorization: `Bearer ${token}` } });
+      const res = await fetch(`${base}/v1/chat/completions`, {
+        method,
+        headers: { Authorization: `Bearer ${token}` },
+      });
       expect(res.status).toBe(405);
       expect(res.headers.get('allow')).toBe('POST');
     }
@@ -204,15 +261,29 @@ describe('the chat proxy', () => {
     expect(await upstreamRequests()).toEqual([]);
   });
 
-  it.each([200, 401, 429, 500])('passes an upstream %i through with its body and type', async (status) => {
-    await rule({ match: 'status-case', status, body: { error: { message: `upstream ${status}` } } });
-    const res = await ask(chatBody('status-case'));
-    expect(res.status).toBe(status);
-    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(`upstream ${status}`);
-  });
+  it.each([200, 401, 429, 500])(
+    'passes an upstream %i through with its body and type',
+    async (status) => {
+      await rule({
+        match: 'status-case',
+        status,
+        body: { error: { message: `upstream ${status}` } },
+      });
+      const res = await ask(chatBody('status-case'));
+      expect(res.status).toBe(status);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toBe(
+        `upstream ${status}`,
+      );
+    },
+  );
 
   it('passes a non-JSON upstream body through as it is', async () => {
-    await rule({ match: 'html-case', status: 503, body: '<h1>down</h1>', contentType: 'text/html' });
+    await rule({
+      match: 'html-case',
+      status: 503,
+      body: '<h1>down</h1>',
+      contentType: 'text/html',
+    });
     const res = await ask(chatBody('html-case'));
     expect(res.status).toBe(503);
     expect(res.headers.get('content-type')).toBe('text/html');
@@ -226,19 +297,24 @@ describe('the chat proxy', () => {
     const nowhere = await startServer({ CHAT_UPSTREAM_BASE_URL: 'http://127.0.0.1:9/v1/chat/' });
     const res = await ask(chatBody('x'), {}, nowhere);
     expect(res.status).toBe(502);
-    expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/cannot be reached/);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(
+      /cannot be reached/,
+    );
   });
 
   it('limits questions per user with 429 and Retry-After', async () => {
     const strict = await startServer({ CHAT_RATE_PER_MINUTE: '2' });
     const own = await idToken();
     const statuses: number[] = [];
-    for (let i = 0; i < 3; i++) statuses.push((await ask(chatBody('r'), { Authorization: `Bearer ${own}` }, strict)).status);
+    for (let i = 0; i < 3; i++)
+      statuses.push((await ask(chatBody('r'), { Authorization: `Bearer ${own}` }, strict)).status);
     expect(statuses).toEqual([200, 200, 429]);
     const limited = await ask(chatBody('r'), { Authorization: `Bearer ${own}` }, strict);
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     // Another user still gets through.
-    expect((await ask(chatBody('r'), { Authorization: `Bearer ${await idToken()}` }, strict)).status).toBe(200);
+    expect(
+      (await ask(chatBody('r'), { Authorization: `Bearer ${await idToken()}` }, strict)).status,
+    ).toBe(200);
   });
 
   it('never writes the key or a token to its log', async () => {

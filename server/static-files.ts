@@ -57,8 +57,14 @@ export function loadStaticFiles(dir: string): Map<string, StaticFile> {
 }
 
 /** Picks the smallest form the client accepts. */
-export function encodedBody(file: StaticFile, acceptEncoding: string): { body: Buffer; encoding?: string } {
-  const accepts = (enc: string) => new RegExp(`(^|,)\\s*${enc}\\s*(;\\s*q=(?!0(\\.0*)?\\s*(,|$))[\\d.]+)?\\s*(,|$)`, 'i').test(acceptEncoding);
+export function encodedBody(
+  file: StaticFile,
+  acceptEncoding: string,
+): { body: Buffer; encoding?: string } {
+  const accepts = (enc: string) =>
+    new RegExp(`(^|,)\\s*${enc}\\s*(;\\s*q=(?!0(\\.0*)?\\s*(,|$))[\\d.]+)?\\s*(,|$)`, 'i').test(
+      acceptEncoding,
+    );
   if (file.br && accepts('br')) return { body: file.br, encoding: 'br' };
   if (file.gzip && accepts('gzip')) return { body: file.gzip, encoding: 'gzip' };
   return { body: file.body };

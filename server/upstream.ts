@@ -37,7 +37,11 @@ export function postUpstream(
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 502, contentType: res.headers['content-type'], body: Buffer.concat(chunks) });
+          resolve({
+            status: res.statusCode ?? 502,
+            contentType: res.headers['content-type'],
+            body: Buffer.concat(chunks),
+          });
         });
         res.on('error', (err) => {
           clearTimeout(timer);
@@ -45,7 +49,10 @@ export function postUpstream(
         });
       },
     );
-    const timer = setTimeout(() => req.destroy(new UpstreamTimeout('upstream too slow')), timeoutMs);
+    const timer = setTimeout(
+      () => req.destroy(new UpstreamTimeout('upstream too slow')),
+      timeoutMs,
+    );
     req.on('error', (err) => {
       clearTimeout(timer);
       reject(err);

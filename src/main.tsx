@@ -14,7 +14,9 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(<MyApp localAccounts={usesEmulators()} />);
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     window.addEventListener('load', () => {
-      navigator.serviceWorker.register('/sw.js').catch((err: unknown) => console.warn('Service worker:', err));
+      navigator.serviceWorker
+        .register('/sw.js')
+        .catch((err: unknown) => console.warn('Service worker:', err));
     });
   }
 }

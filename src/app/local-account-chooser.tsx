@@ -1,7 +1,10 @@
 // With the local emulators, Google's chooser is replaced by this one: pick or add a test
 // account. It only ever talks to the Auth emulator.
 import { useEffect, useState, type FormEvent } from 'react';
-import { registerLocalAccountChooser, type LocalAccount } from '../auth/firebase-auth/google-sign-in-client';
+import {
+  registerLocalAccountChooser,
+  type LocalAccount,
+} from '../auth/firebase-auth/google-sign-in-client';
 import { showDialog } from '../wevlin/dialogs';
 import { css, WevlinTheme } from '../wevlin/wevlin-theme';
 
@@ -11,7 +14,9 @@ function remembered(): LocalAccount[] {
   try {
     const list: unknown = JSON.parse(localStorage.getItem(KEY) ?? '[]');
     return Array.isArray(list)
-      ? list.filter((a): a is LocalAccount => typeof a?.email === 'string' && typeof a?.name === 'string')
+      ? list.filter(
+          (a): a is LocalAccount => typeof a?.email === 'string' && typeof a?.name === 'string',
+        )
       : [];
   } catch {
     return [];
@@ -61,11 +66,22 @@ function Chooser({ close }: { close: (a: LocalAccount | undefined) => void }) {
       <form className="chooser-form" onSubmit={add}>
         <label>
           E-mail
-          <input type="email" required value={email} onChange={(e) => setEmail(e.target.value)} autoComplete="off" />
+          <input
+            type="email"
+            required
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            autoComplete="off"
+          />
         </label>
         <label>
           Name
-          <input type="text" value={name} onChange={(e) => setName(e.target.value)} autoComplete="off" />
+          <input
+            type="text"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            autoComplete="off"
+          />
         </label>
         <div className="wv-dialog-actions">
           <button type="button" className="wv-text-button" onClick={() => close(undefined)}>
@@ -83,9 +99,9 @@ function Chooser({ close }: { close: (a: LocalAccount | undefined) => void }) {
 export function LocalAccountChooser() {
   useEffect(() => {
     registerLocalAccountChooser(() =>
-      showDialog<LocalAccount | undefined>('Choose an account', (close) => <Chooser close={close} />).then(
-        (a) => a ?? undefined,
-      ),
+      showDialog<LocalAccount | undefined>('Choose an account', (close) => (
+        <Chooser close={close} />
+      )).then((a) => a ?? undefined),
     );
     return () => registerLocalAccountChooser(undefined);
   }, []);

@@ -1,6 +1,10 @@
 import { useEffect, useState } from 'react';
 import { first } from 'rxjs';
-import { authStateChanges, jwtTokenStream, kelvaniFirebaseUserStream } from '../auth/firebase-auth/firebase-user-provider';
+import {
+  authStateChanges,
+  jwtTokenStream,
+  kelvaniFirebaseUserStream,
+} from '../auth/firebase-auth/firebase-user-provider';
 import { InterstitialHost } from '../platform/ads';
 import { DialogHost } from '../wevlin/dialogs';
 import { MessageBarView } from '../wevlin/message-bar';

@@ -5,17 +5,23 @@ import type { AppStateNotifier } from '../wevlin/nav/app-state';
 import { WvRouter, type WvRoute } from '../wevlin/nav/nav';
 
 // Split out of the first load: the first screen most people see is the home screen.
-const ChatPage = lazy(() => import('../pages/chat-page/chat-page').then((m) => ({ default: m.ChatPage })));
+const ChatPage = lazy(() =>
+  import('../pages/chat-page/chat-page').then((m) => ({ default: m.ChatPage })),
+);
 const ImportantDocs = lazy(() =>
   import('../important/important-docs/important-docs').then((m) => ({ default: m.ImportantDocs })),
 );
 const TermsAndCondition = lazy(() =>
-  import('../important/terms-and-condition/terms-and-condition').then((m) => ({ default: m.TermsAndCondition })),
+  import('../important/terms-and-condition/terms-and-condition').then((m) => ({
+    default: m.TermsAndCondition,
+  })),
 );
 const PrivacyPolicy = lazy(() =>
   import('../important/privacy-policy/privacy-policy').then((m) => ({ default: m.PrivacyPolicy })),
 );
-const Disclaimer = lazy(() => import('../important/disclaimer/disclaimer').then((m) => ({ default: m.Disclaimer })));
+const Disclaimer = lazy(() =>
+  import('../important/disclaimer/disclaimer').then((m) => ({ default: m.Disclaimer })),
+);
 
 function Screen({ of: Component }: { of: ComponentType }): ReactNode {
   return (
@@ -25,7 +31,14 @@ function Screen({ of: Component }: { of: ComponentType }): ReactNode {
   );
 }
 
-export const routeNames = ['HomePage', 'ChatPage', 'PrivacyPolicy', 'ImportantDocs', 'TermsAndCondition', 'Disclaimer'] as const;
+export const routeNames = [
+  'HomePage',
+  'ChatPage',
+  'PrivacyPolicy',
+  'ImportantDocs',
+  'TermsAndCondition',
+  'Disclaimer',
+] as const;
 
 export function createRouter(appState: AppStateNotifier, log?: (line: string) => void): WvRouter {
   const named = (name: string, path: string, screen: ComponentType): WvRoute => ({

@@ -29,12 +29,16 @@ let env: RulesTestEnvironment;
 beforeAll(async () => {
   env = await initializeTestEnvironment({
     projectId: 'demo-rules',
-    firestore: { ...splitHost(emulatorHosts().firestore), rules: readFileSync('firestore.rules', 'utf8') },
+    firestore: {
+      ...splitHost(emulatorHosts().firestore),
+      rules: readFileSync('firestore.rules', 'utf8'),
+    },
   });
 });
 afterAll(() => env.cleanup());
 
-const as = (uid: string): Firestore => env.authenticatedContext(uid).firestore() as unknown as Firestore;
+const as = (uid: string): Firestore =>
+  env.authenticatedContext(uid).firestore() as unknown as Firestore;
 const signedOut = (): Firestore => env.unauthenticatedContext().firestore() as unknown as Firestore;
 const userRef = (db: Firestore, uid: string) => doc(db, 'users', uid);
 const message = (db: Firestore, owner: string, extra: Record<string, unknown> = {}) => ({
@@ -60,31 +64,112 @@ describe('what must fail', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['reading another user’s document', () => getDoc(userRef(as('alice'), 'bob'))],
     ['listing users', () => getDocs(collection(as('alice'), 'users'))],
-    ['creating a users document for another uid', () => setDoc(userRef(as('alice'), 'carol'), { uid: 'carol' })],
-    ['a users document whose uid is not its id', () => setDoc(userRef(as('carol'), 'carol'), { uid: 'dave' })],
-    ['a users document with an unknown field', () => setDoc(userRef(as('carol'), 'carol'), { uid: 'carol', admin: true })],
-    ['a users document with a text time', () => setDoc(userRef(as('carol'), 'carol'), { uid: 'carol', created_time: 'now' })],
-    ['updating one’s own users document', () => updateDoc(userRef(as('alice'), 'alice'), { display_name: 'A' })],
-    ['setting an existing own users document again', () => setDoc(userRef(as('alice'), 'alice'), { uid: 'alice' })],
+    [
+      'creating a users document for another uid',
+      () => setDoc(userRef(as('alice'), 'carol'), { uid: 'carol' }),
+    ],
+    [
+      'a users document whose uid is not its id',
+      () => setDoc(userRef(as('carol'), 'carol'), { uid: 'dave' }),
+    ],
+    [
+      'a users document with an unknown field',
+      () => setDoc(userRef(as('carol'), 'carol'), { uid: 'carol', admin: true }),
+    ],
+    [
+      'a users document with a text time',
+      () => setDoc(userRef(as('carol'), 'carol'), { uid: 'carol', created_time: 'now' }),
+    ],
+    [
+      'updating one’s own users document',
+      () => updateDoc(userRef(as('alice'), 'alice'), { display_name: 'A' }),
+    ],
+    [
+      'setting an existing own users document again',
+      () => setDoc(userRef(as('alice'), 'alice'), { uid: 'alice' }),
+    ],
     ['deleting one’s own users document', () => deleteDoc(userRef(as('alice'), 'alice'))],
     ['reading another user’s message', () => getDoc(doc(as('alice'), 'Message', 'bobs'))],
-    ['listing messages without the "ref" filter', () => getDocs(collection(as('alice'), 'Message'))],
-    ['listing another user’s messages', () => getDocs(query(collection(as('alice'), 'Message'), where('ref', '==', userRef(as('alice'), 'bob'))))],
+    [
+      'listing messages without the "ref" filter',
+      () => getDocs(collection(as('alice'), 'Message')),
+    ],
+    [
+      'listing another user’s messages',
+      () =>
+        getDocs(
+          query(
+            collection(as('alice'), 'Message'),
+            where('ref', '==', userRef(as('alice'), 'bob')),
+          ),
+        ),
+    ],
     ['deleting another user’s message', () => deleteDoc(doc(as('alice'), 'Message', 'bobs'))],
-    ['updating one’s own message', () => updateDoc(doc(as('alice'), 'Message', 'alices'), { message: 'changed' })],
-    ['a message with another user’s "ref"', () => addDoc(collection(as('alice'), 'Message'), message(as('alice'), 'bob'))],
-    ['a message with "ref" as a path text', () => addDoc(collection(as('alice'), 'Message'), message(as('alice'), 'alice', { ref: 'users/alice' }))],
-    ['a message with an extra field', () => addDoc(collection(as('alice'), 'Message'), message(as('alice'), 'alice', { datatypeMessage: {} }))],
-    ['a message missing its question', () => {
-      const { question: _q, ...rest } = message(as('alice'), 'alice');
-      return addDoc(collection(as('alice'), 'Message'), rest);
-    }],
-    ['a message with a number as answer', () => addDoc(collection(as('alice'), 'Message'), message(as('alice'), 'alice', { message: 7 }))],
-    ['a message with a text time', () => addDoc(collection(as('alice'), 'Message'), message(as('alice'), 'alice', { time: '10:00' }))],
-    ['a message with an oversized answer', () => addDoc(collection(as('alice'), 'Message'), message(as('alice'), 'alice', { message: 'x'.repeat(50_001) }))],
-    ['a message with an oversized question', () => addDoc(collection(as('alice'), 'Message'), message(as('alice'), 'alice', { question: 'x'.repeat(10_001) }))],
+    [
+      'updating one’s own message',
+      () => updateDoc(doc(as('alice'), 'Message', 'alices'), { message: 'changed' }),
+    ],
+    [
+      'a message with another user’s "ref"',
+      () => addDoc(collection(as('alice'), 'Message'), message(as('alice'), 'bob')),
+    ],
+    [
+      'a message with "ref" as a path text',
+      () =>
+        addDoc(
+          collection(as('alice'), 'Message'),
+          message(as('alice'), 'alice', { ref: 'users/alice' }),
+        ),
+    ],
+    [
+      'a message with an extra field',
+      () =>
+        addDoc(
+          collection(as('alice'), 'Message'),
+          message(as('alice'), 'alice', { datatypeMessage: {} }),
+        ),
+    ],
+    [
+      'a message missing its question',
+      () => {
+        const { question: _q, ...rest } = message(as('alice'), 'alice');
+        return addDoc(collection(as('alice'), 'Message'), rest);
+      },
+    ],
+    [
+      'a message with a number as answer',
+      () =>
+        addDoc(collection(as('alice'), 'Message'), message(as('alice'), 'alice', { message: 7 })),
+    ],
+    [
+      'a message with a text time',
+      () =>
+        addDoc(
+          collection(as('alice'), 'Message'),
+          message(as('alice'), 'alice', { time: '10:00' }),
+        ),
+    ],
+    [
+      'a message with an oversized answer',
+      () =>
+        addDoc(
+          collection(as('alice'), 'Message'),
+          message(as('alice'), 'alice', { message: 'x'.repeat(50_001) }),
+        ),
+    ],
+    [
+      'a message with an oversized question',
+      () =>
+        addDoc(
+          collection(as('alice'), 'Message'),
+          message(as('alice'), 'alice', { question: 'x'.repeat(10_001) }),
+        ),
+    ],
     ['reading a message signed out', () => getDoc(doc(signedOut(), 'Message', 'alices'))],
-    ['writing a message signed out', () => addDoc(collection(signedOut(), 'Message'), message(signedOut(), 'alice'))],
+    [
+      'writing a message signed out',
+      () => addDoc(collection(signedOut(), 'Message'), message(signedOut(), 'alice')),
+    ],
     ['reading a users document signed out', () => getDoc(userRef(signedOut(), 'alice'))],
     ['any other collection', () => setDoc(doc(as('alice'), 'other', 'x'), { a: 1 })],
   ])('%s', async (_name, attempt) => {
@@ -94,7 +179,9 @@ describe('what must fail', () => {
 
 describe('the app’s own operations', () => {
   it('creates and reads its own users document, anonymous or with a full profile', async () => {
-    await assertSucceeds(setDoc(userRef(as('carol'), 'carol'), { uid: 'carol', created_time: Timestamp.now() }));
+    await assertSucceeds(
+      setDoc(userRef(as('carol'), 'carol'), { uid: 'carol', created_time: Timestamp.now() }),
+    );
     await assertSucceeds(getDoc(userRef(as('carol'), 'carol')));
     await assertSucceeds(
       setDoc(userRef(as('dave'), 'dave'), {
@@ -111,7 +198,15 @@ describe('the app’s own operations', () => {
   it('stores, lists, reads and deletes its own messages', async () => {
     const db = as('alice');
     const added = await assertSucceeds(addDoc(collection(db, 'Message'), message(db, 'alice')));
-    await assertSucceeds(getDocs(query(collection(db, 'Message'), where('ref', '==', userRef(db, 'alice')), orderBy('time', 'asc'))));
+    await assertSucceeds(
+      getDocs(
+        query(
+          collection(db, 'Message'),
+          where('ref', '==', userRef(db, 'alice')),
+          orderBy('time', 'asc'),
+        ),
+      ),
+    );
     await assertSucceeds(getDoc(added));
     await assertSucceeds(deleteDoc(added));
   });

@@ -2,7 +2,11 @@ import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 
 interface IndexFile {
-  indexes: { collectionGroup: string; queryScope: string; fields: { fieldPath: string; order?: string }[] }[];
+  indexes: {
+    collectionGroup: string;
+    queryScope: string;
+    fields: { fieldPath: string; order?: string }[];
+  }[];
   fieldOverrides: { collectionGroup: string; fieldPath: string; indexes: unknown[] }[];
 }
 
@@ -18,6 +22,10 @@ it('holds the composite index of the message query and exempts the long texts', 
     ],
   });
   for (const field of ['message', 'question']) {
-    expect(file.fieldOverrides).toContainEqual({ collectionGroup: 'Message', fieldPath: field, indexes: [] });
+    expect(file.fieldOverrides).toContainEqual({
+      collectionGroup: 'Message',
+      fieldPath: field,
+      indexes: [],
+    });
   }
 });

@@ -19,7 +19,10 @@ let admin: RulesTestEnvironment;
 
 beforeAll(async () => {
   await startAppFirebase();
-  admin = await initializeTestEnvironment({ projectId: PROJECT, firestore: splitHost(emulatorHosts().firestore) });
+  admin = await initializeTestEnvironment({
+    projectId: PROJECT,
+    firestore: splitHost(emulatorHosts().firestore),
+  });
 });
 afterAll(() => admin.cleanup());
 beforeEach(clearStore);
@@ -28,16 +31,28 @@ async function signInNew(): Promise<User> {
   await signOutEverywhere();
   const { user } = await signInAnonymously(auth());
   setCurrentAuthUser(new KelvaniFirebaseUser(user));
-  await setDocument(doc(UsersRecord.collection(), user.uid), createUsersRecordData({ uid: user.uid, createdTime: new Date() }));
+  await setDocument(
+    doc(UsersRecord.collection(), user.uid),
+    createUsersRecordData({ uid: user.uid, createdTime: new Date() }),
+  );
   return user;
 }
 
 const at = (hhmm: string) => new Date(`2024-05-01T${hhmm}:00`);
 
 const store = (question: string, time: Date) =>
-  setDocument(newDoc(MessageRecord.collection()), createMessageRecordData({ message: `answer to ${question}`, question, ref: currentUserReference(), time }));
+  setDocument(
+    newDoc(MessageRecord.collection()),
+    createMessageRecordData({
+      message: `answer to ${question}`,
+      question,
+      ref: currentUserReference(),
+      time,
+    }),
+  );
 
-const myMessages = () => queryMessageRecord((q) => whereEqualOrdered(q, 'ref', currentUserReference(), 'time'));
+const myMessages = () =>
+  queryMessageRecord((q) => whereEqualOrdered(q, 'ref', currentUserReference(), 'time'));
 
 /** The next list that satisfies `test`. */
 const nextList = (test: (l: MessageRecord[]) => boolean) =>
@@ -47,11 +62,22 @@ describe('messages through the live query', () => {
   it('reads a written message back equal, with its own reference', async () => {
     await signInNew();
     const ref = newDoc(MessageRecord.collection());
-    const data = createMessageRecordData({ message: 'a "quoted", answer', question: 'q?\nline', ref: currentUserReference(), time: at('09:30') });
+    const data = createMessageRecordData({
+      message: 'a "quoted", answer',
+      question: 'q?\nline',
+      ref: currentUserReference(),
+      time: at('09:30'),
+    });
     await setDocument(ref, data);
     const [got] = await nextList((l) => l.length === 1);
     const expected = MessageRecord.create((b) =>
-      b.update({ message: 'a "quoted", answer', question: 'q?\nline', ref: currentUserReference(), time: at('09:30'), wvRef: ref }),
+      b.update({
+        message: 'a "quoted", answer',
+        question: 'q?\nline',
+        ref: currentUserReference(),
+        time: at('09:30'),
+        wvRef: ref,
+      }),
     );
     expect(got!.equals(expected)).toBe(true);
     expect(got!.wvRef?.path).toBe(ref.path);
@@ -67,10 +93,16 @@ describe('messages through the live query', () => {
       const db = ctx.firestore() as unknown as Firestore;
       const bad = doc(db, 'Message', 'bad-one');
       badPath = bad.path;
-      await setDoc(bad, { message: 42, question: 'broken', time: Timestamp.fromDate(at('10:02')), ref: doc(db, 'users', user.uid) });
+      await setDoc(bad, {
+        message: 42,
+        question: 'broken',
+        time: Timestamp.fromDate(at('10:02')),
+        ref: doc(db, 'users', user.uid),
+      });
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const badLines = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Error serializing doc '));
+    const badLines = () =>
+      log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Error serializing doc '));
     let latest: MessageRecord[] = [];
     const sub = myMessages().subscribe((l) => (latest = l));
     // The store's answer, not the local cache's, holds the broken document.
@@ -135,6 +167,8 @@ describe('the user’s document', () => {
     const { user } = await signInAnonymously(auth());
     setCurrentAuthUser(new KelvaniFirebaseUser(user));
     expect(currentUserReference()?.path).toBe(`users/${user.uid}`);
-    await expect(UsersRecord.getDocumentOnce(currentUserReference()!)).rejects.toThrow(/does not exist/);
+    await expect(UsersRecord.getDocumentOnce(currentUserReference()!)).rejects.toThrow(
+      /does not exist/,
+    );
   });
 });

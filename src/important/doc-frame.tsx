@@ -13,10 +13,20 @@ export function DocFrame({
 }) {
   const theme = WevlinTheme.of();
   return (
-    <div className="screen docs" style={{ background: theme.primaryBackground }} onPointerDown={onPointerDown}>
+    <div
+      className="screen docs"
+      style={{ background: theme.primaryBackground }}
+      onPointerDown={onPointerDown}
+    >
       <header className="app-bar docs-bar" style={{ background: theme.primary }}>
         <div className="app-bar-row">
-          <h1 style={css(TextStyleHelper.override(theme.headlineMedium, { color: '#ffffff', fontSize: 22 }))}>{title}</h1>
+          <h1
+            style={css(
+              TextStyleHelper.override(theme.headlineMedium, { color: '#ffffff', fontSize: 22 }),
+            )}
+          >
+            {title}
+          </h1>
         </div>
       </header>
       <main className="docs-body">{children}</main>

@@ -16,7 +16,9 @@ export function LegalTextScreen({
   makeModel: () => WevlinModel;
   load: () => Promise<string>;
 }) {
-  const { onPointerDown } = useScreen(makeModel, () => logFirebaseEvent('screen_view', { screen_name: routeName }));
+  const { onPointerDown } = useScreen(makeModel, () =>
+    logFirebaseEvent('screen_view', { screen_name: routeName }),
+  );
   const [text, setText] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -33,7 +35,10 @@ export function LegalTextScreen({
   return (
     <DocFrame title={title} onPointerDown={onPointerDown}>
       <div className="legal-text" style={css(theme.bodyMedium)}>
-        {text ?? (failed ? 'This text could not be loaded. Check your connection and open it again.' : 'Loading…')}
+        {text ??
+          (failed
+            ? 'This text could not be loaded. Check your connection and open it again.'
+            : 'Loading…')}
       </div>
     </DocFrame>
   );

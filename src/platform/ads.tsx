@@ -3,12 +3,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 export type InterstitialEventKind =
-  | 'displayed'
-  | 'dismissed'
-  | 'error'
-  | 'loaded'
-  | 'clicked'
-  | 'loggingImpression';
+  'displayed' | 'dismissed' | 'error' | 'loaded' | 'clicked' | 'loggingImpression';
 
 export type AdEventData = Record<string, unknown>;
 export type InterstitialListener = (kind: InterstitialEventKind, data: AdEventData) => void;
@@ -22,7 +17,8 @@ function loadDelay(): number | 'manual' {
     const v = window.localStorage.getItem('kelvani:test-ad-load');
     if (v === 'manual') {
       // Browser tests decide when a test ad has loaded.
-      (window as unknown as { kelvaniFinishTestAds?: () => void }).kelvaniFinishTestAds = finishTestAdLoads;
+      (window as unknown as { kelvaniFinishTestAds?: () => void }).kelvaniFinishTestAds =
+        finishTestAdLoads;
       return 'manual';
     }
     if (v && /^\d+$/.test(v)) return Number(v);
@@ -50,7 +46,10 @@ export function finishTestAdLoads(): void {
 
 export const AudienceNetwork = {
   /** Starts the SDK; the app does not wait for it or read its result. */
-  async init(_options: { testingId?: string; iOSAdvertiserTrackingEnabled: boolean }): Promise<boolean> {
+  async init(_options: {
+    testingId?: string;
+    iOSAdvertiserTrackingEnabled: boolean;
+  }): Promise<boolean> {
     return true;
   },
 
@@ -58,7 +57,11 @@ export const AudienceNetwork = {
   async loadInterstitialAd(placementId: string, listener: InterstitialListener): Promise<boolean> {
     if (!PLACEMENT.test(placementId)) {
       queueMicrotask(() =>
-        listener('error', { placement_id: placementId, error_code: 1002, error_message: 'Invalid placement id' }),
+        listener('error', {
+          placement_id: placementId,
+          error_code: 1002,
+          error_message: 'Invalid placement id',
+        }),
       );
       return false;
     }
@@ -78,7 +81,10 @@ export const AudienceNetwork = {
     showing = loaded;
     changed();
     showing.listener('displayed', { placement_id: showing.placementId, invalidated: false });
-    showing.listener('loggingImpression', { placement_id: showing.placementId, invalidated: false });
+    showing.listener('loggingImpression', {
+      placement_id: showing.placementId,
+      invalidated: false,
+    });
     return true;
   },
 };
@@ -111,8 +117,19 @@ export function InterstitialHost() {
   }, [ad]);
   if (!ad) return null;
   return (
-    <div className="ad-interstitial" role="dialog" aria-modal="true" aria-label="Test advertisement">
-      <button type="button" className="ad-close" aria-label="Close advertisement" autoFocus onClick={closeInterstitial}>
+    <div
+      className="ad-interstitial"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Test advertisement"
+    >
+      <button
+        type="button"
+        className="ad-close"
+        aria-label="Close advertisement"
+        autoFocus
+        onClick={closeInterstitial}
+      >
         ×
       </button>
       <div className="ad-interstitial-body">

@@ -21,7 +21,9 @@ setAnalyticsClient({ logEvent: (name, params) => void events.push([name, params]
 
 export async function clearStore(): Promise<void> {
   const { firestore } = emulatorHosts();
-  await fetch(`http://${firestore}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`, { method: 'DELETE' });
+  await fetch(`http://${firestore}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`, {
+    method: 'DELETE',
+  });
 }
 
 export async function signOutEverywhere(): Promise<void> {

@@ -26,7 +26,11 @@ function gate() {
         fail = reject;
       }),
   );
-  return { action, release: () => act(async () => release()), fail: (e: Error) => act(async () => fail(e)) };
+  return {
+    action,
+    release: () => act(async () => release()),
+    fail: (e: Error) => act(async () => fail(e)),
+  };
 }
 
 describe('WvButton', () => {
@@ -47,7 +51,13 @@ describe('WvButton', () => {
   it('keeps its icon beside the ring when it has no text', async () => {
     const g = gate();
     const { container } = render(
-      <WvButton text="" label="Send" icon={<Icon path={icons.send} size={30} />} onPressed={g.action} options={options} />,
+      <WvButton
+        text=""
+        label="Send"
+        icon={<Icon path={icons.send} size={30} />}
+        onPressed={g.action}
+        options={options}
+      />,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -58,7 +68,11 @@ describe('WvButton', () => {
   it('draws a white ring when the label style has no colour', async () => {
     const g = gate();
     const { container } = render(
-      <WvButton text="Go" onPressed={g.action} options={{ ...options, textStyle: { fontFamily: 'Poppins' } }} />,
+      <WvButton
+        text="Go"
+        onPressed={g.action}
+        options={{ ...options, textStyle: { fontFamily: 'Poppins' } }}
+      />,
     );
     fireEvent.click(screen.getByRole('button'));
     expect(container.querySelector('circle')?.getAttribute('stroke')).toBe('#ffffff');
@@ -72,7 +86,10 @@ describe('WvButton', () => {
     fireEvent.click(screen.getByRole('button'));
     await g.fail(new Error('broken'));
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(warn).toHaveBeenCalledWith('Unhandled error:', expect.objectContaining({ message: 'broken' }));
+    expect(warn).toHaveBeenCalledWith(
+      'Unhandled error:',
+      expect.objectContaining({ message: 'broken' }),
+    );
     expect(messageBar.current()).toBeTruthy();
   });
 });
@@ -81,7 +98,13 @@ describe('WevlinIconButton', () => {
   it('with showProgress off keeps its icon but still ignores presses while running', async () => {
     const g = gate();
     const { container } = render(
-      <WevlinIconButton label="Delete" icon={{ path: icons.deleteSweep, size: 20 }} boxSize={40} showProgress={false} onPressed={g.action} />,
+      <WevlinIconButton
+        label="Delete"
+        icon={{ path: icons.deleteSweep, size: 20 }}
+        boxSize={40}
+        showProgress={false}
+        onPressed={g.action}
+      />,
     );
     const button = screen.getByRole('button', { name: 'Delete' });
     fireEvent.click(button);
@@ -94,7 +117,15 @@ describe('WevlinIconButton', () => {
 
   it('shows the ring in place of the icon with showProgress on', async () => {
     const g = gate();
-    render(<WevlinIconButton label="Copy answer" icon={{ path: icons.contentCopy, size: 20, color: '#000' }} boxSize={40} showProgress onPressed={g.action} />);
+    render(
+      <WevlinIconButton
+        label="Copy answer"
+        icon={{ path: icons.contentCopy, size: 20, color: '#000' }}
+        boxSize={40}
+        showProgress
+        onPressed={g.action}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Copy answer' }));
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await g.release();
@@ -103,10 +134,18 @@ describe('WevlinIconButton', () => {
 
   it('draws a new icon colour given on a rebuild, and square corners without a radius', () => {
     const props = { label: 'Open', boxSize: 46, showProgress: false, onPressed: () => undefined };
-    const { container, rerender } = render(<WevlinIconButton {...props} icon={{ path: icons.chevronRightRounded, color: '#111111' }} />);
+    const { container, rerender } = render(
+      <WevlinIconButton {...props} icon={{ path: icons.chevronRightRounded, color: '#111111' }} />,
+    );
     expect(container.querySelector('path')?.getAttribute('fill')).toBe('#111111');
     expect(screen.getByRole('button').style.borderRadius).toBe('0px');
-    rerender(<WevlinIconButton {...props} cornerRadius={30} icon={{ path: icons.chevronRightRounded, color: '#ff5963' }} />);
+    rerender(
+      <WevlinIconButton
+        {...props}
+        cornerRadius={30}
+        icon={{ path: icons.chevronRightRounded, color: '#ff5963' }}
+      />,
+    );
     expect(container.querySelector('path')?.getAttribute('fill')).toBe('#ff5963');
     expect(screen.getByRole('button').style.borderRadius).toBe('30px');
   });
@@ -115,7 +154,13 @@ describe('WevlinIconButton', () => {
     const outer = vi.fn();
     render(
       <div onClick={outer}>
-        <WevlinIconButton label="Open" icon={{ path: icons.chevronRightRounded }} boxSize={40} showProgress={false} onPressed={() => undefined} />
+        <WevlinIconButton
+          label="Open"
+          icon={{ path: icons.chevronRightRounded }}
+          boxSize={40}
+          showProgress={false}
+          onPressed={() => undefined}
+        />
       </div>,
     );
     fireEvent.click(screen.getByRole('button'));

@@ -16,7 +16,10 @@ const listeners = new Set<() => void>();
 const changed = () => listeners.forEach((l) => l());
 
 /** Shows a dialog; resolves with its answer, or none when it is dismissed. */
-export function showDialog<T>(label: string, render: (close: (answer: T) => void) => ReactNode): Promise<T | undefined> {
+export function showDialog<T>(
+  label: string,
+  render: (close: (answer: T) => void) => ReactNode,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     const entry: Open = {
       id: ++seq,
@@ -45,10 +48,20 @@ export function showConfirmDialog(title: string, message: string): Promise<boole
         {message}
       </p>
       <div className="wv-dialog-actions">
-        <button type="button" className="wv-text-button" style={{ color: theme.primary }} onClick={() => close(false)}>
+        <button
+          type="button"
+          className="wv-text-button"
+          style={{ color: theme.primary }}
+          onClick={() => close(false)}
+        >
           Cancel
         </button>
-        <button type="button" className="wv-text-button" style={{ color: theme.primary }} onClick={() => close(true)}>
+        <button
+          type="button"
+          className="wv-text-button"
+          style={{ color: theme.primary }}
+          onClick={() => close(true)}
+        >
           Confirm
         </button>
       </div>

@@ -6,7 +6,10 @@ import { reportUnhandledError } from './errors';
  * button returns to idle when the action ends or fails, and a failure goes to the global
  * handler.
  */
-export function usePressAction(onPressed: () => Promise<void> | void): { loading: boolean; press: () => void } {
+export function usePressAction(onPressed: () => Promise<void> | void): {
+  loading: boolean;
+  press: () => void;
+} {
   const [loading, setLoading] = useState(false);
   // A ref as well as state: two presses in one frame must not both get through.
   const running = useRef(false);

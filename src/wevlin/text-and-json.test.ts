@@ -52,7 +52,9 @@ describe('dateTimeFormat "d/M h:mm a"', () => {
 });
 
 describe('getJsonField and the stored answer', () => {
-  const reply = (...contents: unknown[]) => ({ choices: contents.map((content) => ({ message: { content } })) });
+  const reply = (...contents: unknown[]) => ({
+    choices: contents.map((content) => ({ message: { content } })),
+  });
   const path = '$.choices[:].message.content';
 
   it.each([

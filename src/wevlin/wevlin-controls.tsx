@@ -51,9 +51,23 @@ const shadow = (elevation: number | undefined): string | undefined =>
 
 export function ProgressRing({ size, color }: { size: number; color: string }) {
   return (
-    <span className="wv-progress" role="progressbar" aria-label="Working" style={{ width: size, height: size }}>
+    <span
+      className="wv-progress"
+      role="progressbar"
+      aria-label="Working"
+      style={{ width: size, height: size }}
+    >
       <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-        <circle cx="12" cy="12" r="10" fill="none" stroke={color} strokeWidth="3" strokeDasharray="44 20" strokeLinecap="round" />
+        <circle
+          cx="12"
+          cy="12"
+          r="10"
+          fill="none"
+          stroke={color}
+          strokeWidth="3"
+          strokeDasharray="44 20"
+          strokeLinecap="round"
+        />
       </svg>
     </span>
   );
@@ -115,7 +129,9 @@ export function WvButton({ text, icon, onPressed, options, label }: WvButtonProp
         background: options.backgroundColor,
         color: foreground,
         borderRadius: options.borderRadius ?? 0,
-        border: options.borderSide ? `${options.borderSide.width}px solid ${options.borderSide.color}` : 'none',
+        border: options.borderSide
+          ? `${options.borderSide.width}px solid ${options.borderSide.color}`
+          : 'none',
         boxShadow: shadow(options.elevation),
         ['--wv-pressed' as string]: options.pressedColor ?? 'transparent',
       }}

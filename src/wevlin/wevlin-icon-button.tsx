@@ -17,7 +17,16 @@ export interface WevlinIconButtonProps {
   onPressed: () => Promise<void> | void;
 }
 
-export function WevlinIconButton({ icon, label, describedBy, cornerRadius, boxSize, fillColor, showProgress, onPressed }: WevlinIconButtonProps) {
+export function WevlinIconButton({
+  icon,
+  label,
+  describedBy,
+  cornerRadius,
+  boxSize,
+  fillColor,
+  showProgress,
+  onPressed,
+}: WevlinIconButtonProps) {
   const { loading, press } = usePressAction(onPressed);
   // Taken from the settings at every build, so a new icon or colour is drawn at once.
   const iconSize = icon.size;
@@ -44,7 +53,15 @@ export function WevlinIconButton({ icon, label, describedBy, cornerRadius, boxSi
       }}
     >
       {busy ? (
-        <span style={{ width: iconSize, height: iconSize, background: fillColor, display: 'grid', placeItems: 'center' }}>
+        <span
+          style={{
+            width: iconSize,
+            height: iconSize,
+            background: fillColor,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
           <ProgressRing size={iconSize ?? 24} color={iconColor ?? '#ffffff'} />
         </span>
       ) : (

@@ -1,5 +1,12 @@
 // Page models: each screen's working data, made when the screen starts, disposed at its end.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+} from 'react';
 
 export abstract class WevlinModel {
   initialized = false;
@@ -23,7 +30,8 @@ export abstract class PlainModel extends WevlinModel {
   dispose(): void {}
 }
 
-const CONTROL = 'input, textarea, select, button, a[href], [role="button"], [contenteditable="true"]';
+const CONTROL =
+  'input, textarea, select, button, a[href], [role="button"], [contenteditable="true"]';
 
 export interface ScreenLife<M> {
   model: M;
@@ -37,7 +45,10 @@ export interface ScreenLife<M> {
  * The life every screen follows: the model before the first render, then the screen's own
  * start-up steps, and at the end the model's dispose.
  */
-export function useScreen<M extends WevlinModel>(make: () => M, onStart?: (model: M) => void): ScreenLife<M> {
+export function useScreen<M extends WevlinModel>(
+  make: () => M,
+  onStart?: (model: M) => void,
+): ScreenLife<M> {
   const [model] = useState(() => createModel(make));
   const shown = useRef(false);
   const started = useRef(false);
@@ -132,7 +143,8 @@ export class ScrollHandle {
 }
 
 function cubicBezier(x1: number, y1: number, x2: number, y2: number, x: number): number {
-  const at = (a: number, b: number, t: number) => 3 * a * (1 - t) ** 2 * t + 3 * b * (1 - t) * t ** 2 + t ** 3;
+  const at = (a: number, b: number, t: number) =>
+    3 * a * (1 - t) ** 2 * t + 3 * b * (1 - t) * t ** 2 + t ** 3;
   let lo = 0;
   let hi = 1;
   for (let i = 0; i < 30; i++) {

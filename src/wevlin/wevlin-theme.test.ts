@@ -32,7 +32,13 @@ it('gives the same colours at every call, and titleSmall alone weight 500', () =
   expect(a).not.toBe(b);
   expect(a.primary).toBe('#4b39ef');
   expect({ ...a }).toEqual({ ...b });
-  const roles = ['displaySmall', 'headlineMedium', 'titleSmall', 'bodyMedium', 'bodySmall'] as const;
+  const roles = [
+    'displaySmall',
+    'headlineMedium',
+    'titleSmall',
+    'bodyMedium',
+    'bodySmall',
+  ] as const;
   expect(roles.filter((r) => a[r].fontWeight === 500)).toEqual(['titleSmall']);
   expect(roles.every((r) => a[r].fontFamily === 'Poppins')).toBe(true);
 });

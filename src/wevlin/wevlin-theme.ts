@@ -86,7 +86,10 @@ export class ThemeTypography {
 
 export const TextStyleHelper = {
   /** A new Poppins style with the given colour and size; weight, spacing and style kept. */
-  override(style: TextStyle, { color, fontSize }: { color?: string; fontSize?: number } = {}): TextStyle {
+  override(
+    style: TextStyle,
+    { color, fontSize }: { color?: string; fontSize?: number } = {},
+  ): TextStyle {
     return poppins({
       color: color ?? style.color,
       fontSize: fontSize ?? style.fontSize,

@@ -3,7 +3,8 @@ import type { User } from 'firebase/auth';
 import { setAnalyticsClient, type EventParams } from '../../backend/firebase-analytics/analytics';
 import { logFirebaseAuthEvent } from './firebase-auth-manager';
 
-const user = (creationTime: string, lastSignInTime: string) => ({ metadata: { creationTime, lastSignInTime } }) as User;
+const user = (creationTime: string, lastSignInTime: string) =>
+  ({ metadata: { creationTime, lastSignInTime } }) as User;
 const a = 'Sun, 20 Dec 2026 10:00:00 GMT';
 const b = 'Sun, 20 Dec 2026 10:05:00 GMT';
 

@@ -1,4 +1,9 @@
-import { getAdditionalUserInfo, signOut as authSignOut, type User, type UserCredential } from 'firebase/auth';
+import {
+  getAdditionalUserInfo,
+  signOut as authSignOut,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
 import { FirebaseError } from 'firebase/app';
 import { auth } from '../../backend/firebase/firebase-config';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
@@ -74,7 +79,9 @@ export class FirebaseAuthManager
     } catch (err) {
       if (!isAuthServiceError(err)) throw err;
       screen.hideCurrentMessage();
-      screen.showMessage(`Error: ${err.message || 'the sign-in service did not say what went wrong.'}`);
+      screen.showMessage(
+        `Error: ${err.message || 'the sign-in service did not say what went wrong.'}`,
+      );
       return undefined;
     }
   }

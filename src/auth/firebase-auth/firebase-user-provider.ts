@@ -1,5 +1,10 @@
 // The live view of who is signed in, built on the Auth client's change notifications.
-import { onAuthStateChanged, onIdTokenChanged, type User, type UserCredential } from 'firebase/auth';
+import {
+  onAuthStateChanged,
+  onIdTokenChanged,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
 import { debounce, map, Observable, share, tap, timer } from 'rxjs';
 import { auth } from '../../backend/firebase/firebase-config';
 import { BaseAuthUser, type AuthUserInfo } from '../base-auth-user-provider';
@@ -26,7 +31,13 @@ export class KelvaniFirebaseUser extends BaseAuthUser {
 
 /** The Auth client's sign-in state; a new subscriber first gets the current state. */
 export const authStateChanges = (): Observable<User | null> =>
-  new Observable((sub) => onAuthStateChanged(auth(), (u) => sub.next(u), (e) => sub.error(e)));
+  new Observable((sub) =>
+    onAuthStateChanged(
+      auth(),
+      (u) => sub.next(u),
+      (e) => sub.error(e),
+    ),
+  );
 
 const HOLD_BACK_MS = 1000;
 
@@ -49,7 +60,11 @@ let tokens: Observable<Promise<string | undefined>> | undefined;
 /** One ID-token request for every token change, shared by all listeners. */
 export function jwtTokenStream(): Observable<Promise<string | undefined>> {
   tokens ??= new Observable<User | null>((sub) =>
-    onIdTokenChanged(auth(), (u) => sub.next(u), (e) => sub.error(e)),
+    onIdTokenChanged(
+      auth(),
+      (u) => sub.next(u),
+      (e) => sub.error(e),
+    ),
   ).pipe(
     map((u) => (u ? u.getIdToken().catch(() => undefined) : Promise.resolve(undefined))),
     share({ resetOnRefCountZero: false }),

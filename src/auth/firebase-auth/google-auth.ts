@@ -14,6 +14,9 @@ export async function googleSignInFunc(): Promise<UserCredential | undefined> {
   const tokens = await account.authentication();
   if (!tokens) return undefined;
   if (account.userCredential) return account.userCredential;
-  const credential = GoogleAuthProvider.credential(tokens.idToken ?? null, tokens.accessToken ?? null);
+  const credential = GoogleAuthProvider.credential(
+    tokens.idToken ?? null,
+    tokens.accessToken ?? null,
+  );
   return signInWithCredential(auth(), credential);
 }

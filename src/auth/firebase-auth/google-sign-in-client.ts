@@ -1,6 +1,11 @@
 // The Google sign-in client as the app needs it. In production it is Google's own web sign-in
 // through Firebase Auth; with the emulators, a local account chooser of the app.
-import { browserPopupRedirectResolver, GoogleAuthProvider, signInWithPopup, type UserCredential } from 'firebase/auth';
+import {
+  browserPopupRedirectResolver,
+  GoogleAuthProvider,
+  signInWithPopup,
+  type UserCredential,
+} from 'firebase/auth';
 import { auth, usesEmulators } from '../../backend/firebase/firebase-config';
 
 export interface GoogleTokens {
@@ -37,7 +42,8 @@ export function registerLocalAccountChooser(c: Chooser | undefined): void {
 
 /** The Auth emulator takes a JSON text as a Google ID token. */
 export function emulatorIdToken(account: LocalAccount): string {
-  const sub = 'local-' + [...account.email.toLowerCase()].map((ch) => ch.charCodeAt(0).toString(16)).join('');
+  const sub =
+    'local-' + [...account.email.toLowerCase()].map((ch) => ch.charCodeAt(0).toString(16)).join('');
   return JSON.stringify({ sub, email: account.email, email_verified: true, name: account.name });
 }
 
@@ -54,7 +60,11 @@ class LocalGoogleSignIn implements GoogleSignInClient {
   }
 }
 
-const CANCELLED = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
+const CANCELLED = new Set([
+  'auth/popup-closed-by-user',
+  'auth/cancelled-popup-request',
+  'auth/user-cancelled',
+]);
 
 class WebGoogleSignIn implements GoogleSignInClient {
   async signOut(): Promise<void> {

@@ -94,7 +94,11 @@ describe('an error of the authentication service', () => {
 
   it('passes any other failure on', async () => {
     await expect(
-      authManager()._signInOrCreateAccount(screen(), () => Promise.reject(new Error('store down')), 'ANONYMOUS'),
+      authManager()._signInOrCreateAccount(
+        screen(),
+        () => Promise.reject(new Error('store down')),
+        'ANONYMOUS',
+      ),
     ).rejects.toThrow('store down');
   });
 });

@@ -12,7 +12,9 @@ function follow() {
   const source = new Subject<User | null>();
   const seen: { at: number; uid: string | undefined }[] = [];
   const start = Date.now();
-  const sub = kelvaniFirebaseUserStream(source).subscribe((u) => seen.push({ at: Date.now() - start, uid: u.uid }));
+  const sub = kelvaniFirebaseUserStream(source).subscribe((u) =>
+    seen.push({ at: Date.now() - start, uid: u.uid }),
+  );
   return { source, seen, sub };
 }
 

@@ -32,7 +32,10 @@ it.each([
   expect(r.statusCode).toBe(200);
   const sent = JSON.parse(bodies[0]!.body) as Record<string, unknown>;
   expect(Object.keys(sent)).toEqual(['model', 'messages']);
-  expect(sent).toEqual({ model: 'gpt-3.5-turbo', messages: [{ role: 'assistant', content: question }] });
+  expect(sent).toEqual({
+    model: 'gpt-3.5-turbo',
+    messages: [{ role: 'assistant', content: question }],
+  });
   expect(bodies[0]!.url).toBe('/v1/chat/completions');
   expect(bodies[0]!.auth).toBe('Bearer id-token-of-the-user');
 });
@@ -40,5 +43,8 @@ it.each([
 it('sends an empty content when no message is given', async () => {
   bodies.length = 0;
   await ChatGPTGroup.chatCall.call();
-  expect(JSON.parse(bodies[0]!.body)).toEqual({ model: 'gpt-3.5-turbo', messages: [{ role: 'assistant', content: '' }] });
+  expect(JSON.parse(bodies[0]!.body)).toEqual({
+    model: 'gpt-3.5-turbo',
+    messages: [{ role: 'assistant', content: '' }],
+  });
 });

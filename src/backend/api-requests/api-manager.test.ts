@@ -18,11 +18,19 @@ const replies: Record<string, { status: number; type?: string; body: Buffer | st
   '/array': { status: 200, type: 'application/json', body: '[1, 2]' },
   '/html': { status: 500, type: 'text/html', body: '<h1>Server error</h1>' },
   '/empty': { status: 204, body: '' },
-  '/bad-utf8': { status: 200, type: 'application/json; charset=utf-8', body: Buffer.from([0x22, 0xc3, 0x28, 0x22]) },
+  '/bad-utf8': {
+    status: 200,
+    type: 'application/json; charset=utf-8',
+    body: Buffer.from([0x22, 0xc3, 0x28, 0x22]),
+  },
   '/latin1': { status: 200, type: 'application/json', body: Buffer.from('"\u00e9"', 'utf8') },
   '/escaped': { status: 200, type: 'application/json', body: '"\\u00e9"' },
   '/error-json': { status: 404, type: 'application/json', body: '{"error":{"message":"nope"}}' },
-  '/unknown-charset': { status: 200, type: 'application/json; charset=x-nonsense', body: '{"a":1}' },
+  '/unknown-charset': {
+    status: 200,
+    type: 'application/json; charset=x-nonsense',
+    body: '{"a":1}',
+  },
 };
 
 beforeAll(async () => {
@@ -30,7 +38,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      seen.push({
+        method: req.method,
+        url: req.url,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       const reply = replies[req.url ?? ''] ?? { status: 200, type: 'application/json', body: '{}' };
       res.writeHead(reply.status, reply.type ? { 'Content-Type': reply.type } : {});
       res.end(reply.body);
@@ -43,8 +56,12 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-const call = (path: string, headers: Record<string, unknown> = {}, body = '{}', type = ApiCallType.POST) =>
-  ApiManager.instance.makeApiCall(base + path, type, headers, body);
+const call = (
+  path: string,
+  headers: Record<string, unknown> = {},
+  body = '{}',
+  type = ApiCallType.POST,
+) => ApiManager.instance.makeApiCall(base + path, type, headers, body);
 
 describe('makeApiCall against a real HTTP server', () => {
   it('adds one JSON content type to the caller’s map, with the charset on the wire', async () => {
@@ -57,13 +74,16 @@ describe('makeApiCall against a real HTTP server', () => {
     expect(seen[0]!.body).toBe('{"q":"é"}');
   });
 
-  it.each([['content-type'], ['CONTENT-TYPE'], ['Content-Type']])('adds none when %s is present', async (key) => {
-    seen = [];
-    const headers: Record<string, unknown> = { [key]: 'application/json; charset=utf-8' };
-    await call('/x', headers);
-    expect(Object.keys(headers)).toEqual([key]);
-    expect(seen[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
-  });
+  it.each([['content-type'], ['CONTENT-TYPE'], ['Content-Type']])(
+    'adds none when %s is present',
+    async (key) => {
+      seen = [];
+      const headers: Record<string, unknown> = { [key]: 'application/json; charset=utf-8' };
+      await call('/x', headers);
+      expect(Object.keys(headers)).toEqual([key]);
+      expect(seen[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
+    },
+  );
 
   it('sends a number header as text and uses the method of the call type', async () => {
     seen = [];
@@ -94,7 +114,9 @@ describe('makeApiCall against a real HTTP server', () => {
     const address = closed.address();
     const port = typeof address === 'object' && address ? address.port : 1;
     await new Promise<void>((r) => closed.close(() => r()));
-    await expect(ApiManager.instance.makeApiCall(`http://127.0.0.1:${port}/x`, ApiCallType.POST, {}, '{}')).rejects.toThrow();
+    await expect(
+      ApiManager.instance.makeApiCall(`http://127.0.0.1:${port}/x`, ApiCallType.POST, {}, '{}'),
+    ).rejects.toThrow();
   });
 });
 

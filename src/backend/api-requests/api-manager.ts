@@ -75,7 +75,12 @@ export class ApiManager {
   private constructor() {}
 
   /** Sends one request; an address without "http" in front gets "https://". */
-  makeApiCall(url: string, callType: ApiCallType, headers: Headers, body: string): Promise<ApiCallResponse> {
+  makeApiCall(
+    url: string,
+    callType: ApiCallType,
+    headers: Headers,
+    body: string,
+  ): Promise<ApiCallResponse> {
     const full = url.startsWith('http') ? url : `https://${url}`;
     return this.requestWithBody(callType, full, headers, body);
   }
@@ -91,7 +96,8 @@ export class ApiManager {
     const sent = toStringMap(headers);
     // Say the charset the body really goes out in.
     for (const [k, v] of Object.entries(sent)) {
-      if (k.toLowerCase() === 'content-type' && !/charset=/i.test(v)) sent[k] = `${v}; charset=utf-8`;
+      if (k.toLowerCase() === 'content-type' && !/charset=/i.test(v))
+        sent[k] = `${v}; charset=utf-8`;
     }
     const response = await fetch(target, { method: callType, headers: sent, body: payload });
     return ApiCallResponse.fromHttpResponse(response);

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setCurrentAuthUser } from '../../auth/firebase-auth/auth-util';
 import { KelvaniFirebaseUser } from '../../auth/firebase-auth/firebase-user-provider';
-import { logFirebaseEvent, normaliseParams, setAnalyticsClient, type EventParams } from './analytics';
+import {
+  logFirebaseEvent,
+  normaliseParams,
+  setAnalyticsClient,
+  type EventParams,
+} from './analytics';
 import type { User } from 'firebase/auth';
 
 const signedInAs = (uid: string | undefined) =>
@@ -19,7 +24,12 @@ describe('logFirebaseEvent parameters', () => {
     ['booleans', 'U1', { t: true, f: false }, { t: 'true', f: 'false', user: 'U1' }],
     ['absent values', 'U1', { a: undefined, b: null, c: 'kept' }, { c: 'kept', user: 'U1' }],
     ['a caller’s own user', 'U1', { user: 'someone' }, { user: 'someone' }],
-    ['surrogate pairs counted as two', 'U1', { e: '😀'.repeat(60) }, { e: '😀'.repeat(50), user: 'U1' }],
+    [
+      'surrogate pairs counted as two',
+      'U1',
+      { e: '😀'.repeat(60) },
+      { e: '😀'.repeat(50), user: 'U1' },
+    ],
   ])('%s', (_name, uid, params, expected) => {
     signedInAs(uid);
     expect(normaliseParams(params)).toEqual(expected);
@@ -41,7 +51,12 @@ describe('logFirebaseEvent parameters', () => {
     setAnalyticsClient({ logEvent: (n, p) => void seen.push([n, p]) });
     logFirebaseEvent('first', { a: 1 });
     logFirebaseEvent('second');
-    await vi.waitFor(() => expect(seen).toEqual([['first', { a: 1, user: 'U3' }], ['second', { user: 'U3' }]]));
+    await vi.waitFor(() =>
+      expect(seen).toEqual([
+        ['first', { a: 1, user: 'U3' }],
+        ['second', { user: 'U3' }],
+      ]),
+    );
 
     setAnalyticsClient({
       logEvent: () => {

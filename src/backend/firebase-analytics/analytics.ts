@@ -64,9 +64,7 @@ export function logFirebaseEvent(eventName: string, parameters?: RawParams): voi
   try {
     const params = normaliseParams(parameters);
     client ??= firebaseAnalyticsOrDebug();
-    void client
-      .then((c) => c.logEvent(eventName, params))
-      .catch(() => undefined);
+    void client.then((c) => c.logEvent(eventName, params)).catch(() => undefined);
   } catch {
     // analytics never breaks what the user is doing
   }

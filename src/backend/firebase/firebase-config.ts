@@ -23,7 +23,9 @@ let app: FirebaseApp | undefined;
 let settings: FirebaseSettings | undefined;
 
 /** Reads the build-time settings; the local defaults point at the `npm start` emulators. */
-export function settingsFromEnv(env: Record<string, string | boolean | undefined>): FirebaseSettings {
+export function settingsFromEnv(
+  env: Record<string, string | boolean | undefined>,
+): FirebaseSettings {
   const text = (key: string): string | undefined => {
     const v = env[key];
     return typeof v === 'string' && v !== '' ? v : undefined;
@@ -38,7 +40,9 @@ export function settingsFromEnv(env: Record<string, string | boolean | undefined
       appId: text('VITE_FIREBASE_APP_ID'),
       measurementId: text('VITE_FIREBASE_MEASUREMENT_ID'),
     },
-    authEmulatorHost: useEmulators ? (text('VITE_AUTH_EMULATOR_HOST') ?? '127.0.0.1:9099') : undefined,
+    authEmulatorHost: useEmulators
+      ? (text('VITE_AUTH_EMULATOR_HOST') ?? '127.0.0.1:9099')
+      : undefined,
     firestoreEmulatorHost: useEmulators
       ? (text('VITE_FIRESTORE_EMULATOR_HOST') ?? '127.0.0.1:8080')
       : undefined,

@@ -38,7 +38,9 @@ export function firestore(): Firestore {
   const persistent = typeof indexedDB !== 'undefined' && typeof window !== 'undefined';
   db = initializeFirestore(
     firebaseApp(),
-    persistent ? { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) } : {},
+    persistent
+      ? { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }
+      : {},
   );
   const emulator = firebaseSettings().firestoreEmulatorHost;
   if (emulator) connectFirestoreEmulator(db, ...splitHost(emulator));

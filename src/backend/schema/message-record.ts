@@ -36,8 +36,10 @@ export const messageRecordSchema = new RecordSchema<MessageFields>('MessageRecor
 export const MessageRecord = {
   serializer: messageRecordSchema,
   collection: (): CollectionHandle => collection('Message'),
-  create: (update?: (b: MessageRecordBuilder) => void): MessageRecord => messageRecordSchema.create(update),
-  builder: (from?: MessageRecord): MessageRecordBuilder => new RecordBuilder(messageRecordSchema, from),
+  create: (update?: (b: MessageRecordBuilder) => void): MessageRecord =>
+    messageRecordSchema.create(update),
+  builder: (from?: MessageRecord): MessageRecordBuilder =>
+    new RecordBuilder(messageRecordSchema, from),
 };
 
 /** The map for a new "Message" document: "message", "time", "ref", "question" as given. */

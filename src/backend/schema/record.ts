@@ -69,7 +69,10 @@ export class RecordSchema<F extends object> implements RecordSerializer<RecordOf
     readonly typeName: string,
     readonly fields: FieldSpec[],
   ) {
-    this.writeOrder = [...fields.filter((f) => f.neverAbsent), ...fields.filter((f) => !f.neverAbsent)];
+    this.writeOrder = [
+      ...fields.filter((f) => f.neverAbsent),
+      ...fields.filter((f) => !f.neverAbsent),
+    ];
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const schema = this;
     this.proto = {
@@ -105,8 +108,11 @@ export class RecordSchema<F extends object> implements RecordSerializer<RecordOf
   }
 
   equal(a: RecordOf<F>, b: unknown): boolean {
-    if (typeof b !== 'object' || b === null || (b as Partial<WvRecord>).schema !== this) return false;
-    return this.fields.every((f) => valuesEqual(f.kind, this.read(a, f.name), this.read(b, f.name)));
+    if (typeof b !== 'object' || b === null || (b as Partial<WvRecord>).schema !== this)
+      return false;
+    return this.fields.every((f) =>
+      valuesEqual(f.kind, this.read(a, f.name), this.read(b, f.name)),
+    );
   }
 
   hash(r: RecordOf<F>): number {
@@ -119,7 +125,8 @@ export class RecordSchema<F extends object> implements RecordSerializer<RecordOf
     for (const f of this.fields) {
       const v = this.read(r, f.name);
       if (v === undefined) continue;
-      const shown = f.kind === 'struct' ? f.struct!.text(v as RecordOf<object>, depth + 1) : valueText(v);
+      const shown =
+        f.kind === 'struct' ? f.struct!.text(v as RecordOf<object>, depth + 1) : valueText(v);
       lines.push(`${pad}${f.name}=${shown},`);
     }
     lines.push(`${'  '.repeat(depth)}}`);
@@ -161,9 +168,12 @@ export class RecordSchema<F extends object> implements RecordSerializer<RecordOf
       try {
         b.set(f.name, readValue(f, value));
       } catch (err) {
-        throw new TypeError(`${this.typeName}.${f.name}: ${err instanceof Error ? err.message : String(err)}`, {
-          cause: err,
-        });
+        throw new TypeError(
+          `${this.typeName}.${f.name}: ${err instanceof Error ? err.message : String(err)}`,
+          {
+            cause: err,
+          },
+        );
       }
     }
     return b.build();
@@ -244,7 +254,9 @@ export class RecordBuilder<F extends object> {
       for (const f of this.schema.fields) {
         const v = r[f.name];
         this.values[f.name] =
-          f.kind === 'struct' && v !== undefined ? new RecordBuilder(f.struct!, v as RecordOf<object>) : v;
+          f.kind === 'struct' && v !== undefined
+            ? new RecordBuilder(f.struct!, v as RecordOf<object>)
+            : v;
       }
       this.record = undefined;
     }
@@ -254,7 +266,8 @@ export class RecordBuilder<F extends object> {
   get<K extends keyof F & string>(name: K): unknown {
     const f = this.spec(name);
     const values = this.fields();
-    if (f.kind === 'struct' && values[name] === undefined) values[name] = new RecordBuilder(f.struct!);
+    if (f.kind === 'struct' && values[name] === undefined)
+      values[name] = new RecordBuilder(f.struct!);
     return values[name];
   }
 
@@ -293,7 +306,9 @@ export class RecordBuilder<F extends object> {
         }
       }
       if (f.neverAbsent && v === undefined) {
-        throw new BuildError(`Null field error: ${this.schema.typeName}.${f.name} must not be absent`);
+        throw new BuildError(
+          `Null field error: ${this.schema.typeName}.${f.name} must not be absent`,
+        );
       }
       built[f.name] = v;
     }

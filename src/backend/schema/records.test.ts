@@ -8,8 +8,10 @@ import { MessageStruct } from './structs/message-struct';
 import { createUsersRecordData, UsersRecord } from './users-record';
 import { SaveRecord } from './save-record';
 
-const read = <R>(serializer: { deserialize(d: Record<string, unknown>): R }, stored: Record<string, unknown>) =>
-  serializer.deserialize(mapFromFirestore(stored));
+const read = <R>(
+  serializer: { deserialize(d: Record<string, unknown>): R },
+  stored: Record<string, unknown>,
+) => serializer.deserialize(mapFromFirestore(stored));
 
 describe('reading stored documents', () => {
   it('gives defaults for missing and null fields', () => {
@@ -52,7 +54,10 @@ describe('reading stored documents', () => {
 describe('the maps of new documents', () => {
   it('holds only the given user values, in stored order', () => {
     const created = new Date('2024-06-01T08:00:00');
-    expect(createUsersRecordData({ uid: 'u1', createdTime: created })).toEqual({ uid: 'u1', created_time: created });
+    expect(createUsersRecordData({ uid: 'u1', createdTime: created })).toEqual({
+      uid: 'u1',
+      created_time: created,
+    });
     const full = createUsersRecordData({
       phoneNumber: '+1',
       uid: 'u',
@@ -61,7 +66,14 @@ describe('the maps of new documents', () => {
       photoUrl: 'https://p',
       createdTime: created,
     });
-    expect(Object.keys(full)).toEqual(['email', 'display_name', 'photo_url', 'uid', 'created_time', 'phone_number']);
+    expect(Object.keys(full)).toEqual([
+      'email',
+      'display_name',
+      'photo_url',
+      'uid',
+      'created_time',
+      'phone_number',
+    ]);
   });
 
   it('gives a message exactly "message", "time", "ref", "question", never the struct or own reference', () => {
@@ -78,14 +90,20 @@ describe('the maps of new documents', () => {
 describe('records as values', () => {
   const at = new Date('2024-01-05T14:30:00');
   const make = (question: string) =>
-    MessageRecord.create((b) => b.update({ message: 'm', question, time: at, ref: refTo('users/u1') }));
+    MessageRecord.create((b) =>
+      b.update({ message: 'm', question, time: at, ref: refTo('users/u1') }),
+    );
 
   it('are equal field by field and hash alike', () => {
     expect(make('q').equals(make('q'))).toBe(true);
     expect(make('q').hashCode()).toBe(make('q').hashCode());
     expect(make('q').equals(make('other'))).toBe(false);
     expect(make('q').hashCode()).not.toBe(make('other').hashCode());
-    expect(SaveRecord.create((b) => b.update({ message: 'm' })).equals(MessageRecord.create((b) => b.update({ message: 'm' })))).toBe(false);
+    expect(
+      SaveRecord.create((b) => b.update({ message: 'm' })).equals(
+        MessageRecord.create((b) => b.update({ message: 'm' })),
+      ),
+    ).toBe(false);
   });
 
   it('are frozen, and a builder made from one copies it on first change', () => {
@@ -101,16 +119,28 @@ describe('records as values', () => {
   });
 
   it('fail to build a struct without its util data, and say where from the record', () => {
-    expect(() => MessageStruct.create((b) => b.set('firestoreUtilData', undefined))).toThrow(/Null field.*MessageStruct.*firestoreUtilData/);
+    expect(() => MessageStruct.create((b) => b.set('firestoreUtilData', undefined))).toThrow(
+      /Null field.*MessageStruct.*firestoreUtilData/,
+    );
     expect(() =>
-      MessageRecord.create((b) => b.set('datatypeMessage', MessageStruct.builder().set('firestoreUtilData', undefined))),
+      MessageRecord.create((b) =>
+        b.set('datatypeMessage', MessageStruct.builder().set('firestoreUtilData', undefined)),
+      ),
     ).toThrow(/Nested field.*MessageRecord.*datatypeMessage.*firestoreUtilData/);
   });
 
   it('print their present fields, empty texts included', () => {
     const u = UsersRecord.create((b) => b.update({ uid: 'u1' }));
     expect(u.toString()).toBe(
-      ['UsersRecord {', '  email=,', '  displayName=,', '  photoUrl=,', '  uid=u1,', '  phoneNumber=,', '}'].join('\n'),
+      [
+        'UsersRecord {',
+        '  email=,',
+        '  displayName=,',
+        '  photoUrl=,',
+        '  uid=u1,',
+        '  phoneNumber=,',
+        '}',
+      ].join('\n'),
     );
     expect(MessageRecord.create().toString()).toBe(
       [
@@ -131,7 +161,9 @@ describe('records as values', () => {
     const map = MessageRecord.serializer.serialize(make('q'));
     expect(Object.keys(map)).toEqual(['datatypeMessage', 'message', 'time', 'ref', 'question']);
     expect(Object.keys(map.datatypeMessage as object)[0]).toBe('firestoreUtilData');
-    expect((map.datatypeMessage as Record<string, unknown>).firestoreUtilData).toBeInstanceOf(FirestoreUtilData);
+    expect((map.datatypeMessage as Record<string, unknown>).firestoreUtilData).toBeInstanceOf(
+      FirestoreUtilData,
+    );
   });
 });
 

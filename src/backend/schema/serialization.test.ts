@@ -37,22 +37,46 @@ describe('mapToFirestore and mapFromFirestore', () => {
 
   it.each([
     ['a point', { p: new LatLng(1.5, -2) }, { p: new GeoPoint(1.5, -2) }],
-    ['a list of points', { l: [new LatLng(1, 2), new LatLng(3, 4)] }, { l: [new GeoPoint(1, 2), new GeoPoint(3, 4)] }],
-    ['a nested point', { m: { p: new LatLng(0, 1), firestoreUtilData: new FirestoreUtilData() } }, { m: { p: new GeoPoint(0, 1) } }],
-    ['a list of maps', { l: [{ p: new LatLng(5, 6), firestoreUtilData: 1 }] }, { l: [{ p: new GeoPoint(5, 6) }] }],
+    [
+      'a list of points',
+      { l: [new LatLng(1, 2), new LatLng(3, 4)] },
+      { l: [new GeoPoint(1, 2), new GeoPoint(3, 4)] },
+    ],
+    [
+      'a nested point',
+      { m: { p: new LatLng(0, 1), firestoreUtilData: new FirestoreUtilData() } },
+      { m: { p: new GeoPoint(0, 1) } },
+    ],
+    [
+      'a list of maps',
+      { l: [{ p: new LatLng(5, 6), firestoreUtilData: 1 }] },
+      { l: [{ p: new GeoPoint(5, 6) }] },
+    ],
     ['empty lists and texts', { e: [], t: ['a', 'b'], d: when }, { e: [], t: ['a', 'b'], d: when }],
   ])('writes %s', (_name, input, expected) => {
-    expect(mapToFirestore({ firestoreUtilData: new FirestoreUtilData(), ...input })).toEqual(expected);
+    expect(mapToFirestore({ firestoreUtilData: new FirestoreUtilData(), ...input })).toEqual(
+      expected,
+    );
   });
 
   it.each([
     ['a timestamp', { time: Timestamp.fromDate(when) }, { time: when }],
-    ['a list of timestamps', { l: [Timestamp.fromDate(when), Timestamp.fromMillis(0)] }, { l: [when, new Date(0)] }],
+    [
+      'a list of timestamps',
+      { l: [Timestamp.fromDate(when), Timestamp.fromMillis(0)] },
+      { l: [when, new Date(0)] },
+    ],
     ['a point', { p: new GeoPoint(1, 2) }, { p: new LatLng(1, 2) }],
-    ['nested values and dotted keys', { 'm.t': Timestamp.fromDate(when), m: { firestoreUtilData: 1 } }, { m: { t: when } }],
+    [
+      'nested values and dotted keys',
+      { 'm.t': Timestamp.fromDate(when), m: { firestoreUtilData: 1 } },
+      { m: { t: when } },
+    ],
     ['empty lists and texts', { e: [], t: ['x'] }, { e: [], t: ['x'] }],
   ])('reads %s', (_name, input, expected) => {
-    expect(mapFromFirestore({ ...input, firestoreUtilData: new FirestoreUtilData() })).toEqual(expected);
+    expect(mapFromFirestore({ ...input, firestoreUtilData: new FirestoreUtilData() })).toEqual(
+      expected,
+    );
   });
 
   it.each([

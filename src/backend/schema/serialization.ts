@@ -42,7 +42,9 @@ export class Color {
     readonly a = 255,
   ) {}
   equals(o: unknown): boolean {
-    return o instanceof Color && o.r === this.r && o.g === this.g && o.b === this.b && o.a === this.a;
+    return (
+      o instanceof Color && o.r === this.r && o.g === this.g && o.b === this.b && o.a === this.a
+    );
   }
 }
 
@@ -68,7 +70,7 @@ function convertList<T>(
   });
 }
 
-const firstIs = <T,>(v: unknown, is: (x: unknown) => x is T): v is unknown[] =>
+const firstIs = <T>(v: unknown, is: (x: unknown) => x is T): v is unknown[] =>
   Array.isArray(v) && v.length > 0 && is(v[0]);
 const isLatLng = (v: unknown): v is LatLng => v instanceof LatLng;
 
@@ -169,7 +171,7 @@ export interface ValueSerializer<T> {
   deserialize(stored: unknown): T;
 }
 
-const passThrough = <T,>(kind: string, is: (v: unknown) => v is T): ValueSerializer<T> => ({
+const passThrough = <T>(kind: string, is: (v: unknown) => v is T): ValueSerializer<T> => ({
   kind,
   serialize: (v) => v,
   deserialize: (stored) => {
@@ -182,7 +184,8 @@ export function describe(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'a list';
   if (v instanceof Date) return 'a date-time';
-  if (typeof v === 'object') return (v.constructor as { name?: string } | undefined)?.name ?? 'an object';
+  if (typeof v === 'object')
+    return (v.constructor as { name?: string } | undefined)?.name ?? 'an object';
   return `${typeof v} ${JSON.stringify(v)}`;
 }
 
@@ -192,7 +195,10 @@ const isUtilData = (v: unknown): v is FirestoreUtilData => v instanceof Firestor
 export const DocumentReferenceSerializer = passThrough<DocRef>('document reference', isDocRef);
 export const DateTimeSerializer = passThrough<Date>('date-time', isDate);
 export const LatLngSerializer = passThrough<LatLng>('LatLng', isLatLng);
-export const FirestoreUtilDataSerializer = passThrough<FirestoreUtilData>('FirestoreUtilData', isUtilData);
+export const FirestoreUtilDataSerializer = passThrough<FirestoreUtilData>(
+  'FirestoreUtilData',
+  isUtilData,
+);
 
 const hex2 = (n: number): string => n.toString(16).padStart(2, '0');
 
@@ -205,7 +211,8 @@ export const ColorSerializer: ValueSerializer<Color> = {
     return '#' + shown.map((p) => (short ? p[0] : p)).join('');
   },
   deserialize(stored) {
-    if (typeof stored !== 'string') throw new TypeError(`expected colour text, got ${describe(stored)}`);
+    if (typeof stored !== 'string')
+      throw new TypeError(`expected colour text, got ${describe(stored)}`);
     const parsed = colord(stored.trim());
     if (!parsed.isValid()) throw new TypeError(`"${stored}" is not a CSS colour`);
     const { r, g, b, a } = parsed.toRgb();

@@ -1,6 +1,12 @@
 import type { Observable } from 'rxjs';
 import { map } from 'rxjs';
-import { collection, readOnce, watchDocument, type CollectionHandle, type DocRef } from '../firebase/store';
+import {
+  collection,
+  readOnce,
+  watchDocument,
+  type CollectionHandle,
+  type DocRef,
+} from '../firebase/store';
 import { emptyText, RecordBuilder, RecordSchema, type RecordOf } from './record';
 import { serializedData, toFirestore, type DataMap } from './serialization';
 
@@ -30,7 +36,8 @@ export const usersRecordSchema = new RecordSchema<UsersFields>('UsersRecord', [
 export const UsersRecord = {
   serializer: usersRecordSchema,
   collection: (): CollectionHandle => collection('users'),
-  create: (update?: (b: UsersRecordBuilder) => void): UsersRecord => usersRecordSchema.create(update),
+  create: (update?: (b: UsersRecordBuilder) => void): UsersRecord =>
+    usersRecordSchema.create(update),
   builder: (from?: UsersRecord): UsersRecordBuilder => new RecordBuilder(usersRecordSchema, from),
   /** The live record of one user document; a missing or unreadable one errors the sequence. */
   getDocument: (ref: DocRef): Observable<UsersRecord> =>

@@ -34,7 +34,11 @@ function Card({
   const labelId = useId();
   const row: ReactNode = (
     <>
-      <span id={labelId} className="docs-card-label" style={css(TextStyleHelper.override(theme.bodyMedium, { color: theme.primary }))}>
+      <span
+        id={labelId}
+        className="docs-card-label"
+        style={css(TextStyleHelper.override(theme.bodyMedium, { color: theme.primary }))}
+      >
         {label}
       </span>
       <WevlinIconButton
@@ -103,7 +107,11 @@ export function ImportantDocs() {
         />
       </ul>
       <div className="docs-logout">
-        <WvButton text="Logout" onPressed={logout} options={primaryButtonOptions(theme, { width: 130, height: 40 })} />
+        <WvButton
+          text="Logout"
+          onPressed={logout}
+          options={primaryButtonOptions(theme, { width: 130, height: 40 })}
+        />
       </div>
       <p className="docs-footnote" style={css(theme.bodyMedium)}>
         All legal docs are generated under Dorvane Pvt Ltd.

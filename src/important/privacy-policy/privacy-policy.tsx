@@ -5,5 +5,12 @@ const load = () => import('./privacy.txt?raw').then((m) => m.default);
 const make = () => new PrivacyPolicyModel();
 
 export function PrivacyPolicy() {
-  return <LegalTextScreen routeName="PrivacyPolicy" title="Privacy Policy" makeModel={make} load={load} />;
+  return (
+    <LegalTextScreen
+      routeName="PrivacyPolicy"
+      title="Privacy Policy"
+      makeModel={make}
+      load={load}
+    />
+  );
 }

@@ -5,5 +5,12 @@ const load = () => import('./terms.txt?raw').then((m) => m.default);
 const make = () => new TermsAndConditionModel();
 
 export function TermsAndCondition() {
-  return <LegalTextScreen routeName="TermsAndCondition" title="Terms And Condition" makeModel={make} load={load} />;
+  return (
+    <LegalTextScreen
+      routeName="TermsAndCondition"
+      title="Terms And Condition"
+      makeModel={make}
+      load={load}
+    />
+  );
 }

@@ -11,7 +11,11 @@ import { Icon, icons } from '../../wevlin/icons';
 import { useRouter } from '../../wevlin/nav/nav';
 import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
-import { TextController, useScreen, type TextController as Controller } from '../../wevlin/wevlin-model';
+import {
+  TextController,
+  useScreen,
+  type TextController as Controller,
+} from '../../wevlin/wevlin-model';
 import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { dateTimeFormat } from '../../wevlin/wevlin-util';
 import { ChatPageModel } from './chat-page-model';
@@ -23,9 +27,9 @@ function useConversation(): MessageRecord[] | undefined {
   const [list, setList] = useState<MessageRecord[] | undefined>(undefined);
   const uid = currentUserUid();
   useEffect(() => {
-    const sub = queryMessageRecord((q) => whereEqualOrdered(q, 'ref', currentUserReference(), 'time')).subscribe(
-      (next) => setList(next),
-    );
+    const sub = queryMessageRecord((q) =>
+      whereEqualOrdered(q, 'ref', currentUserReference(), 'time'),
+    ).subscribe((next) => setList(next));
     return () => sub.unsubscribe();
   }, [uid]);
   return list;
@@ -35,7 +39,11 @@ function LoadingDots({ color }: { color: string }) {
   return (
     <div className="chat-loading" role="progressbar" aria-label="Loading your questions">
       {[0, 1, 2, 3].map((i) => (
-        <span key={i} className="chat-loading-dot" style={{ background: color, animationDelay: `${i * 0.15}s` }} />
+        <span
+          key={i}
+          className="chat-loading-dot"
+          style={{ background: color, animationDelay: `${i * 0.15}s` }}
+        />
       ))}
     </div>
   );
@@ -49,13 +57,18 @@ const Entry = memo(function Entry({ record }: { record: MessageRecord }) {
   };
   const remove = async () => {
     logFirebaseEvent('CHAT_PAGE_PAGE_delete_sweep_ICN_ON_TAP');
-    const answer = await showConfirmDialog('Do you want to delete', 'It will be permanently deleted.');
+    const answer = await showConfirmDialog(
+      'Do you want to delete',
+      'It will be permanently deleted.',
+    );
     if (answer === true && record.wvRef) await deleteDocument(record.wvRef);
   };
   return (
     <article className="chat-entry" style={{ background: theme.secondaryBackground }}>
       <div className="chat-question" style={{ background: theme.success }}>
-        <p style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}>{record.question}</p>
+        <p style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}>
+          {record.question}
+        </p>
       </div>
       <div className="chat-answer-row">
         <p className="chat-answer" style={css(theme.bodyMedium)}>
@@ -81,7 +94,11 @@ const Entry = memo(function Entry({ record }: { record: MessageRecord }) {
         </div>
       </div>
       <div className="chat-time-row">
-        <time className="chat-time" dateTime={record.time?.toISOString()} style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}>
+        <time
+          className="chat-time"
+          dateTime={record.time?.toISOString()}
+          style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}
+        >
           {record.time ? dateTimeFormat('d/M h:mm a', record.time) : '—'}
         </time>
       </div>
@@ -136,10 +153,20 @@ export function ChatPage() {
     });
 
   return (
-    <div className="screen chat" style={{ background: theme.primaryBackground }} onPointerDown={onPointerDown}>
+    <div
+      className="screen chat"
+      style={{ background: theme.primaryBackground }}
+      onPointerDown={onPointerDown}
+    >
       <header className="app-bar chat-bar" style={{ background: theme.primary }}>
         <div className="app-bar-row">
-          <h1 style={css(TextStyleHelper.override(theme.headlineMedium, { color: '#ffffff', fontSize: 22 }))}>Chat Page</h1>
+          <h1
+            style={css(
+              TextStyleHelper.override(theme.headlineMedium, { color: '#ffffff', fontSize: 22 }),
+            )}
+          >
+            Chat Page
+          </h1>
           <button type="button" className="wv-plain-icon" aria-label="Documents" onClick={openDocs}>
             <Icon path={icons.help} size={24} color={theme.primaryBackground} />
           </button>

@@ -1,7 +1,8 @@
 // The chat screen's interstitial: loaded when the screen starts, shown after each stored answer.
 import { AudienceNetwork, type AdEventData, type InterstitialEventKind } from '../../platform/ads';
 
-export const adPlacementId: string = (import.meta.env.VITE_AD_PLACEMENT_ID as string | undefined) ?? '123456789_987654321';
+export const adPlacementId: string =
+  (import.meta.env.VITE_AD_PLACEMENT_ID as string | undefined) ?? '123456789_987654321';
 
 export interface AdsSdk {
   loadInterstitialAd: typeof AudienceNetwork.loadInterstitialAd;

@@ -37,7 +37,11 @@ export function HomePage() {
   };
 
   return (
-    <main className="screen home" style={{ background: theme.primaryBackground }} onPointerDown={onPointerDown}>
+    <main
+      className="screen home"
+      style={{ background: theme.primaryBackground }}
+      onPointerDown={onPointerDown}
+    >
       <div className="home-upper">
         <img
           className="home-illustration"
@@ -47,7 +51,10 @@ export function HomePage() {
           height={414}
           fetchPriority="high"
         />
-        <h1 className="home-headline" style={css(TextStyleHelper.override(theme.displaySmall, { fontSize: 28 }))}>
+        <h1
+          className="home-headline"
+          style={css(TextStyleHelper.override(theme.displaySmall, { fontSize: 28 }))}
+        >
           {'Get smarter with just a tap! '}
         </h1>
       </div>

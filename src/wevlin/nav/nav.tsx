@@ -1,6 +1,14 @@
 // The app's page-stack navigator over the History API. Pages below the top stay mounted
 // with their state; browser back pops the top page.
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AppStateNotifier } from './app-state';
 
 export interface WvParameters {
@@ -80,7 +88,12 @@ export class WvRouter {
     const path = location.split(/[?#]/)[0] || '/';
     if (path === '/' || path === '') return [{ route: this.top, location: '/' }];
     const child = this.top.routes.find((r) => `/${r.path}` === path);
-    return child ? [{ route: this.top, location: '/' }, { route: child, location: path }] : undefined;
+    return child
+      ? [
+          { route: this.top, location: '/' },
+          { route: child, location: path },
+        ]
+      : undefined;
   }
 
   private build(route: WvRoute | undefined, location: string): ReactNode {
@@ -107,7 +120,13 @@ export class WvRouter {
     if (!matched) {
       this.log(`no route for ${location}: showing the start screen`);
       return [
-        { key: `p${++pageSeq}`, route: undefined, location, element: this.build(undefined, location), revealed: true },
+        {
+          key: `p${++pageSeq}`,
+          route: undefined,
+          location,
+          element: this.build(undefined, location),
+          revealed: true,
+        },
       ];
     }
     return matched.map((m, i) => ({
@@ -196,7 +215,13 @@ export class WvRouter {
     const route = this.match(location)?.at(-1)?.route;
     this.pages = [
       ...this.pages,
-      { key: `p${++pageSeq}`, route, location, element: this.build(route, location), revealed: true },
+      {
+        key: `p${++pageSeq}`,
+        route,
+        location,
+        element: this.build(route, location),
+        revealed: true,
+      },
     ];
     this.writeHistory('push');
     this.changed();
@@ -245,7 +270,9 @@ export function RouterView({ router, splash }: { router: WvRouter; splash: React
   useLayoutEffect(() => {
     // Moves the reading position to the page that came on top.
     if (topKey && lastTop.current && topKey !== lastTop.current) {
-      document.querySelector<HTMLElement>(`[data-page="${topKey}"]`)?.focus({ preventScroll: true });
+      document
+        .querySelector<HTMLElement>(`[data-page="${topKey}"]`)
+        ?.focus({ preventScroll: true });
     }
     lastTop.current = topKey;
   }, [topKey]);

@@ -28,5 +28,6 @@ export const MessageStruct = {
   serializer: messageStructSchema,
   create: (update?: (b: MessageStructBuilder) => void): MessageStruct =>
     messageStructSchema.create(update),
-  builder: (from?: MessageStruct): MessageStructBuilder => new RecordBuilder(messageStructSchema, from),
+  builder: (from?: MessageStruct): MessageStructBuilder =>
+    new RecordBuilder(messageStructSchema, from),
 };
