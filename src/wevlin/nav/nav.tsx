@@ -45,15 +45,13 @@ export class WvRouter {
   private pages: Page[] = [];
   private readonly listeners = new Set<() => void>();
   private version = 0;
-  private readonly top: WvRoute;
 
   constructor(
     readonly appState: AppStateNotifier,
-    top: WvRoute,
+    private readonly top: WvRoute,
     private readonly errorBuilder: (params: WvParameters) => ReactNode,
     private readonly log: (line: string) => void = () => undefined,
   ) {
-    this.top = top;
     appState.addListener(() => this.refresh());
   }
 
