@@ -127,13 +127,13 @@ export function ChatPage() {
   const [interstitial] = useState(() => new ChatInterstitial());
   const { model, mounted, onPointerDown } = useScreen(
     () => new ChatPageModel(),
-    (m) => {
+    () => {
       void AudienceNetwork.init({ iOSAdvertiserTrackingEnabled: false });
       interstitial._loadInterstitialAd();
       logFirebaseEvent('screen_view', { screen_name: 'ChatPage' });
-      m.questionInput ??= new TextController();
     },
   );
+  // The field's editing state, made at the screen's start when the model has none.
   model.questionInput ??= new TextController();
   const theme = WevlinTheme.of();
   const list = useConversation();
