@@ -11,11 +11,7 @@ import { Icon, icons } from '../../wevlin/icons';
 import { useRouter } from '../../wevlin/nav/nav';
 import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
-import {
-  TextController,
-  useScreen,
-  type TextController as Controller,
-} from '../../wevlin/wevlin-model';
+import { TextController, useScreen } from '../../wevlin/wevlin-model';
 import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { dateTimeFormat } from '../../wevlin/wevlin-util';
 import { ChatPageModel } from './chat-page-model';
@@ -49,64 +45,68 @@ function LoadingDots({ color }: { color: string }) {
   );
 }
 
-const Entry = memo(function Entry({ record }: { record: MessageRecord }) {
-  const theme = WevlinTheme.of();
-  const copy = async () => {
-    logFirebaseEvent('CHAT_PAGE_PAGE_content_copy_ICN_ON_TAP');
-    await navigator.clipboard.writeText(record.message ?? '');
-  };
-  const remove = async () => {
-    logFirebaseEvent('CHAT_PAGE_PAGE_delete_sweep_ICN_ON_TAP');
-    const answer = await showConfirmDialog(
-      'Do you want to delete',
-      'It will be permanently deleted.',
-    );
-    if (answer === true && record.wvRef) await deleteDocument(record.wvRef);
-  };
-  return (
-    <article className="chat-entry" style={{ background: theme.secondaryBackground }}>
-      <div className="chat-question" style={{ background: theme.success }}>
-        <p style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}>
-          {record.question}
-        </p>
-      </div>
-      <div className="chat-answer-row">
-        <p className="chat-answer" style={css(theme.bodyMedium)}>
-          {record.message}
-        </p>
-        <div className="chat-entry-actions">
-          <WevlinIconButton
-            label="Delete"
-            icon={{ path: icons.deleteSweep, size: 20, color: theme.primaryBtnText }}
-            boxSize={40}
-            fillColor={theme.alternate}
-            showProgress={false}
-            onPressed={remove}
-          />
-          <WevlinIconButton
-            label="Copy answer"
-            icon={{ path: icons.contentCopy, size: 20, color: theme.primaryBtnText }}
-            boxSize={40}
-            fillColor={theme.tertiary}
-            showProgress
-            onPressed={copy}
-          />
+const Entry = memo(
+  function Entry({ record }: { record: MessageRecord }) {
+    const theme = WevlinTheme.of();
+    const copy = async () => {
+      logFirebaseEvent('CHAT_PAGE_PAGE_content_copy_ICN_ON_TAP');
+      await navigator.clipboard.writeText(record.message ?? '');
+    };
+    const remove = async () => {
+      logFirebaseEvent('CHAT_PAGE_PAGE_delete_sweep_ICN_ON_TAP');
+      const answer = await showConfirmDialog(
+        'Do you want to delete',
+        'It will be permanently deleted.',
+      );
+      if (answer === true && record.wvRef) await deleteDocument(record.wvRef);
+    };
+    return (
+      <article className="chat-entry" style={{ background: theme.secondaryBackground }}>
+        <div className="chat-question" style={{ background: theme.success }}>
+          <p style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}>
+            {record.question}
+          </p>
         </div>
-      </div>
-      <div className="chat-time-row">
-        <time
-          className="chat-time"
-          dateTime={record.time?.toISOString()}
-          style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}
-        >
-          {record.time ? dateTimeFormat('d/M h:mm a', record.time) : '—'}
-        </time>
-      </div>
-    </article>
-  );
-});
+        <div className="chat-answer-row">
+          <p className="chat-answer" style={css(theme.bodyMedium)}>
+            {record.message}
+          </p>
+          <div className="chat-entry-actions">
+            <WevlinIconButton
+              label="Delete"
+              icon={{ path: icons.deleteSweep, size: 20, color: theme.primaryBtnText }}
+              boxSize={40}
+              fillColor={theme.alternate}
+              showProgress={false}
+              onPressed={remove}
+            />
+            <WevlinIconButton
+              label="Copy answer"
+              icon={{ path: icons.contentCopy, size: 20, color: theme.primaryBtnText }}
+              boxSize={40}
+              fillColor={theme.tertiary}
+              showProgress
+              onPressed={copy}
+            />
+          </div>
+        </div>
+        <div className="chat-time-row">
+          <time
+            className="chat-time"
+            dateTime={record.time?.toISOString()}
+            style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}
+          >
+            {record.time ? dateTimeFormat('d/M h:mm a', record.time) : '—'}
+          </time>
+        </div>
+      </article>
+    );
+  },
+  // Each delivery brings new record objects; an entry redraws only when its values changed.
+  (before, after) => before.record.equals(after.record),
+);
 
-function QuestionField({ controller }: { controller: Controller }) {
+function QuestionField({ controller }: { controller: TextController }) {
   const theme = WevlinTheme.of();
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   return (
