@@ -1,6 +1,7 @@
 // POST /v1/chat/completions: checks the caller's Firebase ID token and the body's shape, then
 // forwards the body with the server's own key. The key never leaves this process.
 import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import type { Context } from 'hono';
 import type { ServerConfig } from './config.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -61,8 +62,12 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
     }
     const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
     const raw = incoming
-      ? await readIncoming(incoming, config.maxBodyBytes)
-      : await readLimited(c.req.raw, config.maxBodyBytes);
+      ? await readBody(incoming, incoming.headers['content-length'], config.maxBodyBytes)
+      : await readBody(
+          c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([]),
+          c.req.header('content-length'),
+          config.maxBodyBytes,
+        );
     if (raw === 'too-large') return done(jsonError(c, 413, 'The body is too large.'));
 
     let parsed: unknown;
@@ -101,62 +106,38 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
   };
 }
 
-/** Reads the body straight from Node's request, the fast way; stops past `limit`. */
-function readIncoming(
-  req: IncomingMessage,
+/**
+ * Reads the body up to `limit` bytes: straight from Node's request when the server runs on
+ * Node (the fast way), else from the web request's stream.
+ */
+function readBody(
+  source: NodeJS.ReadableStream,
+  declaredLength: string | null | undefined,
   limit: number,
 ): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
-  if (Number(req.headers['content-length'] ?? '0') > limit) return Promise.resolve('too-large');
+  if (Number(declaredLength ?? '0') > limit) return Promise.resolve('too-large');
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
+        source.removeListener('data', onData);
+        source.resume();
         resolve('too-large');
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () => {
+    };
+    source.on('data', onData);
+    source.on('end', () => {
       const all = Buffer.concat(chunks);
       resolve(
         new Uint8Array(all.buffer, all.byteOffset, all.byteLength) as Uint8Array<ArrayBuffer>,
       );
     });
-    req.on('error', reject);
+    source.on('error', reject);
   });
-}
-
-async function readLimited(
-  req: Request,
-  limit: number,
-): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
-  const declared = Number(req.headers.get('content-length') ?? '0');
-  if (declared > limit) return 'too-large';
-  if (!req.body) return new Uint8Array(0);
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      return 'too-large';
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

@@ -56,16 +56,18 @@ export function loadStaticFiles(dir: string): Map<string, StaticFile> {
   return files;
 }
 
+// An encoding the client lists, without q=0; made once, not for every request.
+const accepting = (enc: string) =>
+  new RegExp(`(^|,)\\s*${enc}\\s*(;\\s*q=(?!0(\\.0*)?\\s*(,|$))[\\d.]+)?\\s*(,|$)`, 'i');
+const ACCEPTS_BR = accepting('br');
+const ACCEPTS_GZIP = accepting('gzip');
+
 /** Picks the smallest form the client accepts. */
 export function encodedBody(
   file: StaticFile,
   acceptEncoding: string,
 ): { body: Buffer; encoding?: string } {
-  const accepts = (enc: string) =>
-    new RegExp(`(^|,)\\s*${enc}\\s*(;\\s*q=(?!0(\\.0*)?\\s*(,|$))[\\d.]+)?\\s*(,|$)`, 'i').test(
-      acceptEncoding,
-    );
-  if (file.br && accepts('br')) return { body: file.br, encoding: 'br' };
-  if (file.gzip && accepts('gzip')) return { body: file.gzip, encoding: 'gzip' };
+  if (file.br && ACCEPTS_BR.test(acceptEncoding)) return { body: file.br, encoding: 'br' };
+  if (file.gzip && ACCEPTS_GZIP.test(acceptEncoding)) return { body: file.gzip, encoding: 'gzip' };
   return { body: file.body };
 }
