@@ -1,6 +1,7 @@
 // Our own layer for the ads network's SDK, which has no web library. On the web it serves
 // clearly marked test ads: a 320×50 banner and a full-screen interstitial with a close control.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
+import { SharedValue, useShared } from '../wevlin/shared-value';
 
 export type InterstitialEventKind =
   'displayed' | 'dismissed' | 'error' | 'loaded' | 'clicked' | 'loggingImpression';
@@ -34,10 +35,8 @@ interface Loaded {
 }
 
 let loaded: Loaded | undefined;
-let showing: Loaded | undefined;
+const showing = new SharedValue<Loaded | undefined>(undefined);
 const pendingManual: (() => void)[] = [];
-const listeners = new Set<() => void>();
-const changed = () => listeners.forEach((l) => l());
 
 /** For tests of the web layer: completes the interstitial loads that wait. */
 export function finishTestAdLoads(): void {
@@ -77,36 +76,26 @@ export const AudienceNetwork = {
 
   /** Shows the loaded interstitial over the app. */
   async showInterstitialAd(_delay = 0): Promise<boolean> {
-    if (!loaded || showing) return false;
-    showing = loaded;
-    changed();
-    showing.listener('displayed', { placement_id: showing.placementId, invalidated: false });
-    showing.listener('loggingImpression', {
-      placement_id: showing.placementId,
-      invalidated: false,
-    });
+    const ad = loaded;
+    if (!ad || showing.get()) return false;
+    showing.set(ad);
+    ad.listener('displayed', { placement_id: ad.placementId, invalidated: false });
+    ad.listener('loggingImpression', { placement_id: ad.placementId, invalidated: false });
     return true;
   },
 };
 
 function closeInterstitial(): void {
-  const was = showing;
+  const was = showing.get();
   if (!was) return;
-  showing = undefined;
   // A shown test ad is used up, as a real one is.
   if (loaded === was) loaded = undefined;
-  changed();
+  showing.set(undefined);
   was.listener('dismissed', { placement_id: was.placementId, invalidated: true });
 }
 
 export function InterstitialHost() {
-  const ad = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => showing,
-  );
+  const ad = useShared(showing);
   useEffect(() => {
     if (!ad) return;
     const onKey = (e: KeyboardEvent) => {

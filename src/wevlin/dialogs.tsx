@@ -1,6 +1,7 @@
 // Modal dialogs on the platform's <dialog>: it traps focus and closes on Esc; a tap on the
 // backdrop closes it too. Both give no answer.
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { SharedValue, useShared } from './shared-value';
 import { WevlinTheme, css } from './wevlin-theme';
 
 interface Open {
@@ -10,10 +11,8 @@ interface Open {
   resolve: (answer: unknown) => void;
 }
 
-let open: Open[] = [];
+const open = new SharedValue<Open[]>([]);
 let seq = 0;
-const listeners = new Set<() => void>();
-const changed = () => listeners.forEach((l) => l());
 
 /** Shows a dialog; resolves with its answer, or none when it is dismissed. */
 export function showDialog<T>(
@@ -26,13 +25,11 @@ export function showDialog<T>(
       label,
       render: render as Open['render'],
       resolve: (a) => {
-        open = open.filter((o) => o !== entry);
-        changed();
+        open.set(open.get().filter((o) => o !== entry));
         resolve(a as T | undefined);
       },
     };
-    open = [...open, entry];
-    changed();
+    open.set([...open.get(), entry]);
   });
 }
 
@@ -96,13 +93,7 @@ function DialogFrame({ entry }: { entry: Open }) {
 }
 
 export function DialogHost() {
-  const list = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => open,
-  );
+  const list = useShared(open);
   return (
     <>
       {list.map((entry) => (

@@ -1,5 +1,5 @@
 // The app's message bar: one at a time, announced to screen readers.
-import { useSyncExternalStore } from 'react';
+import { SharedValue, useShared } from './shared-value';
 import { WevlinTheme, css } from './wevlin-theme';
 
 interface Bar {
@@ -9,43 +9,30 @@ interface Bar {
   background?: string;
 }
 
-let shown: Bar | undefined;
+const shown = new SharedValue<Bar | undefined>(undefined);
 let timer: ReturnType<typeof setTimeout> | undefined;
 let seq = 0;
-const listeners = new Set<() => void>();
-const changed = () => listeners.forEach((l) => l());
 
 export const messageBar = {
   show(text: string, options: { ms?: number; color?: string; background?: string } = {}): void {
     clearTimeout(timer);
-    shown = { id: ++seq, text, color: options.color, background: options.background };
-    const id = shown.id;
+    const id = ++seq;
+    shown.set({ id, text, color: options.color, background: options.background });
     timer = setTimeout(() => {
-      if (shown?.id === id) {
-        shown = undefined;
-        changed();
-      }
+      if (shown.get()?.id === id) shown.set(undefined);
     }, options.ms ?? 4000);
-    changed();
   },
   hideCurrent(): void {
     clearTimeout(timer);
-    shown = undefined;
-    changed();
+    shown.set(undefined);
   },
   current(): string | undefined {
-    return shown?.text;
+    return shown.get()?.text;
   },
 };
 
 export function MessageBarView() {
-  const bar = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => shown,
-  );
+  const bar = useShared(shown);
   const theme = WevlinTheme.of();
   return (
     <div className="wv-message-bar-region" role="status" aria-live="polite">
