@@ -23,13 +23,8 @@ function Splash() {
   );
 }
 
-interface Root {
-  appState: AppStateNotifier;
-  router: WvRouter;
-}
-
-/** Made once per process: the application state, the router, and what feeds them. */
-function startRoot(): Root {
+/** Made once per process: the application state, the router over it, and what feeds them. */
+function startRoot(): WvRouter {
   const appState = new AppStateNotifier();
   const router = createRouter(appState, (line) => console.debug(`router: ${line}`));
   kelvaniFirebaseUserStream().subscribe((user) => {
@@ -41,13 +36,13 @@ function startRoot(): Root {
     console.debug('router: splash timer done');
     appState.stopShowingSplashImage();
   }, SPLASH_MS);
-  return { appState, router };
+  return router;
 }
 
-let root: Root | undefined;
+let root: WvRouter | undefined;
 
 export function MyApp({ localAccounts }: { localAccounts: boolean }) {
-  const [{ router }] = useState(() => (root ??= startRoot()));
+  const [router] = useState(() => (root ??= startRoot()));
   useEffect(() => {
     document.title = 'Kelvani';
     // A live read of the signed-in user's document for as long as the app runs.
