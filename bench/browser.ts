@@ -75,6 +75,9 @@ async function openChat(browser: Browser, appUrl: string, entries: number, runs 
   const uid = await signInAnonymously(page, appUrl);
   await seed(uid, entries);
   const times: number[] = [];
+  const beyond: number[] = [];
+  const query: number[] = [];
+  const render: number[] = [];
   for (let r = 0; r < runs; r++) {
     await page.goto(appUrl + '/');
     await page.waitForFunction(
@@ -82,7 +85,19 @@ async function openChat(browser: Browser, appUrl: string, entries: number, runs 
       entries,
       { timeout: 60_000 },
     );
-    times.push(await page.evaluate(() => performance.now()));
+    // After the list's first paint, read the app's own marks of where the time went.
+    const marks = (await page.evaluate(
+      `new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
+        const at = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
+        resolve({ now: performance.now(), splash: at('kelvani:splash-end'),
+          query: at('kelvani:list-query'), delivered: at('kelvani:list-delivered'),
+          drawn: at('kelvani:list-drawn') });
+      })))`,
+    )) as { now: number; splash: number; query: number; delivered: number; drawn: number };
+    times.push(marks.now);
+    beyond.push(marks.drawn - marks.splash);
+    query.push(marks.delivered - marks.query);
+    render.push(marks.drawn - marks.delivered);
   }
   // Scrolling: frame intervals while the list scrolls from top to bottom.
   // A text script: the bench runner's transpiler would add helpers the page does not have.
@@ -105,7 +120,14 @@ async function openChat(browser: Browser, appUrl: string, entries: number, runs 
     requestAnimationFrame(step);
   })`)) as { p95: number; frames: number };
   await context.close();
-  return { entries, openMs: median(times), scrollFrameP95Ms: frames.p95 };
+  return {
+    entries,
+    openMs: median(times),
+    beyondSplashMs: median(beyond),
+    storeQueryMs: median(query),
+    firstRenderMs: median(render),
+    scrollFrameP95Ms: frames.p95,
+  };
 }
 
 export async function chatOpening(appUrl: string) {
@@ -113,7 +135,12 @@ export async function chatOpening(appUrl: string) {
   try {
     const small = await openChat(browser, appUrl, 10);
     const large = await openChat(browser, appUrl, 1000);
-    return { small, large, ratio: large.openMs / small.openMs };
+    return {
+      small,
+      large,
+      ratio: large.openMs / small.openMs,
+      beyondSplashRatio: large.beyondSplashMs / small.beyondSplashMs,
+    };
   } finally {
     await browser.close();
   }

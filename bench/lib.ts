@@ -81,7 +81,7 @@ export async function anonymousAccount(): Promise<Account> {
 }
 
 export const chatBody = (content: string) =>
-  JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'assistant', content }] });
+  JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content }] });
 
 /** Resident memory of a process, in MiB. */
 export function rssMiB(pid: number): number {

@@ -24,8 +24,8 @@ try {
     line(
       'first load, JS and CSS (gzip)',
       `${b.totalKB.toFixed(1)} KB in ${b.files.length} files`,
-      '<= 200 KB',
-      b.totalKB <= 200,
+      '<= 120 KB',
+      b.totalKB <= 120,
     );
   }
   if (want('proxy')) {
@@ -66,10 +66,21 @@ try {
         c.ratio <= 3,
       );
       line(
+        'chat screen beyond splash, 1000 vs 10',
+        `${c.large.beyondSplashMs.toFixed(0)} / ${c.small.beyondSplashMs.toFixed(0)} ms = ${c.beyondSplashRatio.toFixed(2)}x`,
+        '<= 2x',
+        c.beyondSplashRatio <= 2,
+      );
+      for (const size of [c.small, c.large]) {
+        console.log(
+          `       ${size.entries} entries: store query ${size.storeQueryMs.toFixed(0)} ms, first render ${size.firstRenderMs.toFixed(0)} ms`,
+        );
+      }
+      line(
         'scrolling 1000 entries, p95 frame',
         `${c.large.scrollFrameP95Ms.toFixed(1)} ms`,
-        '<= 20 ms (smooth)',
-        c.large.scrollFrameP95Ms <= 20,
+        '<= 17 ms',
+        c.large.scrollFrameP95Ms <= 17,
       );
       const i = await installability(stack.appUrl);
       results.installability = i;

@@ -1,6 +1,6 @@
 // A local stand-in for the chat-completion service: OpenAI's reply shape, deterministic
 // answers marked as local. With controls on, tests can script replies and read what came in.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 export interface Rule {
@@ -17,12 +17,22 @@ export interface Rule {
   everyNth?: number;
   /** How many times the rule applies; absent = always. */
   times?: number;
+  /** Streamed replies: the answer's pieces (else the answer cut into a few words each). */
+  chunks?: string[];
+  /** Streamed replies: the pause before each piece after the first. */
+  chunkDelayMs?: number;
+  /** Streamed replies: after this many pieces, send nothing more and keep the line open. */
+  stallAfter?: number;
+  /** Streamed replies: after this many pieces, drop the connection. */
+  breakAfter?: number;
 }
 
 export interface SeenRequest {
   authorization?: string;
   contentType?: string;
   body: string;
+  /** A streamed reply whose client went away before its end. */
+  aborted?: boolean;
 }
 
 export interface ChatService {
@@ -42,14 +52,19 @@ export async function startChatService(port: number, controls = false): Promise<
       const body = await readBody(req);
       const url = req.url ?? '/';
       if (controls && url.startsWith('/__control/')) {
-        if (url === '/__control/rules' && req.method === 'POST') {
+        // "?match=" scopes a reset or a read to the requests whose question holds that text,
+        // so tests running side by side each see only their own.
+        const { pathname, searchParams } = new URL(url, 'http://local');
+        const match = searchParams.get('match');
+        const mine = (r: SeenRequest) => match === null || questionOf(r.body).includes(match);
+        if (pathname === '/__control/rules' && req.method === 'POST') {
           rules.push({ ...(JSON.parse(body) as Rule), seen: 0, used: 0 });
-        } else if (url === '/__control/reset' && req.method === 'POST') {
-          rules = [];
-          seen = [];
-        } else if (url === '/__control/requests' && req.method === 'GET') {
+        } else if (pathname === '/__control/reset' && req.method === 'POST') {
+          rules = match === null ? [] : rules.filter((r) => !r.match.includes(match));
+          seen = seen.filter((r) => !mine(r));
+        } else if (pathname === '/__control/requests' && req.method === 'GET') {
           res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify(seen));
+          res.end(JSON.stringify(seen.filter(mine)));
           return;
         }
         res.writeHead(204).end();
@@ -60,22 +75,16 @@ export async function startChatService(port: number, controls = false): Promise<
         res.end(JSON.stringify({ error: { message: 'not found' } }));
         return;
       }
+      const record: SeenRequest = {
+        authorization: req.headers.authorization,
+        contentType: req.headers['content-type'],
+        body,
+      };
       if (controls) {
-        seen.push({
-          authorization: req.headers.authorization,
-          contentType: req.headers['content-type'],
-          body,
-        });
+        seen.push(record);
         if (seen.length > 10_000) seen = seen.slice(-5_000);
       }
-      let question = '';
-      try {
-        const parsed = JSON.parse(body) as { messages?: { content?: unknown }[] };
-        const content = parsed.messages?.[0]?.content;
-        question = typeof content === 'string' ? content : '';
-      } catch {
-        // answered below like any other question
-      }
+      const question = questionOf(body);
       const rule = controls ? pickRule(rules, question) : undefined;
       if (rule?.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
       if (rule && (rule.status !== undefined || rule.body !== undefined)) {
@@ -90,6 +99,10 @@ export async function startChatService(port: number, controls = false): Promise<
         return;
       }
       const texts = rule?.choices ?? [localAnswer(question)];
+      if (wantsStream(body)) {
+        await streamAnswer(res, rule?.chunks ?? pieces(texts[0]!), rule ?? {}, record);
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(
         JSON.stringify({
@@ -119,6 +132,69 @@ export async function startChatService(port: number, controls = false): Promise<
         server.close(() => resolve());
       }),
   };
+}
+
+const wantsStream = (body: string): boolean => {
+  try {
+    return (JSON.parse(body) as { stream?: unknown }).stream === true;
+  } catch {
+    return false;
+  }
+};
+
+/** The answer cut into pieces of three words, spaces kept, so that it streams in several. */
+export function pieces(text: string): string[] {
+  const words = text.match(/\S+\s*|\s+/g) ?? [''];
+  const out: string[] = [];
+  for (let i = 0; i < words.length; i += 3) out.push(words.slice(i, i + 3).join(''));
+  return out;
+}
+
+/** Server-sent events in the chat-completions streaming format, ending with "[DONE]". */
+async function streamAnswer(
+  res: ServerResponse,
+  parts: string[],
+  rule: Partial<Rule>,
+  record: SeenRequest,
+): Promise<void> {
+  const id = 'local-' + Date.now().toString(36);
+  const event = (delta: object, finish: string | null) =>
+    `data: ${JSON.stringify({
+      id,
+      object: 'chat.completion.chunk',
+      model: 'kelvani-local',
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    })}\n\n`;
+  let ended = false;
+  res.on('close', () => {
+    if (!ended) record.aborted = true;
+  });
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+  res.write(event({ role: 'assistant', content: '' }, null));
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) await new Promise((r) => setTimeout(r, rule.chunkDelayMs ?? 30));
+    if (res.destroyed) return;
+    if (rule.stallAfter !== undefined && i >= rule.stallAfter) return;
+    if (rule.breakAfter !== undefined && i >= rule.breakAfter) {
+      res.socket?.destroy();
+      return;
+    }
+    res.write(event({ content: parts[i] }, null));
+  }
+  res.write(event({}, 'stop'));
+  ended = true;
+  res.end('data: [DONE]\n\n');
+}
+
+/** The first message's content of a request body; "" when there is none. */
+function questionOf(body: string): string {
+  try {
+    const parsed = JSON.parse(body) as { messages?: { content?: unknown }[] };
+    const content = parsed.messages?.[0]?.content;
+    return typeof content === 'string' ? content : '';
+  } catch {
+    return '';
+  }
 }
 
 function pickRule(rules: (Rule & { seen: number; used: number })[], question: string) {

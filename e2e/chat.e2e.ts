@@ -8,16 +8,19 @@ import {
   names,
   screenViews,
   startAnonymous,
+  resetChat,
   test,
+  unique,
   upstreamRequests,
 } from './fixtures';
 
 const TIME_LABEL = /^\d{1,2}\/\d{1,2} \d{1,2}:\d{2} (AM|PM)$/;
-const unique = (s: string) => `${s} ${Math.random().toString(36).slice(2, 8)}`;
-const sentContents = async () =>
-  (await upstreamRequests()).map(
-    (r) => (JSON.parse(r.body) as { messages: { content: string }[] }).messages[0]!.content,
+const sent = async (marker: string) =>
+  (await upstreamRequests(marker)).map(
+    (r) => JSON.parse(r.body) as { messages: { role: string; content: string }[] },
   );
+const sentContents = async (marker: string) =>
+  (await sent(marker)).map((b) => b.messages[0]!.content);
 
 test('a new user asks a question and sees the answer stored at the bottom', async ({ page, w }) => {
   await startAnonymous(page);
@@ -38,25 +41,194 @@ test('a new user asks a question and sees the answer stored at the bottom', asyn
   expect(names(w)).toContain('CHAT_PAGE_PAGE__BTN_ON_TAP');
 });
 
-test('what is sent is cleaned; what is stored is the question as typed', async ({ page, w }) => {
+test('the question goes out as typed, as the user’s words, and is stored as typed', async ({
+  page,
+  w,
+}) => {
   await startAnonymous(page);
   const uid = await currentUid(w);
   const marker = unique('marker');
+  await resetChat(marker);
   const cases = [
-    ['', 'hi'],
-    ['???', ' '],
-    [`He said "yes", then: no.\nReally? ${marker}`, `He said "yes" then no Really ${marker}`],
-  ] as const;
-  for (const [typed] of cases) await ask(page, typed);
-  await expect(entries(page)).toHaveCount(3);
+    `What is 3.14? See http://a.b/c?d=1 ${marker}`,
+    `He said "yes", then: no.\nReally? ${marker}`,
+    `???${marker}`,
+  ];
+  for (const typed of cases) await ask(page, typed);
+  await expect(entries(page)).toHaveCount(cases.length);
+  const bodies = await sent(marker);
+  expect(bodies.map((b) => b.messages[0]!.content)).toEqual(cases);
+  expect(bodies.every((b) => b.messages[0]!.role === 'user')).toBe(true);
   const stored = (await messagesOf(uid)).map(
     (d) => [d.fields.question!.stringValue, d.fields.time!.timestampValue!] as const,
   );
   stored.sort((a, b) => a[1].localeCompare(b[1]));
-  expect(stored.map(([q]) => q)).toEqual(cases.map(([typed]) => typed));
-  const sent = await sentContents();
-  for (const [, expected] of cases) expect(sent).toContain(expected);
+  expect(stored.map(([q]) => q)).toEqual(cases);
+  await expect(entries(page).nth(0)).toContainText(
+    `Local answer to: What is 3.14? See http://a.b/c?d=1`,
+  );
+});
+
+test('an empty or blank field sends "hi" and stores what the field held', async ({ page, w }) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  for (const typed of ['', ' \n ']) await ask(page, typed);
+  await expect(entries(page)).toHaveCount(2);
   await expect(entries(page).nth(0)).toContainText('Local answer to: hi');
+  await expect(entries(page).nth(1)).toContainText('Local answer to: hi');
+  const stored = (await messagesOf(uid)).map((d) => d.fields.question!.stringValue ?? '').sort();
+  expect(stored).toEqual(['', ' \n ']);
+});
+
+test('every character survives: a JSON reply without a charset is read as UTF-8', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const question = unique('café ☕ مرحبا 日本語 — “quoted”');
+  // The local service sends plain application/json, as real services do.
+  await ask(page, question);
+  const answer = `Local answer to: ${question}`;
+  await expect(entries(page).last()).toContainText(answer);
+  await expect(entries(page).last().locator('.chat-question')).toHaveText(question);
+  const [doc] = await messagesOf(uid);
+  expect(doc!.fields.message!.stringValue).toBe(answer);
+  expect(doc!.fields.question!.stringValue).toBe(question);
+  expect((await sentContents(question))[0]).toBe(question);
+});
+
+test('the question shows as a pending entry at once, and gives way to the stored one', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  await ask(page, unique('first'));
+  const question = unique('held');
+  await chatRule({ match: question, delayMs: 2500 });
+  await page.getByLabel('Enter Your Message.').fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const pending = page.locator('article[aria-busy="true"]');
+  await expect(pending).toBeVisible();
+  await expect(pending.locator('.chat-question')).toHaveText(question);
+  await expect(pending.getByRole('progressbar', { name: 'Waiting for the answer' })).toBeVisible();
+  await expect(pending).toBeInViewport();
+  await expect(page.locator('.chat-announcer')).toHaveText(/Waiting for the answer/);
+  expect(await messagesOf(uid)).toHaveLength(1);
+  // The stored entry takes its place: one entry for the question, never two.
+  await expect(entries(page).last()).toContainText(`Local answer to: ${question}`);
+  await expect(pending).toHaveCount(0);
+  await expect(entries(page)).toHaveCount(2);
+  await expect(page.locator('.chat-announcer')).toHaveText('Answer received.');
+});
+
+test('a failed question leaves no pending entry behind', async ({ page, w }) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const question = unique('fails');
+  await chatRule({ match: question, status: 500, delayMs: 800 });
+  await page.getByLabel('Enter Your Message.').fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.locator('article[aria-busy="true"]')).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('Error Or Space Is Used');
+  await expect(page.locator('article')).toHaveCount(0);
+  await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
+  w.errors.splice(0, w.errors.length, ...w.errors.filter((e) => !e.includes('500')));
+});
+
+test('answers render as Markdown; raw HTML stays text and runs nothing; copy gives the source', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const question = unique('markdown please');
+  const answer = [
+    'Steps:',
+    '',
+    '1. **Mix** the *dough*',
+    '2. Bake',
+    '',
+    '```',
+    'const x = 1; // a rather long line that has to scroll sideways inside the card, not wrap',
+    '```',
+    '',
+    '| a | b |',
+    '|---|---|',
+    '| 1 | 2 |',
+    '',
+    'See [the docs](https://example.invalid/docs) and `inline()`.',
+    '',
+    '<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script>',
+  ].join('\n');
+  await chatRule({ match: question, choices: [answer] });
+  await ask(page, question);
+  const entry = entries(page).last();
+  const md = entry.locator('.chat-answer');
+  await expect(md.locator('ol > li')).toHaveCount(2);
+  await expect(md.locator('strong')).toHaveText('Mix');
+  await expect(md.locator('pre code')).toContainText('const x = 1;');
+  await expect(md.locator('table td')).toHaveText(['1', '2']);
+  const link = md.getByRole('link', { name: 'the docs' });
+  await expect(link).toHaveAttribute('target', '_blank');
+  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+  const pre = md.locator('pre');
+  expect(await pre.evaluate((el) => getComputedStyle(el).overflowX)).toBe('auto');
+  expect(await pre.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  expect(
+    await md
+      .locator('code')
+      .first()
+      .evaluate((el) => getComputedStyle(el).fontFamily),
+  ).toMatch(/mono/i);
+  // The HTML is shown as text and never becomes an element.
+  await expect(md).toContainText('<img src=x onerror="window.__pwned=1">');
+  await expect(md).toContainText('<script>window.__pwned=2</script>');
+  expect(await page.locator('.chat-list img, .chat-list script').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  await entry.getByRole('button', { name: 'Copy answer' }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
+});
+
+test('the list opens at its newest entry', async ({ page, w }) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const tall = Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n');
+  const marker = unique('tall');
+  await chatRule({ match: marker, choices: [tall] });
+  for (let i = 0; i < 4; i++) await ask(page, `${marker} ${i}`);
+  await page.reload();
+  await expect(entries(page)).toHaveCount(4);
+  await expect(entries(page).last().locator('time')).toBeInViewport();
+  await expect(entries(page).first().locator('.chat-question')).not.toBeInViewport();
+  const gap = await page
+    .getByRole('feed')
+    .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  expect(gap).toBeLessThan(8);
+});
+
+test('a counter shows near the length limit, and Ctrl+Enter sends while Enter is a new line', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const field = page.getByLabel('Enter Your Message.');
+  await field.fill('x'.repeat(3600));
+  await expect(page.getByText(/^\d[\d,]* \/ 4,000$/)).toHaveCount(0);
+  await field.fill('x'.repeat(3650));
+  await expect(page.getByText('3,650 / 4,000')).toBeVisible();
+  await expect(field).toHaveAttribute('aria-describedby', /.+/);
+
+  const question = unique('by keyboard');
+  await field.fill(question);
+  await field.press('Enter');
+  await expect(field).toHaveValue(`${question}\n`);
+  await field.press('Control+Enter');
+  await expect(entries(page).last()).toContainText(`Local answer to: ${question}`);
+  await expect(field).toHaveValue('');
+  expect(await sentContents(question)).toEqual([`${question}\n`]);
 });
 
 test('a refused key shows "Error Or Space Is Used" for about 4 seconds and stores nothing', async ({
@@ -126,7 +298,7 @@ test('a double press sends once, and a second question comes below the first', a
   await expect(entries(page).nth(0)).toContainText(first);
   await expect(entries(page).nth(1)).toContainText(second);
   expect(await messagesOf(uid)).toHaveLength(2);
-  expect((await sentContents()).filter((c) => c.startsWith('first '))).toHaveLength(1);
+  expect(await sentContents(first)).toHaveLength(1);
 });
 
 test('delete asks first and removes only on Confirm; copy puts exactly the answer on the clipboard', async ({
@@ -224,4 +396,51 @@ test('the interstitial shows after an answer once loaded, and not before', async
   await expect
     .poll(() => w.console.filter((l) => l.includes('Interstitial Ad: dismissed')).length)
     .toBe(1);
+});
+
+test('the answer grows in the pending entry as it streams, then is stored whole', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const question = unique('stream this answer to me in pieces');
+  await chatRule({ match: question, chunkDelayMs: 250 });
+  // Every text the pending answer shows, as the page draws it.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as { __partials?: string[] }).__partials = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('article[aria-busy="true"] .chat-answer')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await ask(page, question);
+  const answer = `Local answer to: ${question}`;
+  await expect(entries(page).last()).toContainText(answer);
+  const partials = await page.evaluate(() => (window as { __partials?: string[] }).__partials!);
+  const growing = partials.filter((p) => p !== answer);
+  expect(new Set(growing).size).toBeGreaterThanOrEqual(2);
+  for (const p of growing) expect(answer.startsWith(p.trim())).toBe(true);
+  const [doc] = await messagesOf(uid);
+  expect(doc!.fields.message!.stringValue).toBe(answer);
+  expect((await sent(question))[0]).toMatchObject({ stream: true });
+});
+
+test('a stream broken midway stores nothing, shows the message bar and keeps the field', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const question = unique('this stream will break after a few words');
+  await chatRule({ match: question, breakAfter: 2, chunkDelayMs: 150 });
+  await page.getByLabel('Enter Your Message.').fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.locator('article[aria-busy="true"] .chat-answer')).toContainText('Local');
+  await expect(page.getByRole('status')).toHaveText('Error Or Space Is Used');
+  await expect(page.locator('article')).toHaveCount(0);
+  await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
+  await expect(page.getByRole('button', { name: 'Send' })).toHaveAttribute('aria-busy', 'false');
+  expect(await messagesOf(uid)).toEqual([]);
 });

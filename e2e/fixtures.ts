@@ -57,9 +57,19 @@ export async function chatRule(rule: Record<string, unknown>): Promise<void> {
   await fetch(`${CHAT_CONTROL}/rules`, { method: 'POST', body: JSON.stringify(rule) });
 }
 
-export async function upstreamRequests(): Promise<{ body: string }[]> {
-  return (await (await fetch(`${CHAT_CONTROL}/requests`)).json()) as { body: string }[];
+/** The requests the chat service saw whose question holds `marker` (each test has its own). */
+export async function upstreamRequests(marker: string): Promise<{ body: string }[]> {
+  const url = `${CHAT_CONTROL}/requests?match=${encodeURIComponent(marker)}`;
+  return (await (await fetch(url)).json()) as { body: string }[];
 }
+
+/** Forgets the chat service's rules and records for `marker`. */
+export async function resetChat(marker: string): Promise<void> {
+  await fetch(`${CHAT_CONTROL}/reset?match=${encodeURIComponent(marker)}`, { method: 'POST' });
+}
+
+/** A text no other test uses, to tag one test's questions. */
+export const unique = (s: string) => `${s} ${Math.random().toString(36).slice(2, 8)}`;
 
 type StoredValue = { stringValue?: string; timestampValue?: string; referenceValue?: string };
 export interface StoredDoc {

@@ -35,7 +35,7 @@ test('from a cold start through questions, documents, logout, Google and a reloa
   await entries(page).nth(1).getByRole('button', { name: 'Copy answer' }).click();
   await expect
     .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-    .toBe('Local answer to: How do tides work ');
+    .toBe('Local answer to: How do tides work?');
   await entries(page).nth(0).getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByRole('dialog', { name: 'Do you want to delete' })).toBeVisible();
   await shot('06-delete-dialog');

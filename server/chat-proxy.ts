@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import type { Context } from 'hono';
 import type { ServerConfig } from './config.ts';
 import { RateLimiter } from './rate-limit.ts';
-import { postUpstream, UpstreamTimeout } from './upstream.ts';
+import { openUpstream, postUpstream, UpstreamTimeout, type UpstreamStream } from './upstream.ts';
 
 export type VerifyToken = (token: string) => Promise<{ uid: string }>;
 export type Log = (line: string) => void;
@@ -83,27 +83,172 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
       return done(jsonError(c, 503, 'The server is busy; try again soon.', { 'Retry-After': '1' }));
     }
     inFlight++;
+    // The upstream gets what was checked, serialized afresh: nothing unvalidated goes through.
+    const request = parsed as ChatRequest;
+    const forwarded = JSON.stringify(forwardedBody(request, config.chatModel));
+    if (request.stream === true) {
+      // The stream releases the slot itself, however it ends.
+      return done(await streamReply(forwarded, () => inFlight--));
+    }
     try {
-      const body = config.chatModel
-        ? JSON.stringify({ ...(parsed as object), model: config.chatModel })
-        : raw;
       const reply = await postUpstream(
         upstreamUrl,
         upstreamHeaders,
-        body,
+        forwarded,
         config.upstreamTimeoutMs,
       );
       const headers: Record<string, string> = {};
       if (reply.contentType) headers['Content-Type'] = reply.contentType;
       return done(new Response(new Uint8Array(reply.body), { status: reply.status, headers }));
     } catch (err) {
-      if (err instanceof UpstreamTimeout)
-        return done(jsonError(c, 504, 'The chat service did not answer in time.'));
-      return done(jsonError(c, 502, 'The chat service cannot be reached.'));
+      return done(upstreamFailure(c, err));
     } finally {
       inFlight--;
     }
   };
+
+  /** Passes the upstream's events on as they come; a break or a stall ends with an error event. */
+  async function streamReply(body: string, release: () => void): Promise<Response> {
+    let upstream: UpstreamStream;
+    try {
+      upstream = await openUpstream(upstreamUrl, upstreamHeaders, body, config.upstreamTimeoutMs);
+    } catch (err) {
+      release();
+      return upstreamFailure(undefined, err);
+    }
+    if (upstream.status < 200 || upstream.status > 299 || !isEventStream(upstream.contentType)) {
+      // An error before the stream starts, or a reply that is not a stream: passed on whole.
+      try {
+        const whole = await readAll(upstream.body, config.upstreamTimeoutMs);
+        const headers: Record<string, string> = {};
+        if (upstream.contentType) headers['Content-Type'] = upstream.contentType;
+        return new Response(new Uint8Array(whole), { status: upstream.status, headers });
+      } catch (err) {
+        upstream.abort();
+        return upstreamFailure(undefined, err);
+      } finally {
+        release();
+      }
+    }
+    return new Response(relayEvents(upstream, config.upstreamTimeoutMs, release), {
+      status: upstream.status,
+      headers: {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache, no-transform',
+        'X-Accel-Buffering': 'no',
+      },
+    });
+  }
+
+  function upstreamFailure(ctx: Context | undefined, err: unknown): Response {
+    const [status, message] =
+      err instanceof UpstreamTimeout
+        ? [504, 'The chat service did not answer in time.']
+        : [502, 'The chat service cannot be reached.'];
+    if (ctx) return jsonError(ctx, status, message);
+    return Response.json({ error: { message } }, { status });
+  }
+}
+
+interface ChatRequest {
+  model: string;
+  messages: [{ role: string; content: string }];
+  stream?: true;
+}
+
+/** The request as the upstream gets it: only the checked members, in their order. */
+export function forwardedBody(request: ChatRequest, modelOverride?: string): ChatRequest {
+  const [m] = request.messages;
+  const body: ChatRequest = {
+    model: modelOverride ?? request.model,
+    messages: [{ role: m.role, content: m.content }],
+  };
+  if (request.stream === true) body.stream = true;
+  return body;
+}
+
+const isEventStream = (type: string | undefined) => /^text\/event-stream\s*(;|$)/i.test(type ?? '');
+
+const STREAM_BROKEN = new TextEncoder().encode(
+  'event: error\ndata: {"error":{"message":"The chat service stopped in the middle of the answer.","type":"upstream_error"}}\n\n',
+);
+
+/**
+ * The upstream's bytes, chunk by chunk, as the client reads them. A clean end needs the
+ * upstream's "[DONE]"; an end without it, a broken connection or no bytes for `idleMs` ends
+ * the stream with an error event instead. A client that goes away ends the upstream call.
+ */
+function relayEvents(
+  upstream: UpstreamStream,
+  idleMs: number,
+  release: () => void,
+): ReadableStream<Uint8Array> {
+  const source = upstream.body;
+  let finished = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The last bytes seen, enough to hold "data: [DONE]" split over chunks.
+  let tail = '';
+  const finish = () => {
+    if (finished) return false;
+    finished = true;
+    clearTimeout(timer);
+    source.removeAllListeners('data');
+    release();
+    return true;
+  };
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      const fail = () => {
+        if (!finish()) return;
+        upstream.abort();
+        controller.enqueue(STREAM_BROKEN);
+        controller.close();
+      };
+      const idle = () => {
+        clearTimeout(timer);
+        timer = setTimeout(fail, idleMs);
+      };
+      idle();
+      source.on('data', (chunk: Buffer) => {
+        if (finished) return;
+        idle();
+        tail = (tail + chunk.toString('latin1')).slice(-64);
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 1) <= 0) source.pause();
+      });
+      source.on('end', () => {
+        if (!/data: *\[DONE\]\s*$/.test(tail)) return fail();
+        if (finish()) controller.close();
+      });
+      source.on('error', fail);
+      source.on('aborted', fail);
+      source.on('close', () => {
+        if (!finished) fail();
+      });
+    },
+    pull() {
+      source.resume();
+    },
+    cancel() {
+      if (finish()) upstream.abort();
+    },
+  });
+}
+
+function readAll(source: NodeJS.ReadableStream, timeoutMs: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => reject(new UpstreamTimeout('upstream too slow')), timeoutMs);
+    source.on('data', (c: Buffer) => chunks.push(c));
+    source.on('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    source.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
 }
 
 /**
@@ -153,9 +298,14 @@ export function shapeProblem(
   body: unknown,
   config: Pick<ServerConfig, 'allowedModels' | 'maxContentChars'>,
 ): string | undefined {
-  if (!isObject(body) || !hasExactly(body, ['model', 'messages'])) {
-    return 'The body must have exactly "model" and "messages".';
+  const members =
+    'stream' in (isObject(body) ? body : {})
+      ? ['model', 'messages', 'stream']
+      : ['model', 'messages'];
+  if (!isObject(body) || !hasExactly(body, members)) {
+    return 'The body must have exactly "model" and "messages", and may ask for "stream".';
   }
+  if ('stream' in body && body.stream !== true) return '"stream" may only be true.';
   if (typeof body.model !== 'string' || !config.allowedModels.includes(body.model)) {
     return 'That model is not offered.';
   }

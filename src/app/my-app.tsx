@@ -34,6 +34,7 @@ function startRoot(): WvRouter {
   jwtTokenStream().subscribe(() => undefined);
   setTimeout(() => {
     console.debug('router: splash timer done');
+    performance.mark('kelvani:splash-end');
     appState.stopShowingSplashImage();
   }, SPLASH_MS);
   return router;

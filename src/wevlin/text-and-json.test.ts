@@ -30,11 +30,15 @@ describe('removethelinebreak', () => {
   });
 });
 
+// The body is built by a JSON serializer, so the question goes out exactly as typed.
 describe('the question sent', () => {
   it.each([
     ['', 'hi'],
-    ['???', ' '],
-    ['Hi, there.\nHow are you?', 'Hi there How are you '],
+    [' \n\t\u00a0\u3000', 'hi'],
+    ['???', '???'],
+    ['What is 3.14? See http://a.b/c?d=1', 'What is 3.14? See http://a.b/c?d=1'],
+    ['Hi, there.\nHow are you?', 'Hi, there.\nHow are you?'],
+    ['  padded  ', '  padded  '],
   ])('for %j is %j', (typed, sent) => {
     expect(questionToSend(typed)).toBe(sent);
   });

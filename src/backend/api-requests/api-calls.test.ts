@@ -34,7 +34,7 @@ it.each([
   expect(Object.keys(sent)).toEqual(['model', 'messages']);
   expect(sent).toEqual({
     model: 'gpt-3.5-turbo',
-    messages: [{ role: 'assistant', content: question }],
+    messages: [{ role: 'user', content: question }],
   });
   expect(bodies[0]!.url).toBe('/v1/chat/completions');
   expect(bodies[0]!.auth).toBe('Bearer id-token-of-the-user');
@@ -45,6 +45,6 @@ it('sends an empty content when no message is given', async () => {
   await ChatGPTGroup.chatCall.call();
   expect(JSON.parse(bodies[0]!.body)).toEqual({
     model: 'gpt-3.5-turbo',
-    messages: [{ role: 'assistant', content: '' }],
+    messages: [{ role: 'user', content: '' }],
   });
 });

@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiCallType, ApiManager } from './api-manager';
+import { ApiCallType, ApiManager, decodeBody } from './api-manager';
 
 interface Seen {
   method?: string;
@@ -23,7 +23,18 @@ const replies: Record<string, { status: number; type?: string; body: Buffer | st
     type: 'application/json; charset=utf-8',
     body: Buffer.from([0x22, 0xc3, 0x28, 0x22]),
   },
-  '/latin1': { status: 200, type: 'application/json', body: Buffer.from('"\u00e9"', 'utf8') },
+  // JSON without a charset is UTF-8: the two bytes of é are one character.
+  '/json-no-charset': {
+    status: 200,
+    type: 'application/json',
+    body: Buffer.from('"caf\u00e9 \u2615"', 'utf8'),
+  },
+  '/latin1': { status: 200, type: 'text/plain', body: Buffer.from('"\u00e9"', 'utf8') },
+  '/invalid-utf8-json': {
+    status: 200,
+    type: 'application/json',
+    body: Buffer.from([0x22, 0xff, 0x22]),
+  },
   '/escaped': { status: 200, type: 'application/json', body: '"\\u00e9"' },
   '/error-json': { status: 404, type: 'application/json', body: '{"error":{"message":"nope"}}' },
   '/unknown-charset': {
@@ -97,7 +108,9 @@ describe('makeApiCall against a real HTTP server', () => {
     ['/html', undefined, 500, false],
     ['/empty', undefined, 204, true],
     ['/bad-utf8', undefined, 200, true],
+    ['/json-no-charset', 'caf\u00e9 \u2615', 200, true],
     ['/latin1', '\u00c3\u00a9', 200, true],
+    ['/invalid-utf8-json', undefined, 200, true],
     ['/escaped', '\u00e9', 200, true],
     ['/error-json', { error: { message: 'nope' } }, 404, false],
     ['/unknown-charset', { a: 1 }, 200, true],
@@ -133,8 +146,13 @@ describe('the scheme rule', () => {
       asked = url;
       throw new Error('not sent');
     };
-    await expect(manager.makeApiCall(given, ApiCallType.POST, {}, '')).rejects.toThrow('not sent');
-    manager.requestWithBody = original;
+    try {
+      await expect(manager.makeApiCall(given, ApiCallType.POST, {}, '')).rejects.toThrow(
+        'not sent',
+      );
+    } finally {
+      manager.requestWithBody = original;
+    }
     expect(asked).toBe(expected);
   });
 
@@ -143,4 +161,33 @@ describe('the scheme rule', () => {
     await call('/plain');
     expect(seen[0]!.url).toBe('/plain');
   });
+});
+
+describe('decoding a reply body by its content type', () => {
+  const utf8 = (t: string) => new TextEncoder().encode(t);
+  const cafe = utf8('café ☕ مرحبا 日本語');
+  it.each([
+    ['application/json', cafe, 'café ☕ مرحبا 日本語'],
+    ['Application/JSON', cafe, 'café ☕ مرحبا 日本語'],
+    ['application/problem+json', cafe, 'café ☕ مرحبا 日本語'],
+    ['application/vnd.api+json; version=2', cafe, 'café ☕ مرحبا 日本語'],
+    ['application/json; charset=utf-8', cafe, 'café ☕ مرحبا 日本語'],
+    ['application/json; charset="UTF-8"', cafe, 'café ☕ مرحبا 日本語'],
+    // A declared charset wins, even over JSON's default.
+    ['application/json; charset=iso-8859-1', utf8('é'), '\u00c3\u00a9'],
+    ['text/plain', utf8('é'), '\u00c3\u00a9'],
+    [null, utf8('é'), '\u00c3\u00a9'],
+    ['text/plain; charset=x-unknown', new Uint8Array([0xe9]), 'é'],
+    // Latin-1 maps every byte to itself, also 0x80 to 0x9f (windows-1252 would not).
+    ['text/plain', new Uint8Array([0x80, 0x9f]), '\u0080\u009f'],
+  ])('%s: %j reads as %j', (type, bytes, text) => {
+    expect(decodeBody(bytes, type)).toBe(text);
+  });
+
+  it.each([['application/json'], ['application/ld+json'], ['application/json; charset=utf-8']])(
+    'malformed UTF-8 under %s is an error, so the body gives no JSON',
+    (type) => {
+      expect(() => decodeBody(new Uint8Array([0x22, 0xc3, 0x28, 0x22]), type)).toThrow();
+    },
+  );
 });

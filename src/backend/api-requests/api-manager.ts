@@ -33,12 +33,25 @@ export class ApiCallResponse {
   }
 }
 
-/** Decodes by the declared charset; Latin-1 when there is none or it is unknown. UTF-8 is strict. */
+/** Whether a media type is JSON, which is UTF-8 unless it says otherwise (RFC 8259 §8.1). */
+function isJsonType(essence: string): boolean {
+  return (
+    essence === 'application/json' || /^[a-z0-9!#$&^_.-]+\/[a-z0-9!#$&^_.-]+\+json$/.test(essence)
+  );
+}
+
+/**
+ * Decodes by the declared charset. Without one, JSON types are read as UTF-8 and every other
+ * type as Latin-1; an unknown charset is read as Latin-1 too. UTF-8 is strict.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+  const type = contentType ?? '';
+  const essence = type.split(';', 1)[0]!.trim().toLowerCase();
+  const declared = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1]?.toLowerCase();
+  const charset = declared ?? (isJsonType(essence) ? 'utf-8' : 'iso-8859-1');
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset ?? 'iso-8859-1', { fatal: true });
+    decoder = new TextDecoder(charset, { fatal: true });
   } catch {
     decoder = new TextDecoder('iso-8859-1');
   }

@@ -1,4 +1,13 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import { currentUserUid } from '../../auth/firebase-auth/auth-util';
 import { currentUserReference } from '../../auth/firebase-auth/user-document';
 import { queryMessageRecord } from '../../backend/backend';
@@ -11,10 +20,12 @@ import { Icon, icons } from '../../wevlin/icons';
 import { useRouter } from '../../wevlin/nav/nav';
 import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
-import { TextController, useScreen } from '../../wevlin/wevlin-model';
+import { useShared } from '../../wevlin/shared-value';
+import { ScrollHandle, TextController, useScreen } from '../../wevlin/wevlin-model';
 import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { dateTimeFormat } from '../../wevlin/wevlin-util';
-import { ChatPageModel } from './chat-page-model';
+import { ChatPageModel, type PendingEntry } from './chat-page-model';
+import { MarkdownText } from './markdown';
 import { adPlacementId, ChatInterstitial } from './interstitial';
 import { sendQuestion } from './send-question';
 
@@ -23,17 +34,27 @@ function useConversation(): MessageRecord[] | undefined {
   const [list, setList] = useState<MessageRecord[] | undefined>(undefined);
   const uid = currentUserUid();
   useEffect(() => {
+    performance.mark('kelvani:list-query');
+    let first = true;
     const sub = queryMessageRecord((q) =>
       whereEqualOrdered(q, 'ref', currentUserReference(), 'time'),
-    ).subscribe((next) => setList(next));
+    ).subscribe((next) => {
+      if (first) performance.mark('kelvani:list-delivered');
+      first = false;
+      setList(next);
+    });
     return () => sub.unsubscribe();
   }, [uid]);
   return list;
 }
 
-function LoadingDots({ color }: { color: string }) {
+function LoadingDots({ color, small = false }: { color: string; small?: boolean }) {
   return (
-    <div className="chat-loading" role="progressbar" aria-label="Loading your questions">
+    <div
+      className={small ? 'chat-loading chat-loading--small' : 'chat-loading'}
+      role="progressbar"
+      aria-label={small ? 'Waiting for the answer' : 'Loading your questions'}
+    >
       {[0, 1, 2, 3].map((i) => (
         <span
           key={i}
@@ -68,9 +89,11 @@ const Entry = memo(
           </p>
         </div>
         <div className="chat-answer-row">
-          <p className="chat-answer" style={css(theme.bodyMedium)}>
-            {record.message}
-          </p>
+          <MarkdownText
+            className="chat-answer"
+            text={record.message ?? ''}
+            style={css(theme.bodyMedium)}
+          />
           <div className="chat-entry-actions">
             <WevlinIconButton
               label="Delete"
@@ -106,20 +129,143 @@ const Entry = memo(
   (before, after) => before.record.equals(after.record),
 );
 
+/** The server's limit on a question's length, as the app was built with it. */
+export const MAX_QUESTION_CHARS =
+  Number(import.meta.env.VITE_CHAT_MAX_CONTENT_CHARS ?? 4000) || 4000;
+
+const COUNTER_ID = 'chat-field-counter';
+
+/** "3,650 / 4,000" once the question is past 90 % of the limit; none before. */
+export function lengthCounter(length: number, limit = MAX_QUESTION_CHARS): string | undefined {
+  if (length <= limit * 0.9) return undefined;
+  return `${length.toLocaleString('en-US')} / ${limit.toLocaleString('en-US')}`;
+}
+
 function QuestionField({ controller }: { controller: TextController }) {
   const theme = WevlinTheme.of();
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const counter = lengthCounter(text.length);
+  // Enter is a new line, as on a phone keyboard; Ctrl+Enter or Cmd+Enter sends.
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey)) return;
+    e.preventDefault();
+    e.currentTarget
+      .closest('.chat-input-bar')
+      ?.querySelector<HTMLButtonElement>('button[aria-label="Send"]')
+      ?.click();
+  };
   return (
-    <textarea
-      className="chat-field"
-      aria-label="Enter Your Message."
-      placeholder="Enter Your Message."
-      value={text}
-      rows={2}
-      onChange={(e) => (controller.text = e.target.value)}
-      style={{ ...css(theme.bodyMedium), ['--wv-hint' as string]: theme.secondaryText }}
-    />
+    <div className="chat-field-box">
+      <textarea
+        className="chat-field"
+        aria-label="Enter Your Message."
+        aria-describedby={counter ? COUNTER_ID : undefined}
+        placeholder="Enter Your Message."
+        value={text}
+        rows={2}
+        onChange={(e) => (controller.text = e.target.value)}
+        onKeyDown={onKeyDown}
+        style={{ ...css(theme.bodyMedium), ['--wv-hint' as string]: theme.secondaryText }}
+      />
+      {counter && (
+        <span
+          id={COUNTER_ID}
+          className={
+            text.length > MAX_QUESTION_CHARS ? 'chat-counter chat-counter--over' : 'chat-counter'
+          }
+        >
+          {counter}
+        </span>
+      )}
+    </div>
   );
+}
+
+/** The question being asked, at the end of the list until its answer is stored. */
+function PendingView({ entry }: { entry: PendingEntry }) {
+  const theme = WevlinTheme.of();
+  return (
+    <article
+      className="chat-entry chat-entry--pending"
+      aria-busy="true"
+      style={{ background: theme.secondaryBackground }}
+    >
+      <div className="chat-question" style={{ background: theme.success }}>
+        <p style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}>
+          {entry.question}
+        </p>
+      </div>
+      <div className="chat-answer-row chat-answer-row--pending">
+        {entry.partial === '' ? (
+          <LoadingDots color={theme.primary} small />
+        ) : (
+          <MarkdownText
+            className="chat-answer"
+            text={entry.partial}
+            style={css(theme.bodyMedium)}
+          />
+        )}
+      </div>
+    </article>
+  );
+}
+
+/**
+ * Opens the list at its newest entry and keeps it there while it grows, until the user scrolls
+ * away; back at the end, it follows again. Entries off screen have only an estimated height until
+ * drawn, so the end moves for a while after the first list arrives.
+ */
+function useFollowEnd(
+  scroll: ScrollHandle | undefined,
+  content: RefObject<HTMLDivElement | null>,
+  arrived: boolean,
+): void {
+  useLayoutEffect(() => {
+    const el = scroll?.element;
+    const inner = content.current;
+    if (!arrived || !el || !inner) return;
+    let follow = true;
+    let pinned = -1;
+    const atEnd = () => el.scrollHeight - el.scrollTop - el.clientHeight < 8;
+    // Scroll anchoring would hold the old entries in place while we pin the end.
+    const setFollow = (on: boolean) => {
+      follow = on;
+      el.style.overflowAnchor = on ? 'none' : '';
+      if (on) pinned = el.scrollTop;
+    };
+    const toEnd = () => {
+      el.scrollTop = el.scrollHeight;
+      pinned = el.scrollTop;
+    };
+    const moved = () => Math.abs(el.scrollTop - pinned) > 1;
+    const onScroll = () => {
+      if (moved()) setFollow(atEnd());
+    };
+    const resized = new ResizeObserver(() => {
+      if (follow && moved()) setFollow(atEnd());
+      if (follow) toEnd();
+    });
+    setFollow(true);
+    toEnd();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    resized.observe(inner);
+    return () => {
+      resized.disconnect();
+      el.removeEventListener('scroll', onScroll);
+      el.style.overflowAnchor = '';
+    };
+  }, [scroll, content, arrived]);
+}
+
+/** What a screen reader hears about the question in progress. */
+function useAnnouncement(pending: PendingEntry | undefined): string {
+  const [said, setSaid] = useState('');
+  const asking = pending !== undefined;
+  useEffect(() => {
+    if (asking) setSaid('Question sent. Waiting for the answer.');
+    else setSaid((before) => (before === '' ? '' : 'Answer received.'));
+  }, [asking]);
+  return said;
 }
 
 export function ChatPage() {
@@ -139,6 +285,23 @@ export function ChatPage() {
   const list = useConversation();
   const listShown = useRef(false);
   listShown.current = list !== undefined;
+  const pending = useShared(model.pending);
+  const showPending =
+    pending !== undefined &&
+    !(pending.docId !== undefined && list?.some((r) => r.wvRef?.id === pending.docId));
+  const listContent = useRef<HTMLDivElement>(null);
+  const arrived = list !== undefined;
+  useLayoutEffect(() => {
+    if (arrived) performance.mark('kelvani:list-drawn');
+  }, [arrived]);
+  useFollowEnd(model.listScroll, listContent, list !== undefined);
+  const announcement = useAnnouncement(pending);
+  // A new question comes into view at the end of the list.
+  const pendingQuestion = pending?.question;
+  useLayoutEffect(() => {
+    const el = model.listScroll?.element;
+    if (pendingQuestion !== undefined && el) el.scrollTop = el.scrollHeight;
+  }, [pendingQuestion, model.listScroll]);
 
   const openDocs = () => {
     logFirebaseEvent('CHAT_PAGE_PAGE_Icon_j4w381ac_ON_TAP');
@@ -185,11 +348,17 @@ export function ChatPage() {
           role="feed"
           aria-busy={list === undefined}
         >
-          {list === undefined ? (
-            <LoadingDots color={theme.primary} />
-          ) : (
-            list.map((record) => <Entry key={record.wvRef?.id} record={record} />)
-          )}
+          <div className="chat-list-content" ref={listContent}>
+            {list === undefined ? (
+              <LoadingDots color={theme.primary} />
+            ) : (
+              list.map((record) => <Entry key={record.wvRef?.id} record={record} />)
+            )}
+            {showPending && <PendingView entry={pending} />}
+          </div>
+        </div>
+        <div className="visually-hidden chat-announcer" aria-live="polite">
+          {announcement}
         </div>
         <div className="chat-input-bar" style={{ background: theme.secondaryBackground }}>
           <QuestionField controller={model.questionInput} />

@@ -2,10 +2,10 @@
 import { currentUserUid } from '../../auth/firebase-auth/auth-util';
 import { currentUserReference } from '../../auth/firebase-auth/user-document';
 import { ChatGPTGroup } from '../../backend/api-requests/api-calls';
+import { StreamBroken } from '../../backend/api-requests/chat-stream';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { newDoc, setDocument } from '../../backend/firebase/store';
 import { createMessageRecordData, MessageRecord } from '../../backend/schema/message-record';
-import { removethelinebreak, symbolRemoverfromstring } from '../../wevlin/custom-functions';
 import { messageBar } from '../../wevlin/message-bar';
 import { getCurrentTimestamp, getJsonField, jsonText } from '../../wevlin/wevlin-util';
 import { WevlinTheme } from '../../wevlin/wevlin-theme';
@@ -28,11 +28,22 @@ export interface SendContext {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** The question as sent: symbols and line breaks folded to spaces, "hi" for an empty field. */
+/**
+ * The question as sent: exactly as typed, line breaks and all, since the body is built by a JSON
+ * serializer; "hi" for a field with nothing but whitespace.
+ */
 export function questionToSend(raw: string): string {
-  let text = symbolRemoverfromstring(raw);
-  if (text === '') text = 'hi';
-  return removethelinebreak(text);
+  return /^\s*$/.test(raw) ? 'hi' : raw;
+}
+
+function showFailedReply(): void {
+  const theme = WevlinTheme.of();
+  messageBar.hideCurrent();
+  messageBar.show('Error Or Space Is Used', {
+    ms: 4000,
+    color: theme.primaryText,
+    background: theme.primaryBackground,
+  });
 }
 
 export async function sendQuestion(ctx: SendContext): Promise<void> {
@@ -42,36 +53,60 @@ export async function sendQuestion(ctx: SendContext): Promise<void> {
   // The question is kept as it was when send was pressed, under the user who asked it.
   const asked = model.questionInput?.text ?? '';
   const asker = currentUserReference();
+  const { pending } = model;
+  pending.set({ question: asked, partial: '' });
 
+  // The growing answer is drawn at most once a frame, however fast the words come.
+  let latest: string | undefined;
+  let frame = 0;
+  const onText = (text: string) => {
+    latest = text;
+    frame ||= requestAnimationFrame(() => {
+      frame = 0;
+      const now = pending.get();
+      if (now && now.docId === undefined && latest !== undefined) {
+        pending.set({ ...now, partial: latest });
+      }
+    });
+  };
   try {
-    model.chatResult = await ChatGPTGroup.chatCall.call({ message: questionToSend(asked) });
+    model.chatResult = await ChatGPTGroup.chatCall.stream({
+      message: questionToSend(asked),
+      onText,
+    });
   } catch (err) {
+    cancelAnimationFrame(frame);
+    pending.set(undefined);
+    if (err instanceof StreamBroken) {
+      showFailedReply();
+      return;
+    }
     console.warn('The chat call failed:', err);
     messageBar.hideCurrent();
     messageBar.show(NOT_SENT);
     return;
   }
+  cancelAnimationFrame(frame);
   const result = model.chatResult;
   if (!result.succeeded) {
-    const theme = WevlinTheme.of();
-    messageBar.hideCurrent();
-    messageBar.show('Error Or Space Is Used', {
-      ms: 4000,
-      color: theme.primaryText,
-      background: theme.primaryBackground,
-    });
+    pending.set(undefined);
+    showFailedReply();
     return;
   }
 
   const time = getCurrentTimestamp();
   const answer = jsonText(getJsonField(result.jsonBody ?? '', ANSWER_PATH));
   if (!asker || currentUserUid() !== asker.id) {
+    pending.set(undefined);
     messageBar.show(SIGNED_OUT);
     return;
   }
+  const target = newDoc(MessageRecord.collection());
+  // The list hides the pending entry as soon as it holds this document: no gap, no double.
+  pending.set({ question: asked, partial: answer, docId: target.id });
   try {
     await setDocument(
-      newDoc(MessageRecord.collection()),
+      target,
       createMessageRecordData({ message: answer, question: asked, ref: asker, time }),
     );
   } catch (err) {
@@ -79,6 +114,8 @@ export async function sendQuestion(ctx: SendContext): Promise<void> {
     messageBar.hideCurrent();
     messageBar.show(NOT_SAVED);
     return;
+  } finally {
+    pending.set(undefined);
   }
 
   if (!ctx.mounted()) return;

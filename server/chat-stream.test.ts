@@ -1,0 +1,192 @@
+// Streamed answers through the proxy over real HTTP, with the local chat service as upstream.
+import { serve, type ServerType } from '@hono/node-server';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  localAnswer,
+  pieces,
+  startChatService,
+  type ChatService,
+  type Rule,
+} from '../dev/chat-service.ts';
+import { createApp } from './app.ts';
+import { loadConfig } from './config.ts';
+
+let upstream: ChatService;
+const servers: ServerType[] = [];
+const logs: string[] = [];
+const dist = mkdtempSync(join(tmpdir(), 'kelvani-dist-'));
+writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+
+async function startServer(env: Record<string, string> = {}): Promise<string> {
+  const config = loadConfig({
+    FIREBASE_PROJECT_ID: 'demo-kelvani',
+    CHAT_API_KEY: 'sk-stream-key',
+    CHAT_UPSTREAM_BASE_URL: `http://127.0.0.1:${upstream.port}/v1/chat/`,
+    DIST_DIR: dist,
+    ...env,
+  });
+  // Each bearer names its own user, so tests can keep their limits apart.
+  const app = createApp(config, {
+    verifyToken: async (t) => ({ uid: t }),
+    log: (line) => logs.push(line),
+  });
+  return new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) =>
+      resolve(`http://127.0.0.1:${info.port}`),
+    );
+    servers.push(s);
+  });
+}
+
+const control = (path: string, init?: RequestInit) =>
+  fetch(`http://127.0.0.1:${upstream.port}/__control/${path}`, init);
+const rule = (r: Rule) => control('rules', { method: 'POST', body: JSON.stringify(r) });
+const seen = async (match: string) =>
+  (await (await control(`requests?match=${encodeURIComponent(match)}`)).json()) as {
+    body: string;
+    aborted?: boolean;
+  }[];
+
+const streamBody = (content: string) =>
+  JSON.stringify({
+    model: 'gpt-3.5-turbo',
+    messages: [{ role: 'user', content }],
+    stream: true,
+  });
+
+const ask = (base: string, content: string, user = 'stream-user') =>
+  fetch(`${base}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user}`, 'Content-Type': 'application/json' },
+    body: streamBody(content),
+  });
+
+/** Reads a stream to its end, chunk by chunk, as the client received them. */
+async function chunksOf(res: Response): Promise<string[]> {
+  const out: string[] = [];
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return out;
+    out.push(decoder.decode(value, { stream: true }));
+  }
+}
+
+const dataLines = (text: string) =>
+  text
+    .split('\n\n')
+    .filter((e) => e.trim() !== '')
+    .map((e) => e.replace(/^data: /, ''));
+
+let base: string;
+
+beforeAll(async () => {
+  upstream = await startChatService(0, true);
+  base = await startServer();
+});
+
+afterAll(async () => {
+  for (const s of servers) s.close();
+  await upstream.close();
+});
+
+beforeEach(async () => {
+  await control('reset', { method: 'POST' });
+  logs.length = 0;
+});
+
+describe('streamed answers', () => {
+  it('pass through intact, in order and as they come, ending with [DONE]', async () => {
+    const question = 'Tell me about tides and the moon, slowly please';
+    await rule({ match: question, chunkDelayMs: 60 });
+    const res = await ask(base, question);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    const chunks = await chunksOf(res);
+    // Several deliveries, not one buffered block.
+    expect(chunks.length).toBeGreaterThan(3);
+    const events = dataLines(chunks.join(''));
+    expect(events.at(-1)).toBe('[DONE]');
+    const deltas = events
+      .slice(0, -1)
+      .map((e) => JSON.parse(e) as { choices: { delta: { content?: string } }[] });
+    const text = deltas.map((d) => d.choices[0]!.delta.content ?? '').join('');
+    expect(text).toBe(localAnswer(question));
+    expect(deltas.length).toBe(pieces(localAnswer(question)).length + 2);
+    // The upstream got the checked body with the key.
+    const [req] = await seen(question);
+    expect(JSON.parse(req!.body)).toEqual(JSON.parse(streamBody(question)));
+    expect(logs.at(-1)).toMatch(/status=200/);
+  });
+
+  it('passes an upstream error status before the stream on like a plain reply', async () => {
+    await rule({ match: 'refused-stream', status: 429, body: { error: { message: 'slow down' } } });
+    const res = await ask(base, 'refused-stream');
+    expect(res.status).toBe(429);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBeTruthy();
+  });
+
+  it.each<[string, Rule, Record<string, string>]>([
+    ['breaks mid-stream', { match: 'broken-stream', breakAfter: 1 }, {}],
+    [
+      'stalls mid-stream',
+      { match: 'stalled-stream', stallAfter: 1 },
+      { CHAT_UPSTREAM_TIMEOUT_MS: '400' },
+    ],
+  ])('an upstream that %s ends the stream with an error event', async (_name, r, env) => {
+    const at = Object.keys(env).length ? await startServer(env) : base;
+    await rule(r);
+    const res = await ask(at, r.match);
+    expect(res.status).toBe(200);
+    const events = dataLines((await chunksOf(res)).join(''));
+    expect(events).not.toContain('[DONE]');
+    expect(events.at(-1)).toMatch(/^event: error\ndata: \{"error"/);
+  });
+
+  it('cancels the upstream call when the client goes away', async () => {
+    const question = 'client-leaves';
+    await rule({ match: question, chunkDelayMs: 200 });
+    await new Promise<void>((resolve, reject) => {
+      const url = new URL(`${base}/v1/chat/completions`);
+      const req = request(
+        url,
+        {
+          method: 'POST',
+          headers: { Authorization: 'Bearer leaver', 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on('error', (err) => (err.message.includes('socket hang up') ? resolve() : reject(err)));
+      req.end(streamBody(question));
+    });
+    await expect.poll(async () => (await seen(question))[0]?.aborted, { timeout: 5000 }).toBe(true);
+  });
+
+  it('holds the in-flight slot until a stream ends, however it ends', async () => {
+    const one = await startServer({ CHAT_MAX_IN_FLIGHT: '1', CHAT_UPSTREAM_TIMEOUT_MS: '500' });
+    await rule({ match: 'slot-held', chunkDelayMs: 150 });
+    await rule({ match: 'slot-broken', breakAfter: 1 });
+    await rule({ match: 'slot-stalled', stallAfter: 1 });
+    const first = await ask(one, 'slot-held words to stream for a while', 'a');
+    // While it streams, a second question finds the slot taken.
+    expect((await ask(one, 'second', 'b')).status).toBe(503);
+    await chunksOf(first);
+    // A clean end, a break and a stall each give the slot back.
+    for (const q of ['slot-broken', 'slot-stalled', 'after']) {
+      const res = await ask(one, q, 'c');
+      expect(res.status).toBe(200);
+      await chunksOf(res);
+    }
+  });
+});
