@@ -91,13 +91,22 @@ async function openChat(browser: Browser, appUrl: string, entries: number, runs 
         const at = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
         resolve({ now: performance.now(), splash: at('kelvani:splash-end'),
           query: at('kelvani:list-query'), delivered: at('kelvani:list-delivered'),
+          shown: at('kelvani:chat-shown'),
           drawn: at('kelvani:list-drawn') });
       })))`,
-    )) as { now: number; splash: number; query: number; delivered: number; drawn: number };
+    )) as {
+      now: number;
+      splash: number;
+      query: number;
+      delivered: number;
+      shown: number;
+      drawn: number;
+    };
     times.push(marks.now);
     beyond.push(marks.drawn - marks.splash);
     query.push(marks.delivered - marks.query);
-    render.push(marks.drawn - marks.delivered);
+    // Drawing starts once both the list and the screen are there.
+    render.push(marks.drawn - Math.max(marks.delivered, marks.shown));
   }
   // Scrolling: frame intervals while the list scrolls from top to bottom.
   // A text script: the bench runner's transpiler would add helpers the page does not have.
@@ -235,4 +244,42 @@ export async function lighthouseScores(appUrl: string) {
   } finally {
     chrome.kill('SIGKILL');
   }
+}
+
+/** Scroll frames of 1000 entries with extra CSS: for trying out what costs frames (bench/scroll-probe.ts). */
+export async function scrollProbe(browser: Browser, appUrl: string, css: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+    bypassCSP: true,
+  });
+  await context.addInitScript(() => window.localStorage.setItem('kelvani:test-ad-load', 'manual'));
+  const page = await context.newPage();
+  const uid = await signInAnonymously(page, appUrl);
+  await seed(uid, 1000);
+  await page.goto(appUrl + '/');
+  await page.waitForFunction(
+    () => document.querySelectorAll('[role="feed"] article').length === 1000,
+    undefined,
+    { timeout: 60000 },
+  );
+  if (css) await page.addStyleTag({ content: css });
+  await page.waitForTimeout(500);
+  const r = await page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('[role="feed"]');
+    list.scrollTop = 0;
+    const gaps = [];
+    let last = performance.now();
+    const end = last + 1500;
+    function step(now) {
+      gaps.push(now - last);
+      last = now;
+      list.scrollTop += list.scrollHeight / 90;
+      if (now < end) requestAnimationFrame(step);
+      else { gaps.sort((a, b) => a - b); resolve({ p95: gaps[Math.floor(gaps.length * 0.95)], p50: gaps[Math.floor(gaps.length * 0.5)], n: gaps.length }); }
+    }
+    requestAnimationFrame(step);
+  })`);
+  await context.close();
+  return r;
 }

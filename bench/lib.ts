@@ -27,7 +27,10 @@ export interface Stack {
   appUrl: string;
 }
 
-/** The local chat service (with controls) and a Kelvani server in front of it. */
+/**
+ * The local chat service (with controls) and a Kelvani server in front of it; its budgets are
+ * lifted unless `serverEnv` says otherwise (give "" to keep a setting's default).
+ */
 export async function startStack(
   group: ProcessGroup,
   ports: { chat: number; app: number },
@@ -52,10 +55,14 @@ export async function startStack(
       CHAT_UPSTREAM_BASE_URL: `${chatUrl}/v1/chat/`,
       CHAT_RATE_PER_MINUTE: '1000000',
       CHAT_MAX_IN_FLIGHT: '10000',
+      CHAT_MAX_IN_FLIGHT_PER_USER: '10000',
+      CHAT_DAILY_PER_USER: '100000000',
+      CHAT_RATE_PER_ADDRESS_PER_MINUTE: '100000000',
+      CHAT_RATE_TOTAL_PER_MINUTE: '1000000000',
       DIST_DIR: 'dist-e2e',
       PORT: String(ports.app),
       ...serverEnv,
-    },
+    } as Record<string, string>,
   });
   const appUrl = `http://127.0.0.1:${ports.app}`;
   await waitForHttp(`${appUrl}/healthz`, 20_000, server.exited);

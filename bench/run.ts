@@ -8,6 +8,12 @@ import { firstLoad } from './bundle.ts';
 import { ok, startStack } from './lib.ts';
 import { proxyLatency, proxyThroughput } from './proxy.ts';
 import { reliability } from './reliability.ts';
+import {
+  firstCharacters,
+  manyAccountsOneAddress,
+  streamFirstByte,
+  streamMemory,
+} from './streams.ts';
 
 const only = new Set(process.argv.slice(2));
 const want = (name: string) => only.size === 0 || only.has(name);
@@ -51,6 +57,59 @@ try {
       `${Math.round(t.requestsPerSecond)} req/s, ${t.errors} errors`,
       '>= 2000 req/s, 0 errors',
       t.requestsPerSecond >= 2000 && t.errors === 0,
+    );
+    const f = await streamFirstByte(stack);
+    results.streamFirstByte = f;
+    line(
+      'stream: proxy added first byte',
+      `${f.addedMedianMs.toFixed(3)} ms median (${f.requests} streams)`,
+      '<= 5 ms',
+      f.addedMedianMs <= 5,
+    );
+    const m = await streamMemory(stack);
+    results.streamMemory = m;
+    line(
+      `stream: ${m.streams} x ${m.chunks} chunks, RSS`,
+      `${m.rssBeforeMiB} before, ${m.rssDuringMiB} during, ${m.rssAfterMiB} after MiB; ${m.errors} errors`,
+      'no growth after, 0 errors',
+      m.errors === 0 && m.rssAfterMiB <= m.rssBeforeMiB * 1.15,
+    );
+    const c = await firstCharacters(stack);
+    results.firstCharacters = c;
+    line(
+      'stream: first characters on screen',
+      `${c.medianMs.toFixed(0)} ms after Send (median of ${c.runs})`,
+      'reported',
+      true,
+    );
+    await group.stopAll();
+  }
+  if (want('abuse')) {
+    // Default budgets: nothing lifted.
+    const defaults = Object.fromEntries(
+      [
+        'CHAT_RATE_PER_MINUTE',
+        'CHAT_MAX_IN_FLIGHT',
+        'CHAT_MAX_IN_FLIGHT_PER_USER',
+        'CHAT_DAILY_PER_USER',
+        'CHAT_RATE_PER_ADDRESS_PER_MINUTE',
+        'CHAT_RATE_TOTAL_PER_MINUTE',
+      ].map((k) => [k, '']),
+    );
+    const stack = await startStack(group, { chat: 8878, app: 8877 }, defaults);
+    const a = await manyAccountsOneAddress(stack);
+    results.manyAccountsOneAddress = a;
+    line(
+      'many accounts, one address',
+      `${a.reachedUpstream} of ${a.asked} reached the upstream`,
+      '<= 120 (the address budget)',
+      a.reachedUpstream <= 120,
+    );
+    line(
+      'many accounts: another address',
+      `${a.otherAddress.answered} of ${a.otherAddress.asked} answered meanwhile`,
+      'all answered',
+      a.otherAddress.answered === a.otherAddress.asked && a.otherAddress.asked > 0,
     );
     await group.stopAll();
   }

@@ -56,7 +56,8 @@ export async function startChatService(port: number, controls = false): Promise<
         // so tests running side by side each see only their own.
         const { pathname, searchParams } = new URL(url, 'http://local');
         const match = searchParams.get('match');
-        const mine = (r: SeenRequest) => match === null || questionOf(r.body).includes(match);
+        const mine = (r: SeenRequest) =>
+          match === null || readRequest(r.body).question.includes(match);
         if (pathname === '/__control/rules' && req.method === 'POST') {
           rules.push({ ...(JSON.parse(body) as Rule), seen: 0, used: 0 });
         } else if (pathname === '/__control/reset' && req.method === 'POST') {
@@ -84,7 +85,7 @@ export async function startChatService(port: number, controls = false): Promise<
         seen.push(record);
         if (seen.length > 10_000) seen = seen.slice(-5_000);
       }
-      const question = questionOf(body);
+      const { question, stream } = readRequest(body);
       const rule = controls ? pickRule(rules, question) : undefined;
       if (rule?.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
       if (rule && (rule.status !== undefined || rule.body !== undefined)) {
@@ -99,7 +100,7 @@ export async function startChatService(port: number, controls = false): Promise<
         return;
       }
       const texts = rule?.choices ?? [localAnswer(question)];
-      if (wantsStream(body)) {
+      if (stream) {
         await streamAnswer(res, rule?.chunks ?? pieces(texts[0]!), rule ?? {}, record);
         return;
       }
@@ -133,14 +134,6 @@ export async function startChatService(port: number, controls = false): Promise<
       }),
   };
 }
-
-const wantsStream = (body: string): boolean => {
-  try {
-    return (JSON.parse(body) as { stream?: unknown }).stream === true;
-  } catch {
-    return false;
-  }
-};
 
 /** The answer cut into pieces of three words, spaces kept, so that it streams in several. */
 export function pieces(text: string): string[] {
@@ -186,14 +179,14 @@ async function streamAnswer(
   res.end('data: [DONE]\n\n');
 }
 
-/** The first message's content of a request body; "" when there is none. */
-function questionOf(body: string): string {
+/** The first message's content ("" when there is none) and whether a stream is asked for. */
+function readRequest(body: string): { question: string; stream: boolean } {
   try {
-    const parsed = JSON.parse(body) as { messages?: { content?: unknown }[] };
+    const parsed = JSON.parse(body) as { messages?: { content?: unknown }[]; stream?: unknown };
     const content = parsed.messages?.[0]?.content;
-    return typeof content === 'string' ? content : '';
+    return { question: typeof content === 'string' ? content : '', stream: parsed.stream === true };
   } catch {
-    return '';
+    return { question: '', stream: false };
   }
 }
 

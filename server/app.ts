@@ -36,6 +36,12 @@ export function contentSecurityPolicy(config: ServerConfig): string {
     );
     script.push('https://apis.google.com', 'https://www.googletagmanager.com');
     frame.push(`https://${config.authDomain ?? `${config.projectId}.firebaseapp.com`}`);
+    if (config.requireAppCheck) {
+      // App Check's reCAPTCHA Enterprise: its script, its frame and the token exchange.
+      script.push('https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/');
+      frame.push('https://www.google.com/recaptcha/');
+      connect.push('https://content-firebaseappcheck.googleapis.com');
+    }
   }
   return [
     "default-src 'self'",

@@ -4,15 +4,22 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
 import type { ServerConfig } from './config.ts';
-import { RateLimiter } from './rate-limit.ts';
+import { createBudgets, type Budgets } from './budgets.ts';
+import { clientAddress } from './client-address.ts';
 import { openUpstream, postUpstream, UpstreamTimeout, type UpstreamStream } from './upstream.ts';
 
 export type VerifyToken = (token: string) => Promise<{ uid: string }>;
+/** Checks a Firebase App Check token; fails when it is not valid. */
+export type VerifyAppCheck = (token: string) => Promise<unknown>;
 export type Log = (line: string) => void;
 
 export interface ChatProxyDeps {
   verifyToken: VerifyToken;
   log: Log;
+  /** Needed when the server requires App Check. */
+  verifyAppCheck?: VerifyAppCheck;
+  /** The question budgets; by default this process's own, or Redis's with REDIS_URL. */
+  budgets?: Budgets;
 }
 
 const jsonError = (
@@ -20,10 +27,13 @@ const jsonError = (
   status: number,
   message: string,
   headers: Record<string, string> = {},
-) => c.json({ error: { message } }, status as 400, headers);
+  extra: Record<string, string> = {},
+) => c.json({ error: { message, ...extra } }, status as 400, headers);
 
 export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
-  const limiter = new RateLimiter(config.ratePerMinute);
+  const budgets =
+    deps.budgets ??
+    createBudgets(config, { redisUrl: config.redisUrl, log: (line) => deps.log(line) });
   const upstreamUrl = new URL(config.upstreamBaseUrl + 'completions');
   const upstreamHeaders = {
     Authorization: `Bearer ${config.chatApiKey}`,
@@ -34,9 +44,10 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
   return async (c: Context): Promise<Response> => {
     const started = performance.now();
     let uid = '-';
+    let refused = '';
     const done = (res: Response): Response => {
       deps.log(
-        `chat uid=${uid} status=${res.status} ms=${(performance.now() - started).toFixed(1)}`,
+        `chat uid=${uid} status=${res.status} ms=${(performance.now() - started).toFixed(1)}${refused}`,
       );
       return res;
     };
@@ -48,12 +59,11 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
     } catch {
       return done(jsonError(c, 401, 'The ID token is not valid.'));
     }
-
-    const wait = limiter.take(uid);
-    if (wait > 0) {
-      return done(
-        jsonError(c, 429, 'Too many questions; try again soon.', { 'Retry-After': String(wait) }),
-      );
+    if (config.requireAppCheck) {
+      const appCheck = c.req.header('x-firebase-appcheck') ?? '';
+      if (!(await appCheckValid(appCheck, deps.verifyAppCheck))) {
+        return done(jsonError(c, 401, 'A valid App Check token is required.'));
+      }
     }
 
     const type = c.req.header('content-type') ?? '';
@@ -61,13 +71,18 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
       return done(jsonError(c, 415, 'The body must be application/json.'));
     }
     const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-    const raw = incoming
-      ? await readBody(incoming, incoming.headers['content-length'], config.maxBodyBytes)
-      : await readBody(
-          c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([]),
-          c.req.header('content-length'),
-          config.maxBodyBytes,
-        );
+    let raw: Uint8Array<ArrayBuffer> | 'too-large';
+    try {
+      raw = incoming
+        ? await readBody(incoming, incoming.headers['content-length'], config.maxBodyBytes)
+        : await readBody(
+            c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([]),
+            c.req.header('content-length'),
+            config.maxBodyBytes,
+          );
+    } catch {
+      return done(jsonError(c, 400, 'The body did not arrive whole.'));
+    }
     if (raw === 'too-large') return done(jsonError(c, 413, 'The body is too large.'));
 
     let parsed: unknown;
@@ -82,13 +97,35 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
     if (inFlight >= config.maxInFlight) {
       return done(jsonError(c, 503, 'The server is busy; try again soon.', { 'Retry-After': '1' }));
     }
+    // Only a question that is going to the upstream uses up a budget.
+    const refusal = await budgets.take(uid, clientAddress(c, config.trustProxyHops));
+    if (refusal) {
+      refused = ` refused=${refusal.budget}`;
+      return done(
+        jsonError(
+          c,
+          429,
+          refusal.message,
+          { 'Retry-After': String(refusal.retryAfterSeconds) },
+          { type: 'rate_limit', code: refusal.budget },
+        ),
+      );
+    }
+    const questionOwner = uid;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      inFlight--;
+      budgets.release(questionOwner);
+    };
     inFlight++;
     // The upstream gets what was checked, serialized afresh: nothing unvalidated goes through.
     const request = parsed as ChatRequest;
     const forwarded = JSON.stringify(forwardedBody(request, config.chatModel));
     if (request.stream === true) {
       // The stream releases the slot itself, however it ends.
-      return done(await streamReply(forwarded, () => inFlight--));
+      return done(await streamReply(forwarded, release));
     }
     try {
       const reply = await postUpstream(
@@ -97,13 +134,11 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
         forwarded,
         config.upstreamTimeoutMs,
       );
-      const headers: Record<string, string> = {};
-      if (reply.contentType) headers['Content-Type'] = reply.contentType;
-      return done(new Response(new Uint8Array(reply.body), { status: reply.status, headers }));
+      return done(passOn(reply.status, reply.contentType, reply.body));
     } catch (err) {
       return done(upstreamFailure(c, err));
     } finally {
-      inFlight--;
+      release();
     }
   };
 
@@ -120,9 +155,7 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
       // An error before the stream starts, or a reply that is not a stream: passed on whole.
       try {
         const whole = await readAll(upstream.body, config.upstreamTimeoutMs);
-        const headers: Record<string, string> = {};
-        if (upstream.contentType) headers['Content-Type'] = upstream.contentType;
-        return new Response(new Uint8Array(whole), { status: upstream.status, headers });
+        return passOn(upstream.status, upstream.contentType, whole);
       } catch (err) {
         upstream.abort();
         return upstreamFailure(undefined, err);
@@ -140,6 +173,16 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
     });
   }
 
+  /** A reply goes back as it came; an error reply only as our own JSON error. */
+  function passOn(status: number, contentType: string | undefined, body: Buffer): Response {
+    if (status >= 200 && status <= 299) {
+      const headers: Record<string, string> = {};
+      if (contentType) headers['Content-Type'] = contentType;
+      return new Response(new Uint8Array(body), { status, headers });
+    }
+    return Response.json(upstreamError(status, contentType, body, config.chatApiKey), { status });
+  }
+
   function upstreamFailure(ctx: Context | undefined, err: unknown): Response {
     const [status, message] =
       err instanceof UpstreamTimeout
@@ -147,6 +190,46 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
         : [502, 'The chat service cannot be reached.'];
     if (ctx) return jsonError(ctx, status, message);
     return Response.json({ error: { message } }, { status });
+  }
+}
+
+/**
+ * The body of an upstream error as the server's own JSON error: the upstream's message only
+ * when it sent JSON and the message does not hold the key; never its HTML or other text.
+ */
+export function upstreamError(
+  status: number,
+  contentType: string | undefined,
+  body: Buffer,
+  key: string,
+): { error: { message: string; type: string; code: string | null } } {
+  let message = `The chat service answered with status ${status}.`;
+  let code: string | null = null;
+  if (/^application\/(?:[\w.+-]+\+)?json\s*(;|$)/i.test(contentType ?? '')) {
+    try {
+      const parsed = JSON.parse(body.toString('utf8')) as {
+        error?: { message?: unknown; code?: unknown };
+      };
+      const theirs = parsed.error?.message;
+      if (typeof theirs === 'string' && theirs !== '' && !theirs.includes(key)) {
+        message = theirs.slice(0, 500);
+      }
+      const theirCode = parsed.error?.code;
+      if (typeof theirCode === 'string' && /^[\w.-]{1,64}$/.test(theirCode)) code = theirCode;
+    } catch {
+      // not JSON after all: the general message stands
+    }
+  }
+  return { error: { message, type: 'upstream_error', code } };
+}
+
+async function appCheckValid(token: string, verify: VerifyAppCheck | undefined): Promise<boolean> {
+  if (token === '' || !verify) return false;
+  try {
+    await verify(token);
+    return true;
+  } catch {
+    return false;
   }
 }
 

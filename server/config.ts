@@ -17,6 +17,17 @@ export interface ServerConfig {
   ratePerMinute: number;
   maxInFlight: number;
   upstreamTimeoutMs: number;
+  dailyPerUser: number;
+  maxInFlightPerUser: number;
+  ratePerAddressPerMinute: number;
+  rateTotalPerMinute: number;
+  /** How many proxies in front of us append to X-Forwarded-For; 0 trusts no such header. */
+  trustProxyHops: number;
+  /** Shared counters for every instance; without it each process counts for itself. */
+  redisUrl?: string;
+  requireAppCheck: boolean;
+  /** Open connections at most; more wait in the kernel's queue. */
+  maxConnections: number;
   /** Extra origins the page may talk to (production Firebase hosts, for example). */
   authDomain?: string;
 }
@@ -59,6 +70,27 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     return v;
   };
 
+  const flag = (key: string): boolean => {
+    const v = text(key);
+    if (v === undefined || v === 'false') return false;
+    if (v === 'true') return true;
+    problems.push(`${key} is "${v}": it must be true or false.`);
+    return false;
+  };
+  const redisUrl = (): string | undefined => {
+    const v = text('REDIS_URL');
+    if (v === undefined) return undefined;
+    let ok: boolean;
+    try {
+      ok = ['redis:', 'rediss:'].includes(new URL(v).protocol);
+    } catch {
+      ok = false;
+    }
+    // The address may hold a password: it is not repeated here.
+    if (!ok) problems.push('REDIS_URL is not a redis:// or rediss:// address.');
+    return ok ? v : undefined;
+  };
+
   const projectId = required('FIREBASE_PROJECT_ID', 'the Firebase project id');
   if (projectId && !/^[a-z0-9-]{4,40}$/.test(projectId)) {
     problems.push(
@@ -66,8 +98,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     );
   }
   const authEmulatorHost = hostPort('FIREBASE_AUTH_EMULATOR_HOST');
-  // The Admin SDK takes unsigned tokens from the emulator: only a demo project may run so.
-  if (authEmulatorHost && projectId && !projectId.startsWith('demo-')) {
+  // The Admin SDK takes unsigned tokens from the emulator whenever the variable is set at all,
+  // blank included: only a demo project may run so.
+  if (
+    env.FIREBASE_AUTH_EMULATOR_HOST !== undefined &&
+    projectId &&
+    !projectId.startsWith('demo-')
+  ) {
     problems.push(
       `FIREBASE_AUTH_EMULATOR_HOST is set for project "${projectId}": emulator tokens are unsigned, so it is only allowed for a project id that begins with "demo-".`,
     );
@@ -113,6 +150,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ratePerMinute: int('CHAT_RATE_PER_MINUTE', 30, 1, 1_000_000),
     maxInFlight: int('CHAT_MAX_IN_FLIGHT', 64, 1, 100_000),
     upstreamTimeoutMs: int('CHAT_UPSTREAM_TIMEOUT_MS', 60_000, 100, 600_000),
+    dailyPerUser: int('CHAT_DAILY_PER_USER', 300, 1, 100_000_000),
+    maxInFlightPerUser: int('CHAT_MAX_IN_FLIGHT_PER_USER', 2, 1, 100_000),
+    ratePerAddressPerMinute: int('CHAT_RATE_PER_ADDRESS_PER_MINUTE', 120, 1, 100_000_000),
+    rateTotalPerMinute: int('CHAT_RATE_TOTAL_PER_MINUTE', 1_200, 1, 1_000_000_000),
+    trustProxyHops: int('TRUST_PROXY_HOPS', 0, 0, 10),
+    redisUrl: redisUrl(),
+    requireAppCheck: flag('CHAT_REQUIRE_APP_CHECK'),
+    maxConnections: int('MAX_CONNECTIONS', 4_096, 1, 1_000_000),
     authDomain: text('FIREBASE_AUTH_DOMAIN'),
   };
   if (problems.length > 0) throw new ConfigError(problems);

@@ -1,9 +1,10 @@
-import { serve } from '@hono/node-server';
 import { initializeApp } from 'firebase-admin/app';
+import { getAppCheck } from 'firebase-admin/app-check';
 import { getAuth } from 'firebase-admin/auth';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { createApp } from './app.ts';
-import { cachedVerifier } from './token-cache.ts';
+import { listen } from './http-server.ts';
+import { firebaseVerifier } from './verifier.ts';
 
 let config: ServerConfig;
 try {
@@ -22,10 +23,10 @@ const adminAuth = getAuth(admin);
 let app;
 try {
   app = createApp(config, {
-    verifyToken: cachedVerifier(async (token) => {
-      const decoded = await adminAuth.verifyIdToken(token);
-      return { uid: decoded.uid, exp: decoded.exp };
-    }),
+    verifyToken: firebaseVerifier(adminAuth),
+    verifyAppCheck: config.requireAppCheck
+      ? (token) => getAppCheck(admin).verifyToken(token)
+      : undefined,
     log: (line) => console.log(line),
   });
 } catch (err) {
@@ -33,8 +34,8 @@ try {
   process.exit(2);
 }
 
-const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, (info) => {
-  console.log(`Kelvani server listening on http://${config.host}:${info.port}`);
+const server = listen(app, config, (port) => {
+  console.log(`Kelvani server listening on http://${config.host}:${port}`);
 });
 const stop = () => server.close(() => process.exit(0));
 process.on('SIGINT', stop);

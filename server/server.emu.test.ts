@@ -6,10 +6,12 @@ import { getAuth } from 'firebase-admin/auth';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import OpenAI from 'openai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
 import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { firebaseVerifier } from './verifier.ts';
 
 const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
 const PROJECT = process.env.KELVANI_PROJECT_ID ?? 'demo-kelvani';
@@ -20,7 +22,12 @@ let dist: string;
 const logs: string[] = [];
 const servers: ServerType[] = [];
 
-async function startServer(env: Record<string, string> = {}): Promise<string> {
+async function startServer(
+  env: Record<string, string> = {},
+  verifyToken?: (
+    admin: ReturnType<typeof initializeApp>,
+  ) => (t: string) => Promise<{ uid: string }>,
+): Promise<string> {
   const config = loadConfig({
     FIREBASE_PROJECT_ID: PROJECT,
     FIREBASE_AUTH_EMULATOR_HOST: AUTH,
@@ -32,7 +39,8 @@ async function startServer(env: Record<string, string> = {}): Promise<string> {
   });
   const admin = initializeApp({ projectId: PROJECT }, `test-${servers.length}`);
   const app = createApp(config, {
-    verifyToken: async (t) => ({ uid: (await getAuth(admin).verifyIdToken(t)).uid }),
+    verifyToken:
+      verifyToken?.(admin) ?? (async (t) => ({ uid: (await getAuth(admin).verifyIdToken(t)).uid })),
     log: (line) => logs.push(line),
   });
   return new Promise((resolve) => {
@@ -277,17 +285,48 @@ describe('the chat proxy', () => {
     },
   );
 
-  it('passes a non-JSON upstream body through as it is', async () => {
-    await rule({
-      match: 'html-case',
-      status: 503,
-      body: '<h1>down</h1>',
-      contentType: 'text/html',
-    });
-    const res = await ask(chatBody('html-case'));
-    expect(res.status).toBe(503);
-    expect(res.headers.get('content-type')).toBe('text/html');
-    expect(await res.text()).toBe('<h1>down</h1>');
+  it.each<[string, Rule, string]>([
+    [
+      'an HTML error page',
+      { match: 'html-case', status: 503, body: '<h1>down</h1>', contentType: 'text/html' },
+      'The chat service answered with status 503.',
+    ],
+    [
+      'a JSON error that repeats the key',
+      {
+        match: 'key-case',
+        status: 401,
+        body: { error: { message: `Incorrect API key provided: ${KEY}`, code: 'invalid_api_key' } },
+      },
+      'The chat service answered with status 401.',
+    ],
+  ])(
+    'passes the status of %s on, with our own JSON error instead of its body',
+    async (_n, r, message) => {
+      await rule(r);
+      const res = await ask(chatBody(r.match));
+      expect(res.status).toBe(r.status);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      const text = await res.text();
+      expect(text).not.toContain('<h1>');
+      expect(text).not.toContain(KEY);
+      expect(JSON.parse(text)).toEqual({
+        error: {
+          message,
+          type: 'upstream_error',
+          code: r.match === 'key-case' ? 'invalid_api_key' : null,
+        },
+      });
+    },
+  );
+
+  it('forwards only what it checked, serialized afresh', async () => {
+    // Duplicate keys: a parser upstream might take either one; we send the one we checked.
+    const raw =
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"dup-case evil","content":"dup-case checked"}]}';
+    expect((await ask(raw)).status).toBe(200);
+    const [seen] = await upstreamRequests();
+    expect(seen!.body).toBe(chatBody('dup-case checked').replace('"assistant"', '"user"'));
   });
 
   it('gives 504 for a slow upstream and 502 for one that cannot be reached', async () => {
@@ -326,5 +365,66 @@ describe('the chat proxy', () => {
       expect(line).not.toContain(token);
       expect(line).not.toContain('abc.def.ghi');
     }
+  });
+});
+
+describe('users who lost their access', () => {
+  const uidOf = (t: string) =>
+    (JSON.parse(Buffer.from(t.split('.')[1]!, 'base64url').toString()) as { user_id: string })
+      .user_id;
+
+  it.each<[string, (auth: ReturnType<typeof getAuth>, uid: string) => Promise<unknown>]>([
+    ['deleted', (auth, uid) => auth.deleteUser(uid)],
+    ['disabled', (auth, uid) => auth.updateUser(uid, { disabled: true })],
+    ['revoked', (auth, uid) => auth.revokeRefreshTokens(uid)],
+  ])('are refused within 60 s when %s, even with a token accepted before', async (_name, lose) => {
+    let clock = Date.now() / 1000;
+    const at = await startServer({}, (admin) => firebaseVerifier(getAuth(admin), () => clock));
+    const own = await idToken();
+    const bearer = { Authorization: `Bearer ${own}` };
+    expect((await ask(chatBody('before'), bearer, at)).status).toBe(200);
+    // Revocation is kept to the second: let the token be older than it.
+    await new Promise((r) => setTimeout(r, 1100));
+    const admin = initializeApp({ projectId: PROJECT }, `lose-${_name}-${Date.now()}`);
+    await lose(getAuth(admin), uidOf(own));
+    clock += 61;
+    const res = await ask(chatBody('after'), bearer, at);
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('the official openai client, with an ID token as its key', () => {
+  it('asks plainly and streamed', async () => {
+    const client = new OpenAI({ apiKey: token, baseURL: `${base}/v1`, maxRetries: 0 });
+    const plain = await client.chat.completions.create({
+      model: 'gpt-3.5-turbo',
+      messages: [{ role: 'user', content: 'openai plain' }],
+    });
+    expect(plain.choices[0]!.message.content).toBe('Local answer to: openai plain');
+
+    const stream = await client.chat.completions.create({
+      model: 'gpt-3.5-turbo',
+      messages: [{ role: 'user', content: 'openai streamed, in a few pieces' }],
+      stream: true,
+    });
+    const parts: string[] = [];
+    for await (const chunk of stream) parts.push(chunk.choices[0]?.delta.content ?? '');
+    expect(parts.filter((p) => p !== '').length).toBeGreaterThan(1);
+    expect(parts.join('')).toBe('Local answer to: openai streamed, in a few pieces');
+  });
+
+  it('sees a stream broken midway as an error, not as an answer', async () => {
+    await rule({ match: 'openai broken', breakAfter: 1 });
+    const client = new OpenAI({ apiKey: token, baseURL: `${base}/v1`, maxRetries: 0 });
+    const stream = await client.chat.completions.create({
+      model: 'gpt-3.5-turbo',
+      messages: [{ role: 'user', content: 'openai broken stream here' }],
+      stream: true,
+    });
+    await expect(
+      (async () => {
+        for await (const chunk of stream) void chunk;
+      })(),
+    ).rejects.toThrow();
   });
 });

@@ -28,3 +28,19 @@ it('forgets the oldest token when full', async () => {
   await check('a');
   expect(verify).toHaveBeenCalledTimes(4);
 });
+
+it('asks again after at most a minute, so a revoked user is refused soon', async () => {
+  let clock = 1000;
+  let revoked = false;
+  const verify = vi.fn(async (t: string) => {
+    if (revoked) throw new Error('revoked');
+    return { uid: t, exp: clock + 3600 };
+  });
+  const check = cachedVerifier(verify, 10, () => clock);
+  await check('a');
+  revoked = true;
+  clock = 1059;
+  expect(await check('a')).toEqual({ uid: 'a' });
+  clock = 1061;
+  await expect(check('a')).rejects.toThrow('revoked');
+});

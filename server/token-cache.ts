@@ -1,5 +1,7 @@
-// Checked ID tokens, remembered until they expire, so a user's questions do not each pay for a
-// full check. Tokens are kept only as their SHA-256 digest.
+// Checked ID tokens, remembered for a short while, so a user's questions do not each pay for a
+// full check. A token's answer is kept for at most `maxAgeSeconds` (and never past its expiry),
+// so a user who is deleted, disabled or revoked is refused within that time. Tokens are kept
+// only as their SHA-256 digest.
 import { createHash } from 'node:crypto';
 import type { VerifyToken } from './chat-proxy.ts';
 
@@ -13,16 +15,17 @@ export function cachedVerifier(
   verify: (token: string) => Promise<Checked>,
   maxEntries = 10_000,
   now: () => number = () => Date.now() / 1000,
+  maxAgeSeconds = 60,
 ): VerifyToken {
-  const cache = new Map<string, Checked>();
+  const cache = new Map<string, { uid: string; until: number }>();
   return async (token) => {
     const key = createHash('sha256').update(token).digest('base64url');
     const hit = cache.get(key);
-    if (hit && hit.exp > now()) return { uid: hit.uid };
+    if (hit && hit.until > now()) return { uid: hit.uid };
     if (hit) cache.delete(key);
     const checked = await verify(token);
     if (cache.size >= maxEntries) cache.delete(cache.keys().next().value!);
-    cache.set(key, checked);
+    cache.set(key, { uid: checked.uid, until: Math.min(checked.exp, now() + maxAgeSeconds) });
     return { uid: checked.uid };
   };
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { first } from 'rxjs';
+import { EMPTY, first, switchMap } from 'rxjs';
 import {
   authStateChanges,
   jwtTokenStream,
@@ -53,8 +53,18 @@ export function MyApp({ localAccounts }: { localAccounts: boolean }) {
     const waiting = authStateChanges()
       .pipe(first((u) => u !== null))
       .subscribe(() => {
-        void import('../auth/firebase-auth/user-document').then(({ authenticatedUserStream }) => {
-          if (!ended) sub = authenticatedUserStream().subscribe(() => undefined);
+        void Promise.all([
+          import('../auth/firebase-auth/user-document'),
+          import('../backend/conversation'),
+        ]).then(([{ authenticatedUserStream }, { conversationOf }]) => {
+          if (ended) return;
+          const userDoc = authenticatedUserStream().subscribe(() => undefined);
+          // The chat screen's list, started now so that it is ready when the screen opens.
+          const list = authStateChanges()
+            .pipe(switchMap((u) => (u ? conversationOf(u.uid) : EMPTY)))
+            .subscribe(() => undefined);
+          userDoc.add(list);
+          sub = userDoc;
         });
       });
     return () => {

@@ -37,8 +37,10 @@ beforeAll(async () => {
 });
 afterAll(() => env.cleanup());
 
-const as = (uid: string): Firestore =>
-  env.authenticatedContext(uid).firestore() as unknown as Firestore;
+const as = (uid: string, claims: Record<string, string> = {}): Firestore =>
+  env.authenticatedContext(uid, claims).firestore() as unknown as Firestore;
+const DAVE = { email: 'dave@example.com', name: 'Dave', picture: 'https://example.com/d.png' };
+const minutesFromNow = (m: number) => Timestamp.fromMillis(Date.now() + m * 60_000);
 const signedOut = (): Firestore => env.unauthenticatedContext().firestore() as unknown as Firestore;
 const userRef = (db: Firestore, uid: string) => doc(db, 'users', uid);
 const message = (db: Firestore, owner: string, extra: Record<string, unknown> = {}) => ({
@@ -172,6 +174,34 @@ describe('what must fail', () => {
     ],
     ['reading a users document signed out', () => getDoc(userRef(signedOut(), 'alice'))],
     ['any other collection', () => setDoc(doc(as('alice'), 'other', 'x'), { a: 1 })],
+    [
+      'a users document with an email that is not the account’s',
+      () =>
+        setDoc(userRef(as('erin', { email: 'erin@example.com' }), 'erin'), {
+          uid: 'erin',
+          email: 'ceo@example.com',
+        }),
+    ],
+    [
+      'a users document with a name when the account has none',
+      () => setDoc(userRef(as('erin'), 'erin'), { uid: 'erin', display_name: 'Anyone' }),
+    ],
+    [
+      'a profile update to another account’s email',
+      () => updateDoc(userRef(as('bob', DAVE), 'bob'), { email: 'x@example.com' }),
+    ],
+    [
+      'a profile update that also changes the uid',
+      () => updateDoc(userRef(as('bob', DAVE), 'bob'), { email: DAVE.email, uid: 'mallory' }),
+    ],
+    [
+      'a message dated ten minutes ahead',
+      () =>
+        addDoc(
+          collection(as('alice'), 'Message'),
+          message(as('alice'), 'alice', { time: minutesFromNow(10) }),
+        ),
+    ],
   ])('%s', async (_name, attempt) => {
     await assertFails(attempt());
   });
@@ -184,7 +214,7 @@ describe('the app’s own operations', () => {
     );
     await assertSucceeds(getDoc(userRef(as('carol'), 'carol')));
     await assertSucceeds(
-      setDoc(userRef(as('dave'), 'dave'), {
+      setDoc(userRef(as('dave', DAVE), 'dave'), {
         email: 'dave@example.com',
         display_name: 'Dave',
         photo_url: 'https://example.com/d.png',
@@ -193,6 +223,23 @@ describe('the app’s own operations', () => {
         phone_number: '+15550100',
       }),
     );
+  });
+
+  it('lets a guest’s document gain the profile of the Google account it is linked to', async () => {
+    await assertSucceeds(
+      updateDoc(userRef(as('bob', DAVE), 'bob'), {
+        email: DAVE.email,
+        display_name: DAVE.name,
+        photo_url: DAVE.picture,
+      }),
+    );
+  });
+
+  it('takes messages dated up to five minutes ahead and any time before', async () => {
+    const db = as('alice');
+    for (const time of [minutesFromNow(4), minutesFromNow(-60 * 24 * 30)]) {
+      await assertSucceeds(addDoc(collection(db, 'Message'), message(db, 'alice', { time })));
+    }
   });
 
   it('stores, lists, reads and deletes its own messages', async () => {

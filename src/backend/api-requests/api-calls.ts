@@ -2,6 +2,7 @@
 import { ApiCallResponse, ApiCallType, ApiManager } from './api-manager';
 import { isEventStream, readChatStream } from './chat-stream';
 import { currentIdToken } from '../../auth/firebase-auth/auth-util';
+import { appCheckToken } from '../firebase/app-check';
 
 /** The chat address: the setting, else this origin's proxy. */
 function configuredBaseUrl(): string {
@@ -77,9 +78,12 @@ export const ChatGPTGroup = {
    * on the server, which checks the token and adds the key.
    */
   async headers(): Promise<Record<string, string>> {
-    const token = await ChatGPTGroup.idToken();
-    return token ? { Authorization: `Bearer ${token}` } : {};
+    const [token, appCheck] = await Promise.all([ChatGPTGroup.idToken(), ChatGPTGroup.appCheck()]);
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    if (appCheck) headers['X-Firebase-AppCheck'] = appCheck;
+    return headers;
   },
   idToken: currentIdToken,
+  appCheck: appCheckToken,
   chatCall: new ChatCall(),
 };

@@ -9,10 +9,9 @@ import {
   type RefObject,
 } from 'react';
 import { currentUserUid } from '../../auth/firebase-auth/auth-util';
-import { currentUserReference } from '../../auth/firebase-auth/user-document';
-import { queryMessageRecord } from '../../backend/backend';
+import { useConversation } from '../../backend/conversation';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
-import { deleteDocument, whereEqualOrdered } from '../../backend/firebase/store';
+import { deleteDocument } from '../../backend/firebase/store';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import { AudienceNetwork, BannerAd } from '../../platform/ads';
 import { showConfirmDialog } from '../../wevlin/dialogs';
@@ -28,25 +27,6 @@ import { ChatPageModel, type PendingEntry } from './chat-page-model';
 import { MarkdownText } from './markdown';
 import { adPlacementId, ChatInterstitial } from './interstitial';
 import { sendQuestion } from './send-question';
-
-/** The signed-in user's entries, oldest first; none until the store's first answer. */
-function useConversation(): MessageRecord[] | undefined {
-  const [list, setList] = useState<MessageRecord[] | undefined>(undefined);
-  const uid = currentUserUid();
-  useEffect(() => {
-    performance.mark('kelvani:list-query');
-    let first = true;
-    const sub = queryMessageRecord((q) =>
-      whereEqualOrdered(q, 'ref', currentUserReference(), 'time'),
-    ).subscribe((next) => {
-      if (first) performance.mark('kelvani:list-delivered');
-      first = false;
-      setList(next);
-    });
-    return () => sub.unsubscribe();
-  }, [uid]);
-  return list;
-}
 
 function LoadingDots({ color, small = false }: { color: string; small?: boolean }) {
   return (
@@ -274,6 +254,7 @@ export function ChatPage() {
   const { model, mounted, onPointerDown } = useScreen(
     () => new ChatPageModel(),
     () => {
+      performance.mark('kelvani:chat-shown');
       void AudienceNetwork.init({ iOSAdvertiserTrackingEnabled: false });
       interstitial._loadInterstitialAd();
       logFirebaseEvent('screen_view', { screen_name: 'ChatPage' });
@@ -282,7 +263,7 @@ export function ChatPage() {
   // The field's editing state, made at the screen's start when the model has none.
   model.questionInput ??= new TextController();
   const theme = WevlinTheme.of();
-  const list = useConversation();
+  const list = useConversation(currentUserUid());
   const listShown = useRef(false);
   listShown.current = list !== undefined;
   const pending = useShared(model.pending);

@@ -1,0 +1,60 @@
+// A throwaway Redis from Debian's redis-server for tests: its own free port, nothing saved to
+// disk, stopped by the caller.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+
+export interface LocalRedis {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startRedis(port?: number): Promise<LocalRedis> {
+  const at = port ?? (await freePort());
+  const child = spawn(
+    process.env.REDIS_SERVER ?? 'redis-server',
+    ['--port', String(at), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => reject(new Error(`redis-server did not start:\n${seen}`)),
+      10_000,
+    );
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(
+        new Error(`redis-server could not start (apt-get install redis-server): ${err.message}`),
+      );
+    });
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  return {
+    url: `redis://127.0.0.1:${at}`,
+    port: at,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}

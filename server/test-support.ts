@@ -1,0 +1,117 @@
+// What the server's tests share: a Kelvani server on a free port in front of the local chat
+// service, where each bearer names its own user, and a client that can speak from any loopback
+// address.
+import type { ServerType } from '@hono/node-server';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApp } from './app.ts';
+import type { ChatProxyDeps } from './chat-proxy.ts';
+import { loadConfig } from './config.ts';
+import { listen } from './http-server.ts';
+
+export interface TestServer {
+  base: string;
+  logs: string[];
+  server: ServerType;
+}
+
+let dist: string | undefined;
+
+export async function startTestServer(
+  upstreamPort: number,
+  env: Record<string, string> = {},
+  deps: Partial<ChatProxyDeps> = {},
+): Promise<TestServer> {
+  if (!dist) {
+    dist = mkdtempSync(join(tmpdir(), 'kelvani-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+  }
+  const config = loadConfig({
+    FIREBASE_PROJECT_ID: 'demo-kelvani',
+    CHAT_API_KEY: 'sk-test-key-7f3e',
+    CHAT_UPSTREAM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1/chat/`,
+    DIST_DIR: dist,
+    ...env,
+  });
+  const logs: string[] = [];
+  const app = createApp(config, {
+    verifyToken: async (t) => ({ uid: t }),
+    log: (line) => logs.push(line),
+    ...deps,
+  });
+  return new Promise((resolve) => {
+    const server = listen(app, { ...config, host: '127.0.0.1', port: 0 }, (port) =>
+      resolve({ base: `http://127.0.0.1:${port}`, logs, server }),
+    );
+  });
+}
+
+export const chatBody = (content: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content }], ...extra });
+
+export interface Asked {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+const agents = new Map<string, Agent>();
+
+/** One question as `user`, sent from the loopback address `from`. */
+export function askAs(
+  base: string,
+  options: {
+    user?: string;
+    from?: string;
+    forwardedFor?: string;
+    body?: string;
+    contentType?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Asked> {
+  const from = options.from ?? '127.0.0.1';
+  let agent = agents.get(from);
+  if (!agent) {
+    agent = new Agent({ keepAlive: true, localAddress: from });
+    agents.set(from, agent);
+  }
+  const headers: Record<string, string> = {
+    'Content-Type': options.contentType ?? 'application/json',
+    ...options.headers,
+  };
+  if (options.user !== undefined) headers.Authorization = `Bearer ${options.user}`;
+  if (options.forwardedFor !== undefined) headers['X-Forwarded-For'] = options.forwardedFor;
+  const body = options.body ?? chatBody('a question');
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}/v1/chat/completions`,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Which budget a refusal names, or the status when it is no refusal by budget. */
+export const outcome = (r: Asked): string =>
+  r.status === 429
+    ? (JSON.parse(r.body) as { error: { code: string } }).error.code
+    : String(r.status);
