@@ -24,6 +24,9 @@ await withGroup(
         CHAT_UPSTREAM_BASE_URL: `http://127.0.0.1:${E2E_PORTS.chat}/v1/chat/`,
         CHAT_UPSTREAM_TIMEOUT_MS: '10000',
         CHAT_RATE_PER_MINUTE: '1000',
+        // Every journey asks from this one machine.
+        CHAT_RATE_PER_ADDRESS_PER_MINUTE: '100000',
+        CHAT_RATE_TOTAL_PER_MINUTE: '100000',
         DIST_DIR: 'dist-e2e',
         PORT: String(E2E_PORTS.app),
       },

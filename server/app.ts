@@ -1,6 +1,7 @@
 // The Kelvani server: the built app, its page locations, a health check and the chat proxy.
 import { Hono } from 'hono';
 import type { ServerConfig } from './config.ts';
+import { accountDeletion, type DeleteAccount } from './account.ts';
 import { chatProxy, type ChatProxyDeps } from './chat-proxy.ts';
 import { encodedBody, loadStaticFiles, type StaticFile } from './static-files.ts';
 
@@ -61,7 +62,12 @@ export function contentSecurityPolicy(config: ServerConfig): string {
   ].join('; ');
 }
 
-export function createApp(config: ServerConfig, deps: ChatProxyDeps): Hono {
+export interface AppDeps extends ChatProxyDeps {
+  /** Deletes a user's data and account; without it, account deletion is not offered. */
+  deleteAccount?: DeleteAccount;
+}
+
+export function createApp(config: ServerConfig, deps: AppDeps): Hono {
   const files = loadStaticFiles(config.distDir);
   const index = files.get('/index.html');
   if (!index) throw new Error(`${config.distDir}/index.html is missing: run npm run build first.`);
@@ -81,6 +87,16 @@ export function createApp(config: ServerConfig, deps: ChatProxyDeps): Hono {
   app.all('/v1/chat/completions', (c) =>
     c.json({ error: { message: 'Only POST is allowed here.' } }, 405, { Allow: 'POST' }),
   );
+  if (deps.deleteAccount) {
+    app.post(
+      '/v1/account/delete',
+      accountDeletion({
+        verifyToken: deps.verifyToken,
+        deleteAccount: deps.deleteAccount,
+        log: deps.log,
+      }),
+    );
+  }
   app.all('/v1/*', (c) => c.json({ error: { message: 'Not found.' } }, 404));
 
   const send = (accept: string, file: StaticFile, status = 200, head = false): Response => {

@@ -1,6 +1,8 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getAppCheck } from 'firebase-admin/app-check';
 import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { firebaseAccountDeleter } from './account.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { createApp } from './app.ts';
 import { listen } from './http-server.ts';
@@ -27,6 +29,7 @@ try {
     verifyAppCheck: config.requireAppCheck
       ? (token) => getAppCheck(admin).verifyToken(token)
       : undefined,
+    deleteAccount: firebaseAccountDeleter(getFirestore(admin), adminAuth),
     log: (line) => console.log(line),
   });
 } catch (err) {

@@ -2,6 +2,7 @@
 import { catchError, EMPTY, map, Observable, of } from 'rxjs';
 import {
   docById,
+  updateDocument,
   MATCHES_NOTHING,
   queryText,
   readOnce,
@@ -80,4 +81,17 @@ export async function maybeCreateUser(user: AuthProfile): Promise<void> {
       createdTime: new Date(),
     }),
   );
+}
+
+/** The profile of the Google account a guest kept their chats with, added to their document. */
+export async function addProfileToUser(
+  uid: string,
+  profile: { email: string | null; displayName: string | null; photoURL: string | null },
+): Promise<void> {
+  const fields: Record<string, string> = {};
+  if (profile.email) fields.email = profile.email;
+  if (profile.displayName) fields.display_name = profile.displayName;
+  if (profile.photoURL) fields.photo_url = profile.photoURL;
+  if (Object.keys(fields).length === 0) return;
+  await updateDocument(docById(UsersRecord.collection(), uid), fields);
 }

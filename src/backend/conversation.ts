@@ -3,11 +3,12 @@
 import { useEffect, useState } from 'react';
 import { shareReplay, tap, type Observable } from 'rxjs';
 import { queryMessageRecord } from './backend';
-import { docById, whereEqualOrdered } from './firebase/store';
+import { docById, onStoreReset, whereEqualOrdered } from './firebase/store';
 import type { MessageRecord } from './schema/message-record';
 import { UsersRecord } from './schema/users-record';
 
 let kept: { uid: string; list: Observable<MessageRecord[]> } | undefined;
+onStoreReset(() => (kept = undefined));
 
 /** The live list of `uid`'s entries, oldest first; a late listener gets the last list at once. */
 export function conversationOf(uid: string): Observable<MessageRecord[]> {

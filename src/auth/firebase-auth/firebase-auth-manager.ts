@@ -20,7 +20,20 @@ import {
 import type { BaseAuthUser } from '../base-auth-user-provider';
 import { anonymousSignInFunc } from './anonymous-auth';
 import { KelvaniFirebaseUser } from './firebase-user-provider';
-import { googleSignInFunc } from './google-auth';
+import { googleLinkFunc, googleSignInFunc } from './google-auth';
+
+export const GOOGLE_ACCOUNT_TAKEN =
+  'This Google account already has its own chats. Log out and use Start With Google to open them.';
+
+const TAKEN = new Set([
+  'auth/credential-already-in-use',
+  'auth/email-already-in-use',
+  'auth/account-exists-with-different-credential',
+  'auth/provider-already-linked',
+]);
+
+/** How keeping a guest's chats with Google ended. */
+export type LinkOutcome = 'linked' | 'cancelled' | 'failed';
 
 type SignInFunc = () => Promise<UserCredential | undefined>;
 
@@ -53,6 +66,39 @@ export class FirebaseAuthManager
     // Logged first, so that the event still names the user who is leaving.
     logFirebaseEvent('SIGN_OUT');
     await authSignOut(auth());
+  }
+
+  /**
+   * Links the signed-in guest to a Google account: the uid, and so every question and answer,
+   * stays; the users document gains the account's profile.
+   */
+  async linkWithGoogle(screen: ScreenContext): Promise<LinkOutcome> {
+    const user = auth().currentUser;
+    if (!user?.isAnonymous) return 'failed';
+    try {
+      const credential = await googleLinkFunc(user);
+      if (!credential) return 'cancelled';
+      // The profile's claims must be in the token before the users document may hold them.
+      await credential.user.getIdToken(true);
+      const google = credential.user.providerData.find((p) => p.providerId === 'google.com');
+      const { addProfileToUser } = await import('../../backend/backend');
+      await addProfileToUser(credential.user.uid, {
+        email: credential.user.email ?? google?.email ?? null,
+        displayName: credential.user.displayName ?? google?.displayName ?? null,
+        photoURL: credential.user.photoURL ?? google?.photoURL ?? null,
+      });
+      logFirebaseEvent('login', { method: 'GOOGLE' });
+      return 'linked';
+    } catch (err) {
+      if (!isAuthServiceError(err)) throw err;
+      screen.hideCurrentMessage();
+      screen.showMessage(
+        TAKEN.has(err.code)
+          ? GOOGLE_ACCOUNT_TAKEN
+          : `Error: ${err.message || 'the sign-in service did not say what went wrong.'}`,
+      );
+      return 'failed';
+    }
   }
 
   signInAnonymously(screen: ScreenContext): Promise<BaseAuthUser | undefined> {

@@ -3,7 +3,9 @@
 import {
   browserPopupRedirectResolver,
   GoogleAuthProvider,
+  linkWithPopup,
   signInWithPopup,
+  type User,
   type UserCredential,
 } from 'firebase/auth';
 import { auth, usesEmulators } from '../../backend/firebase/firebase-config';
@@ -24,6 +26,11 @@ export interface GoogleSignInClient {
   signOut(): Promise<void>;
   /** The account the user chose, or none when the chooser was cancelled. */
   signIn(): Promise<GoogleAccount | undefined>;
+  /**
+   * Links the chosen account to `user`: the finished link where the client's own flow does it
+   * (the web popup), else the chosen account's tokens; none when the chooser was cancelled.
+   */
+  link(user: User): Promise<{ userCredential: UserCredential } | GoogleTokens | undefined>;
 }
 
 /** A test account of the local chooser. */
@@ -58,6 +65,10 @@ class LocalGoogleSignIn implements GoogleSignInClient {
       authentication: async () => ({ idToken: emulatorIdToken(chosen) }),
     };
   }
+  async link(): Promise<GoogleTokens | undefined> {
+    const account = await this.signIn();
+    return account ? account.authentication() : undefined;
+  }
 }
 
 const CANCELLED = new Set([
@@ -69,6 +80,18 @@ const CANCELLED = new Set([
 class WebGoogleSignIn implements GoogleSignInClient {
   async signOut(): Promise<void> {
     // Google's web session is not ours to end; the chooser is asked for every time instead.
+  }
+  async link(user: User): Promise<{ userCredential: UserCredential } | undefined> {
+    const provider = new GoogleAuthProvider();
+    provider.setCustomParameters({ prompt: 'select_account' });
+    try {
+      return {
+        userCredential: await linkWithPopup(user, provider, browserPopupRedirectResolver),
+      };
+    } catch (err) {
+      if (CANCELLED.has((err as { code?: string }).code ?? '')) return undefined;
+      throw err;
+    }
   }
   async signIn(): Promise<GoogleAccount | undefined> {
     const provider = new GoogleAuthProvider();

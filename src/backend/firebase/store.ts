@@ -1,6 +1,9 @@
 // The document store as the app uses it: the few Cloud Firestore operations it relies on.
 import {
+  clearIndexedDbPersistence,
   collection as fsCollection,
+  terminate,
+  waitForPendingWrites,
   connectFirestoreEmulator,
   initializeFirestore,
   persistentLocalCache,
@@ -16,6 +19,7 @@ import {
   refEqual,
   setDoc,
   Timestamp,
+  updateDoc,
   where,
   type CollectionReference,
   type DocumentData,
@@ -28,6 +32,10 @@ import { Observable } from 'rxjs';
 import { firebaseApp, firebaseSettings, splitHost } from './firebase-config';
 
 let db: Firestore | undefined;
+const resetListeners = new Set<() => void>();
+
+const keepsLocalCopy = (): boolean =>
+  typeof indexedDB !== 'undefined' && typeof window !== 'undefined';
 
 /**
  * The default store, made on first use. In a browser it keeps a local copy in IndexedDB, so
@@ -35,16 +43,51 @@ let db: Firestore | undefined;
  */
 export function firestore(): Firestore {
   if (db) return db;
-  const persistent = typeof indexedDB !== 'undefined' && typeof window !== 'undefined';
   db = initializeFirestore(
     firebaseApp(),
-    persistent
+    keepsLocalCopy()
       ? { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }
       : {},
   );
   const emulator = firebaseSettings().firestoreEmulatorHost;
   if (emulator) connectFirestoreEmulator(db, ...splitHost(emulator));
   return db;
+}
+
+/** Whatever holds queries of the store drops them when the store starts afresh. */
+export function onStoreReset(listener: () => void): () => void {
+  resetListeners.add(listener);
+  return () => resetListeners.delete(listener);
+}
+
+/** Waits, up to `ms`, until the store has sent the writes it still holds. */
+export async function settlePendingWrites(ms: number): Promise<void> {
+  if (!db) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    waitForPendingWrites(db).catch(() => undefined),
+    new Promise<void>((r) => (timer = setTimeout(r, ms))),
+  ]);
+  clearTimeout(timer);
+}
+
+/**
+ * Ends the store and deletes its local copy, so that nothing of a user who left stays on the
+ * device; the next use starts with an empty cache.
+ */
+export async function clearLocalStore(): Promise<void> {
+  const ended = db ?? (keepsLocalCopy() ? firestore() : undefined);
+  db = undefined;
+  for (const l of [...resetListeners]) l();
+  if (!ended) return;
+  await terminate(ended);
+  if (!keepsLocalCopy()) return;
+  try {
+    await clearIndexedDbPersistence(ended);
+  } catch (err) {
+    // Another tab of the app still has it open; that tab clears it when it signs out.
+    console.warn('The local copy of the store could not be cleared:', err);
+  }
 }
 
 export type DocRef = DocumentReference<DocumentData>;
@@ -63,6 +106,9 @@ export const newDoc = (col: CollectionHandle): DocRef => doc(col);
 /** Replaces the whole document; resolves when the store has taken the write. */
 export const setDocument = (ref: DocRef, data: Record<string, unknown>): Promise<void> =>
   setDoc(ref, data);
+/** Changes only the given fields of an existing document. */
+export const updateDocument = (ref: DocRef, fields: Record<string, unknown>): Promise<void> =>
+  updateDoc(ref, fields);
 export const readOnce = (ref: DocRef): Promise<StoreDocument> => getDoc(ref);
 export const deleteDocument = (ref: DocRef): Promise<void> => deleteDoc(ref);
 

@@ -37,14 +37,37 @@ interface Page {
 interface HistoryState {
   kelvani: true;
   depth: number;
+  /** Entries written before a sign-out belong to another session and are never shown again. */
+  session: string;
 }
 
 let pageSeq = 0;
+
+const SESSION_KEY = 'kelvani:history-session';
+
+function newSession(): string {
+  const id = Math.random().toString(36).slice(2, 10);
+  try {
+    sessionStorage.setItem(SESSION_KEY, id);
+  } catch {
+    // Storage may be off; the session then lasts as long as the page.
+  }
+  return id;
+}
+
+function currentSession(): string {
+  try {
+    return sessionStorage.getItem(SESSION_KEY) ?? newSession();
+  } catch {
+    return newSession();
+  }
+}
 
 export class WvRouter {
   private pages: Page[] = [];
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  private session = '';
 
   constructor(
     readonly appState: AppStateNotifier,
@@ -136,24 +159,45 @@ export class WvRouter {
     }));
   }
 
-  /** Starts from the browser's address, with history entries that back can pop. */
+  /**
+   * Starts from the browser's address. The current history entry is taken over, not added
+   * to, so that a reload leaves the history as it was and back behaves as before it.
+   */
   start(): void {
+    this.session = currentSession();
     const location = this.redirected(window.location.pathname + window.location.search);
     this.pages = this.stackFor(location);
-    this.writeHistory('replace-all');
+    this.writeHistory('replace-top');
     window.addEventListener('popstate', this.onPopState);
     this.changed();
+  }
+
+  /**
+   * Makes every history entry written so far unreachable: after a sign-out, back never shows
+   * the screens of the user who left.
+   */
+  forgetHistory(): void {
+    this.session = newSession();
+    this.writeHistory('replace-top');
   }
 
   stop(): void {
     window.removeEventListener('popstate', this.onPopState);
   }
 
-  private writeHistory(mode: 'replace-all' | 'push'): void {
-    const state = (depth: number): HistoryState => ({ kelvani: true, depth });
+  private writeHistory(mode: 'replace-all' | 'replace-top' | 'push'): void {
+    const state = (depth: number): HistoryState => ({
+      kelvani: true,
+      depth,
+      session: this.session,
+    });
+    const top = this.pages.length - 1;
     if (mode === 'push') {
-      const depth = this.pages.length - 1;
-      window.history.pushState(state(depth), '', this.pages[depth]!.location);
+      window.history.pushState(state(top), '', this.pages[top]!.location);
+      return;
+    }
+    if (mode === 'replace-top') {
+      window.history.replaceState(state(top), '', this.pages[top]!.location);
       return;
     }
     window.history.replaceState(state(0), '', this.pages[0]!.location);
@@ -164,6 +208,11 @@ export class WvRouter {
 
   private onPopState = (event: PopStateEvent): void => {
     const state = event.state as Partial<HistoryState> | null;
+    if (state?.kelvani && state.session !== this.session) {
+      // An entry of a session that has ended: the current screen stays, under this address.
+      this.writeHistory('replace-top');
+      return;
+    }
     const depth = state?.kelvani ? (state.depth ?? 0) : 0;
     if (depth < this.pages.length - 1 && this.pages[depth]?.location === window.location.pathname) {
       this.pages = this.pages.slice(0, depth + 1);

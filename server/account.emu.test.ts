@@ -1,0 +1,135 @@
+// Deleting an account on the server, against the Firestore and Auth emulators.
+import { serve, type ServerType } from '@hono/node-server';
+import { initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore, Timestamp } from 'firebase-admin/firestore';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firebaseAccountDeleter, type DeleteAccount } from './account.ts';
+import { createApp } from './app.ts';
+import { loadConfig } from './config.ts';
+
+const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
+const PROJECT = process.env.KELVANI_PROJECT_ID ?? 'demo-kelvani';
+let admin: App;
+const servers: ServerType[] = [];
+const dist = mkdtempSync(join(tmpdir(), 'kelvani-dist-'));
+writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+
+beforeAll(() => {
+  admin = initializeApp({ projectId: PROJECT }, 'account-test');
+});
+afterAll(() => {
+  for (const s of servers) s.close();
+});
+
+async function serverWith(deleteAccount: DeleteAccount): Promise<string> {
+  const config = loadConfig({
+    FIREBASE_PROJECT_ID: PROJECT,
+    FIREBASE_AUTH_EMULATOR_HOST: AUTH,
+    CHAT_API_KEY: 'k',
+    CHAT_UPSTREAM_BASE_URL: 'http://127.0.0.1:9/v1/chat/',
+    DIST_DIR: dist,
+  });
+  const app = createApp(config, {
+    verifyToken: async (t) => ({ uid: (await getAuth(admin).verifyIdToken(t)).uid }),
+    deleteAccount,
+    log: () => undefined,
+  });
+  return new Promise((resolve) => {
+    servers.push(
+      serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (i) =>
+        resolve(`http://127.0.0.1:${i.port}`),
+      ),
+    );
+  });
+}
+
+/** A new account with its users document and `count` messages; its ID token and uid. */
+async function accountWith(count: number): Promise<{ uid: string; token: string }> {
+  const res = await fetch(
+    `http://${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    },
+  );
+  const { localId: uid, idToken: token } = (await res.json()) as {
+    localId: string;
+    idToken: string;
+  };
+  const db = getFirestore(admin);
+  const user = db.collection('users').doc(uid);
+  await user.set({ uid, created_time: Timestamp.now() });
+  const batch = db.batch();
+  for (let i = 0; i < count; i++) {
+    batch.set(db.collection('Message').doc(), {
+      message: `answer ${i}`,
+      question: `question ${i}`,
+      ref: user,
+      time: Timestamp.now(),
+    });
+  }
+  await batch.commit();
+  return { uid, token };
+}
+
+async function leftOf(uid: string) {
+  const db = getFirestore(admin);
+  const user = db.collection('users').doc(uid);
+  const messages = (await db.collection('Message').where('ref', '==', user).get()).size;
+  const userDoc = (await user.get()).exists;
+  const account = await getAuth(admin)
+    .getUser(uid)
+    .then(() => true)
+    .catch(() => false);
+  return { messages, userDoc, account };
+}
+
+const deleteCall = (base: string, token?: string) =>
+  fetch(`${base}/v1/account/delete`, {
+    method: 'POST',
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+
+describe('deleting an account', () => {
+  it('removes every message, the users document and the account, and nothing of others', async () => {
+    const base = await serverWith(
+      firebaseAccountDeleter(getFirestore(admin), getAuth(admin), { batchSize: 2 }),
+    );
+    const leaving = await accountWith(5);
+    const staying = await accountWith(3);
+    const res = await deleteCall(base, leaving.token);
+    expect(res.status).toBe(200);
+    expect(await leftOf(leaving.uid)).toEqual({ messages: 0, userDoc: false, account: false });
+    expect(await leftOf(staying.uid)).toEqual({ messages: 3, userDoc: true, account: true });
+  });
+
+  it('completes a deletion that was cut off halfway when asked again', async () => {
+    const leaving = await accountWith(5);
+    const cut = await serverWith(
+      firebaseAccountDeleter(getFirestore(admin), getAuth(admin), {
+        batchSize: 2,
+        afterBatch: () => {
+          throw new Error('cut off');
+        },
+      }),
+    );
+    expect((await deleteCall(cut, leaving.token)).status).toBe(500);
+    expect(await leftOf(leaving.uid)).toEqual({ messages: 3, userDoc: true, account: true });
+    const whole = await serverWith(firebaseAccountDeleter(getFirestore(admin), getAuth(admin)));
+    expect((await deleteCall(whole, leaving.token)).status).toBe(200);
+    expect(await leftOf(leaving.uid)).toEqual({ messages: 0, userDoc: false, account: false });
+  });
+
+  it('refuses a call without a valid ID token and deletes nothing', async () => {
+    const base = await serverWith(firebaseAccountDeleter(getFirestore(admin), getAuth(admin)));
+    const someone = await accountWith(1);
+    expect((await deleteCall(base)).status).toBe(401);
+    expect((await deleteCall(base, 'abc.def.ghi')).status).toBe(401);
+    expect(await leftOf(someone.uid)).toEqual({ messages: 1, userDoc: true, account: true });
+  });
+});

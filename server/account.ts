@@ -1,0 +1,66 @@
+// POST /v1/account/delete: deletes everything of the calling user, on the server, so that the
+// access rules can keep forbidding clients to delete users documents. Every Message of the
+// user goes first, in batches, then the users document, then the account itself: a deletion
+// cut off halfway is completed by the next call, which the account, still there, can make.
+import type { Context } from 'hono';
+import type { Firestore } from 'firebase-admin/firestore';
+import type { Auth } from 'firebase-admin/auth';
+import type { Log, VerifyToken } from './chat-proxy.ts';
+
+export type DeleteAccount = (uid: string) => Promise<{ messages: number }>;
+
+export function firebaseAccountDeleter(
+  db: Firestore,
+  auth: Auth,
+  options: { batchSize?: number; afterBatch?: (deleted: number) => void } = {},
+): DeleteAccount {
+  const batchSize = options.batchSize ?? 400;
+  return async (uid) => {
+    const user = db.collection('users').doc(uid);
+    let messages = 0;
+    for (;;) {
+      const page = await db.collection('Message').where('ref', '==', user).limit(batchSize).get();
+      if (page.empty) break;
+      const batch = db.batch();
+      for (const doc of page.docs) batch.delete(doc.ref);
+      await batch.commit();
+      messages += page.size;
+      options.afterBatch?.(messages);
+    }
+    await user.delete();
+    try {
+      await auth.deleteUser(uid);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
+    }
+    return { messages };
+  };
+}
+
+export function accountDeletion(deps: {
+  verifyToken: VerifyToken;
+  deleteAccount: DeleteAccount;
+  log: Log;
+}) {
+  return async (c: Context): Promise<Response> => {
+    const bearer = /^Bearer ([A-Za-z0-9._-]+)$/.exec(c.req.header('authorization') ?? '');
+    if (!bearer) return c.json({ error: { message: 'A Firebase ID token is required.' } }, 401);
+    let uid: string;
+    try {
+      uid = (await deps.verifyToken(bearer[1]!)).uid;
+    } catch {
+      return c.json({ error: { message: 'The ID token is not valid.' } }, 401);
+    }
+    try {
+      const { messages } = await deps.deleteAccount(uid);
+      deps.log(`account deleted uid=${uid} messages=${messages}`);
+      return c.json({ deleted: true });
+    } catch (err) {
+      deps.log(`account deletion failed uid=${uid}: ${err instanceof Error ? err.name : 'error'}`);
+      return c.json(
+        { error: { message: 'The account could not be deleted completely; try again.' } },
+        500,
+      );
+    }
+  };
+}
