@@ -5,6 +5,52 @@ import { waitForHttp, withGroup } from './proc.ts';
 
 export const E2E_PORTS = { app: 8797, chat: 8798 };
 
+/**
+ * A fresh Firestore emulator answers its first queries under the rules slowly (seconds, while
+ * its JIT warms up); one signed-in write and query first keeps that out of the journeys.
+ */
+async function warmUpStore(): Promise<void> {
+  const auth = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  const store = process.env.FIRESTORE_EMULATOR_HOST;
+  if (!auth || !store) return;
+  const res = await fetch(
+    `http://${auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=warm-up`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    },
+  );
+  const { idToken, localId } = (await res.json()) as { idToken: string; localId: string };
+  const docs = `http://${store}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` };
+  const user = `projects/${PROJECT_ID}/databases/(default)/documents/users/${localId}`;
+  await fetch(`${docs}/users?documentId=${localId}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ fields: { uid: { stringValue: localId } } }),
+  });
+  for (let i = 0; i < 3; i++) {
+    await fetch(`${docs}:runQuery`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        structuredQuery: {
+          from: [{ collectionId: 'Message' }],
+          where: {
+            fieldFilter: {
+              field: { fieldPath: 'ref' },
+              op: 'EQUAL',
+              value: { referenceValue: user },
+            },
+          },
+          orderBy: [{ field: { fieldPath: 'time' } }],
+        },
+      }),
+    });
+  }
+}
+
 await withGroup(
   async (group) => {
     group.start('chat', process.execPath, [
@@ -32,6 +78,7 @@ await withGroup(
       },
     });
     await waitForHttp(`http://127.0.0.1:${E2E_PORTS.app}/healthz`, 20_000, server.exited);
+    await warmUpStore();
     console.log('e2e stack ready');
     return new Promise<number>(() => undefined);
     // Playwright ends the whole process group; the children stay in ours so they end with it.

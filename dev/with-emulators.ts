@@ -28,6 +28,8 @@ await withGroup(async (group) => {
     KELVANI_PROJECT_ID: PROJECT_ID,
     FIRESTORE_EMULATOR_HOST: `127.0.0.1:${TEST_PORTS.firestore}`,
     FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${TEST_PORTS.auth}`,
+    // The Admin SDK's search for Google credentials must never leave this machine.
+    METADATA_SERVER_DETECTION: 'none',
   };
   const child = spawn(command, args, {
     stdio: 'inherit',

@@ -39,8 +39,9 @@ export async function startAnonymous(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Start Anonymous' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-  await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
-  await expect(page.getByRole('feed')).toHaveAttribute('aria-busy', 'false');
+  // A new account's first store round trip can take seconds while many journeys start at once.
+  await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('feed')).toHaveAttribute('aria-busy', 'false', { timeout: 20_000 });
 }
 
 /** The signed-in user's uid, as the app reports it with every event. */
@@ -94,7 +95,11 @@ export const messagesOf = async (uid: string) =>
 export const test = base.extend<{ w: Watch }>({
   w: async ({ page }, use) => {
     // Test interstitials load only when a journey says so, so that none covers the screen.
-    await page.addInitScript(() => window.localStorage.setItem('kelvani:test-ad-load', 'manual'));
+    await page.addInitScript(() => {
+      // Not on pages of no origin (back past the app's first page, for one).
+      if (window.location.protocol.startsWith('http'))
+        window.localStorage.setItem('kelvani:test-ad-load', 'manual');
+    });
     const w = watch(page);
     await use(w);
     // No journey may log an error to the console.

@@ -19,6 +19,9 @@ try {
   throw err;
 }
 
+// On the local emulators (a demo project) no Google credential is needed, and the search for
+// one must not reach for a cloud's metadata server; in production the platform's own are used.
+if (config.authEmulatorHost !== undefined) process.env.METADATA_SERVER_DETECTION ??= 'none';
 const admin = initializeApp({ projectId: config.projectId }, 'kelvani-server');
 const adminAuth = getAuth(admin);
 

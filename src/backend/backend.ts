@@ -2,6 +2,7 @@
 import { catchError, EMPTY, map, Observable, of } from 'rxjs';
 import {
   docById,
+  reconnectStore,
   updateDocument,
   MATCHES_NOTHING,
   queryText,
@@ -93,5 +94,6 @@ export async function addProfileToUser(
   if (profile.displayName) fields.display_name = profile.displayName;
   if (profile.photoURL) fields.photo_url = profile.photoURL;
   if (Object.keys(fields).length === 0) return;
+  await reconnectStore();
   await updateDocument(docById(UsersRecord.collection(), uid), fields);
 }

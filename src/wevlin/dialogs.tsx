@@ -33,8 +33,15 @@ export function showDialog<T>(
   });
 }
 
-/** The alert dialog with a title, a message and the buttons Cancel (no) and Confirm (yes). */
-export function showConfirmDialog(title: string, message: string): Promise<boolean | undefined> {
+/**
+ * The alert dialog with a title, a message and the buttons Cancel (no) and Confirm (yes);
+ * `confirm` names the yes button otherwise.
+ */
+export function showConfirmDialog(
+  title: string,
+  message: string,
+  confirm = 'Confirm',
+): Promise<boolean | undefined> {
   const theme = WevlinTheme.of();
   return showDialog<boolean>(title, (close) => (
     <>
@@ -59,7 +66,7 @@ export function showConfirmDialog(title: string, message: string): Promise<boole
           style={{ color: theme.primary }}
           onClick={() => close(true)}
         >
-          Confirm
+          {confirm}
         </button>
       </div>
     </>

@@ -25,3 +25,6 @@ export async function currentIdToken(): Promise<string | undefined> {
 export const signInAnonymously = (screen: ScreenContext) => authManager().signInAnonymously(screen);
 export const signInWithGoogle = (screen: ScreenContext) => authManager().signInWithGoogle(screen);
 export const signOut = () => authManager().signOut();
+export const endSession = () => authManager().endSession();
+export const isGuest = () => authManager().isGuest();
+export const keepChatsWithGoogle = (screen: ScreenContext) => authManager().linkWithGoogle(screen);

@@ -1,6 +1,7 @@
 import {
   getAdditionalUserInfo,
   signOut as authSignOut,
+  updateProfile,
   type User,
   type UserCredential,
 } from 'firebase/auth';
@@ -68,6 +69,16 @@ export class FirebaseAuthManager
     await authSignOut(auth());
   }
 
+  /** Ends the session of an account that no longer exists: no sign-out event. */
+  async endSession(): Promise<void> {
+    await authSignOut(auth());
+  }
+
+  /** Whether the signed-in user is a guest (a temporary, anonymous account). */
+  isGuest(): boolean {
+    return auth().currentUser?.isAnonymous ?? false;
+  }
+
   /**
    * Links the signed-in guest to a Google account: the uid, and so every question and answer,
    * stays; the users document gains the account's profile.
@@ -78,14 +89,22 @@ export class FirebaseAuthManager
     try {
       const credential = await googleLinkFunc(user);
       if (!credential) return 'cancelled';
-      // The profile's claims must be in the token before the users document may hold them.
-      await credential.user.getIdToken(true);
-      const google = credential.user.providerData.find((p) => p.providerId === 'google.com');
+      const linked = credential.user;
+      // The account takes the Google profile where it has none of its own.
+      const google = linked.providerData.find((p) => p.providerId === 'google.com');
+      const missing: { displayName?: string; photoURL?: string } = {};
+      if (!linked.displayName && google?.displayName) missing.displayName = google.displayName;
+      if (!linked.photoURL && google?.photoURL) missing.photoURL = google.photoURL;
+      if (Object.keys(missing).length > 0) await updateProfile(linked, missing);
+      // The users document may hold only what the ID token says, so it takes its values from
+      // a fresh token, which the store must then use as well.
+      const { claims } = await linked.getIdTokenResult(true);
+      const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
       const { addProfileToUser } = await import('../../backend/backend');
-      await addProfileToUser(credential.user.uid, {
-        email: credential.user.email ?? google?.email ?? null,
-        displayName: credential.user.displayName ?? google?.displayName ?? null,
-        photoURL: credential.user.photoURL ?? google?.photoURL ?? null,
+      await addProfileToUser(linked.uid, {
+        email: text(claims.email),
+        displayName: text(claims.name),
+        photoURL: text(claims.picture),
       });
       logFirebaseEvent('login', { method: 'GOOGLE' });
       return 'linked';

@@ -2,6 +2,8 @@
 import {
   clearIndexedDbPersistence,
   collection as fsCollection,
+  disableNetwork,
+  enableNetwork,
   terminate,
   waitForPendingWrites,
   connectFirestoreEmulator,
@@ -58,6 +60,16 @@ export function firestore(): Firestore {
 export function onStoreReset(listener: () => void): () => void {
   resetListeners.add(listener);
   return () => resetListeners.delete(listener);
+}
+
+/**
+ * Opens the store's connections anew. A connection keeps the ID token it was opened with, so
+ * after the token's claims change (a guest linked to Google) the next write needs a new one.
+ */
+export async function reconnectStore(): Promise<void> {
+  if (!db) return;
+  await disableNetwork(db);
+  await enableNetwork(db);
 }
 
 /** Waits, up to `ms`, until the store has sent the writes it still holds. */

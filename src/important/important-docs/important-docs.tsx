@@ -1,6 +1,21 @@
-import { useId, type MouseEvent, type ReactNode } from 'react';
-import { signOut } from '../../auth/firebase-auth/auth-util';
+import { useId, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  currentUserUid,
+  endSession,
+  isGuest,
+  keepChatsWithGoogle,
+  signOut,
+} from '../../auth/firebase-auth/auth-util';
+import {
+  deleteAccountOnServer,
+  downloadChats,
+  forgetLocalData,
+  sendPendingWrites,
+} from '../../backend/account';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
+import { showConfirmDialog } from '../../wevlin/dialogs';
+import { messageBar } from '../../wevlin/message-bar';
+import { usePressAction } from '../../wevlin/press-action';
 import { icons } from '../../wevlin/icons';
 import { useRouter } from '../../wevlin/nav/nav';
 import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
@@ -65,6 +80,30 @@ function Card({
   );
 }
 
+export const DELETE_FAILED =
+  'Your account could not be deleted. Check your connection and try again; nothing was lost.';
+export const DOWNLOAD_FAILED = 'Your chats could not be read just now. Please try again.';
+
+/** A plain text button of this screen: ignores presses while its action runs. */
+function TextAction({ text, onPressed }: { text: string; onPressed: () => Promise<void> }) {
+  const theme = WevlinTheme.of();
+  const { loading, press } = usePressAction(onPressed);
+  return (
+    <button
+      type="button"
+      className="wv-text-button docs-text-action"
+      aria-busy={loading}
+      style={{ ...css(theme.bodyMedium), color: theme.primary }}
+      onClick={(e) => {
+        e.stopPropagation();
+        press();
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
 export function ImportantDocs() {
   const router = useRouter();
   const { mounted, onPointerDown } = useScreen(
@@ -78,12 +117,65 @@ export function ImportantDocs() {
     router.pushNamed(name);
   };
 
+  const [guest, setGuest] = useState(isGuest);
+  const screen = {
+    hideCurrentMessage: () => messageBar.hideCurrent(),
+    showMessage: (text: string) => messageBar.show(text),
+  };
+
+  /** Home, as after a sign-out: nothing of the user on the device, no way back. */
+  const leave = async (signOutNow: () => Promise<void>) => {
+    router.prepareAuthEvent();
+    await signOutNow();
+    await forgetLocalData();
+  };
+  const showHome = () => {
+    router.clearRedirectLocation();
+    router.forgetHistory();
+    router.goNamedAuth('HomePage', mounted());
+  };
+
   const logout = async () => {
     logFirebaseEvent('IMPORTANT_DOCS_PAGE_LOGOUT_BTN_ON_TAP');
-    router.prepareAuthEvent();
-    await signOut();
-    router.clearRedirectLocation();
-    router.goNamedAuth('HomePage', mounted());
+    await sendPendingWrites();
+    await leave(signOut);
+    showHome();
+  };
+
+  const keepChats = async () => {
+    logFirebaseEvent('IMPORTANT_DOCS_PAGE_KEEP_CHATS_BTN_ON_TAP');
+    if ((await keepChatsWithGoogle(screen)) === 'linked') setGuest(false);
+  };
+
+  const deleteAccount = async () => {
+    logFirebaseEvent('IMPORTANT_DOCS_PAGE_DELETE_ACCOUNT_BTN_ON_TAP');
+    const yes = await showConfirmDialog(
+      'Delete your account?',
+      'All your questions and answers will be permanently deleted.',
+      'Delete',
+    );
+    if (yes !== true) return;
+    try {
+      await deleteAccountOnServer();
+    } catch (err) {
+      console.warn('Deleting the account failed:', err);
+      messageBar.hideCurrent();
+      messageBar.show(DELETE_FAILED);
+      return;
+    }
+    await leave(endSession);
+    logFirebaseEvent('delete_account');
+    showHome();
+  };
+
+  const download = async () => {
+    logFirebaseEvent('IMPORTANT_DOCS_PAGE_DOWNLOAD_CHATS_BTN_ON_TAP');
+    try {
+      await downloadChats(currentUserUid());
+    } catch (err) {
+      console.warn('Reading the chats failed:', err);
+      messageBar.show(DOWNLOAD_FAILED);
+    }
   };
 
   return (
@@ -107,11 +199,20 @@ export function ImportantDocs() {
         />
       </ul>
       <div className="docs-logout">
+        {guest && (
+          <WvButton
+            text="Keep Chats With Google"
+            onPressed={keepChats}
+            options={primaryButtonOptions(theme, { width: 240, height: 40 })}
+          />
+        )}
         <WvButton
           text="Logout"
           onPressed={logout}
           options={primaryButtonOptions(theme, { width: 130, height: 40 })}
         />
+        <TextAction text="Delete Account" onPressed={deleteAccount} />
+        <TextAction text="Download My Chats" onPressed={download} />
       </div>
       <p className="docs-footnote" style={css(theme.bodyMedium)}>
         All legal docs are generated under Dorvane Pvt Ltd.

@@ -1,0 +1,56 @@
+// What a user does with their account from the documents screen: leave this device without a
+// trace, delete everything, or take their questions and answers with them.
+import { firstValueFrom } from 'rxjs';
+import { currentIdToken } from '../auth/firebase-auth/auth-util';
+import { ChatGPTGroup } from './api-requests/api-calls';
+import { conversationOf } from './conversation';
+import { clearLocalStore, settlePendingWrites } from './firebase/store';
+
+/**
+ * Before a sign-out: the writes still held go out while the user may still make them (for a
+ * few seconds at most; offline, they cannot).
+ */
+export const sendPendingWrites = (): Promise<void> => settlePendingWrites(3000);
+
+/** After a sign-out: the local copy of the store goes, with every question and answer in it. */
+export const forgetLocalData = (): Promise<void> => clearLocalStore();
+
+/** Asks the server to delete the user's questions and answers, their document and account. */
+export async function deleteAccountOnServer(): Promise<void> {
+  const token = await currentIdToken();
+  if (!token) throw new Error('nobody is signed in');
+  const url = new URL('../account/delete', ChatGPTGroup.baseUrl);
+  const res = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+  await res.arrayBuffer().catch(() => undefined);
+  if (!res.ok) throw new Error(`account deletion answered ${res.status}`);
+}
+
+export interface ExportedEntry {
+  question: string;
+  answer: string;
+  time: string | null;
+}
+
+/** The user's entries as the store has them, oldest first, with times in ISO 8601. */
+export async function exportedChats(uid: string): Promise<ExportedEntry[]> {
+  const list = await firstValueFrom(conversationOf(uid));
+  return list.map((r) => ({
+    question: r.question ?? '',
+    answer: r.message ?? '',
+    time: r.time ? r.time.toISOString() : null,
+  }));
+}
+
+/** Saves the user's entries as a JSON file; no server is asked. */
+export async function downloadChats(uid: string): Promise<void> {
+  const entries = await exportedChats(uid);
+  const blob = new Blob([JSON.stringify(entries, null, 2) + '\n'], { type: 'application/json' });
+  const href = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = `kelvani-chats-${new Date().toISOString().slice(0, 10)}.json`;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(href), 10_000);
+}
