@@ -1,8 +1,29 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
+import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { productionSettingProblems } from './dev/build-settings.ts';
 
-export default defineConfig({
-  plugins: [react()],
+/** A production build stops, one line per setting, when the Firebase web settings are not real. */
+function requireProductionSettings(mode: string): Plugin {
+  return {
+    name: 'kelvani-production-settings',
+    apply: 'build',
+    configResolved() {
+      if (mode !== 'production') return;
+      const problems = productionSettingProblems({
+        ...loadEnv(mode, process.cwd(), 'VITE_'),
+        ...process.env,
+      });
+      if (problems.length === 0) return;
+      for (const line of problems) console.error(line);
+      console.error('The production build needs them (see .env.example); nothing was built.');
+      process.exit(1);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), requireProductionSettings(mode)],
   build: {
     target: 'es2022',
     modulePreload: { polyfill: false },
@@ -34,4 +55,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

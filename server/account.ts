@@ -5,7 +5,7 @@
 import type { Context } from 'hono';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Auth } from 'firebase-admin/auth';
-import type { Log, VerifyToken } from './chat-proxy.ts';
+import { requestIdOf, type Log, type VerifyToken } from './chat-proxy.ts';
 
 export type DeleteAccount = (uid: string) => Promise<{ messages: number }>;
 
@@ -53,10 +53,17 @@ export function accountDeletion(deps: {
     }
     try {
       const { messages } = await deps.deleteAccount(uid);
-      deps.log(`account deleted uid=${uid} messages=${messages}`);
+      deps.log(`account deleted uid=${uid} messages=${messages}`, {
+        requestId: requestIdOf(c),
+        uid,
+      });
       return c.json({ deleted: true });
     } catch (err) {
-      deps.log(`account deletion failed uid=${uid}: ${err instanceof Error ? err.name : 'error'}`);
+      deps.log(`account deletion failed uid=${uid}: ${err instanceof Error ? err.name : 'error'}`, {
+        requestId: requestIdOf(c),
+        uid,
+        severity: 'ERROR',
+      });
       return c.json(
         { error: { message: 'The account could not be deleted completely; try again.' } },
         500,

@@ -1,4 +1,5 @@
 // The Kelvani server: the built app, its page locations, a health check and the chat proxy.
+import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import type { ServerConfig } from './config.ts';
 import { accountDeletion, type DeleteAccount } from './account.ts';
@@ -74,7 +75,10 @@ export function createApp(config: ServerConfig, deps: AppDeps): Hono {
   const csp = contentSecurityPolicy(config);
   const app = new Hono();
 
+  // Every request gets an id for its log lines: Cloud Run's trace id when there is one.
   app.use('*', async (c, next) => {
+    const trace = /^([0-9a-f]{32})\//i.exec(c.req.header('x-cloud-trace-context') ?? '')?.[1];
+    c.set('requestId' as never, (trace ?? randomUUID()) as never);
     await next();
     c.header('Content-Security-Policy', csp);
     c.header('X-Content-Type-Options', 'nosniff');

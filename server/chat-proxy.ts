@@ -11,7 +11,12 @@ import { openUpstream, postUpstream, UpstreamTimeout, type UpstreamStream } from
 export type VerifyToken = (token: string) => Promise<{ uid: string }>;
 /** Checks a Firebase App Check token; fails when it is not valid. */
 export type VerifyAppCheck = (token: string) => Promise<unknown>;
-export type Log = (line: string) => void;
+/** One log line: a message and the fields that go with it (never a token, key or question). */
+export type Log = (message: string, fields?: Record<string, unknown>) => void;
+
+/** The id the app gave this request, for its log lines. */
+export const requestIdOf = (c: Context): string | undefined =>
+  (c.var as { requestId?: string }).requestId;
 
 export interface ChatProxyDeps {
   verifyToken: VerifyToken;
@@ -33,7 +38,10 @@ const jsonError = (
 export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
   const budgets =
     deps.budgets ??
-    createBudgets(config, { redisUrl: config.redisUrl, log: (line) => deps.log(line) });
+    createBudgets(config, {
+      redisUrl: config.redisUrl,
+      log: (line) => deps.log(line, { severity: 'WARNING' }),
+    });
   const upstreamUrl = new URL(config.upstreamBaseUrl + 'completions');
   const upstreamHeaders = {
     Authorization: `Bearer ${config.chatApiKey}`,
@@ -46,9 +54,14 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps) {
     let uid = '-';
     let refused = '';
     const done = (res: Response): Response => {
-      deps.log(
-        `chat uid=${uid} status=${res.status} ms=${(performance.now() - started).toFixed(1)}${refused}`,
-      );
+      const ms = Number((performance.now() - started).toFixed(1));
+      deps.log(`chat uid=${uid} status=${res.status} ms=${ms}${refused}`, {
+        requestId: requestIdOf(c),
+        uid,
+        status: res.status,
+        ms,
+        ...(refused ? { refused: refused.replace(' refused=', '') } : {}),
+      });
       return res;
     };
 

@@ -37,3 +37,37 @@ export function listen(
   server.maxConnections = options.maxConnections;
   return server;
 }
+
+/**
+ * On SIGTERM or SIGINT: no new connections, idle ones closed, requests in flight given up to
+ * `graceMs` to finish (Cloud Run allows ten seconds), then the process ends.
+ */
+export function drainOnSignal(
+  server: ServerType,
+  options: { graceMs: number; log: (message: string) => void; exit?: (code: number) => void },
+): void {
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const http = server as Server;
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    options.log(`${signal}: finishing the requests in flight, then stopping`);
+    const timer = setTimeout(() => {
+      options.log('Stopping now: requests still in flight were cut off');
+      http.closeAllConnections();
+      exit(0);
+    }, options.graceMs);
+    timer.unref();
+    http.close(() => {
+      clearTimeout(timer);
+      exit(0);
+    });
+    // Kept-alive connections with no request would hold the close up.
+    http.closeIdleConnections();
+    const sweep = setInterval(() => http.closeIdleConnections(), 100);
+    sweep.unref();
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}

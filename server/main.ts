@@ -1,17 +1,20 @@
+// The Kelvani server process: settings, Firebase Admin, the app, JSON logs and a graceful stop.
 import { initializeApp } from 'firebase-admin/app';
 import { getAppCheck } from 'firebase-admin/app-check';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { firebaseAccountDeleter } from './account.ts';
-import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
+import { firebaseAccountDeleter, type DeleteAccount } from './account.ts';
 import { createApp } from './app.ts';
-import { listen } from './http-server.ts';
+import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
+import { drainOnSignal, listen } from './http-server.ts';
+import { createLogger } from './logger.ts';
 import { firebaseVerifier } from './verifier.ts';
 
 let config: ServerConfig;
 try {
   config = loadConfig();
 } catch (err) {
+  // Plain lines, one per problem, for whoever starts the server by hand.
   if (err instanceof ConfigError) {
     for (const line of err.problems) console.error(line);
     process.exit(2);
@@ -19,11 +22,18 @@ try {
   throw err;
 }
 
+const logger = createLogger();
+
 // On the local emulators (a demo project) no Google credential is needed, and the search for
 // one must not reach for a cloud's metadata server; in production the platform's own are used.
 if (config.authEmulatorHost !== undefined) process.env.METADATA_SERVER_DETECTION ??= 'none';
 const admin = initializeApp({ projectId: config.projectId }, 'kelvani-server');
 const adminAuth = getAuth(admin);
+
+// The store's client is made at the first deletion, not at start.
+let deleter: DeleteAccount | undefined;
+const deleteAccount: DeleteAccount = (uid) =>
+  (deleter ??= firebaseAccountDeleter(getFirestore(admin), adminAuth))(uid);
 
 let app;
 try {
@@ -32,8 +42,8 @@ try {
     verifyAppCheck: config.requireAppCheck
       ? (token) => getAppCheck(admin).verifyToken(token)
       : undefined,
-    deleteAccount: firebaseAccountDeleter(getFirestore(admin), adminAuth),
-    log: (line) => console.log(line),
+    deleteAccount,
+    log: (message, fields) => logger.log(message, fields),
   });
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));
@@ -41,8 +51,9 @@ try {
 }
 
 const server = listen(app, config, (port) => {
-  console.log(`Kelvani server listening on http://${config.host}:${port}`);
+  logger.log(`Kelvani server listening on http://${config.host}:${port}`, { port });
 });
-const stop = () => server.close(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+drainOnSignal(server, {
+  graceMs: 8_000,
+  log: (message) => logger.log(message),
+});
