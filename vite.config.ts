@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { productionSettingProblems } from './dev/build-settings.ts';
 
 /** A production build stops, one line per setting, when the Firebase web settings are not real. */
@@ -23,7 +24,27 @@ function requireProductionSettings(mode: string): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), requireProductionSettings(mode)],
+  plugins: [
+    react(),
+    requireProductionSettings(mode),
+    // The service worker: every built file precached, so every screen opens offline after one
+    // visit; the old precache goes when a new version takes over, which the app offers.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff,woff2,txt}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        navigateFallback: '/index.html',
+        // The server's own paths are never answered from a cache.
+        navigateFallbackDenylist: [/^\/v1\//, /^\/healthz/],
+        runtimeCaching: [],
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     modulePreload: { polyfill: false },

@@ -21,20 +21,36 @@ let server: ReturnType<typeof spawn> | undefined;
 try {
   console.log(`Fresh copy of HEAD in ${work}`);
   execFileSync('sh', ['-c', `git -C "${root}" archive HEAD | tar -x -C "${work}"`]);
-  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
+  // The build may use the packages already installed from the same lock; the server's own
+  // install below is a real production one.
+  execFileSync('cp', ['-al', join(root, 'node_modules'), join(work, 'node_modules')]);
   run('npm', ['run', 'build'], {
     VITE_FIREBASE_PROJECT_ID: 'kelvani-ci-check',
     VITE_FIREBASE_API_KEY: 'AIzaSyCiCheckNotARealKey000000000000000',
     VITE_FIREBASE_AUTH_DOMAIN: 'kelvani-ci-check.firebaseapp.com',
     VITE_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef',
   });
+  // No test ads and none of their hooks in what real users get.
+  const built = execFileSync('sh', ['-c', 'cat dist/assets/*.js'], {
+    cwd: work,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  for (const text of [
+    'kelvaniFinishTestAds',
+    'kelvani:test-ad-load',
+    'Test advertisement',
+    'Test ad',
+  ])
+    check(!built.includes(text), `the production bundle holds no "${text}"`);
+  check(built.includes('send_page_view'), 'analytics sends no automatic page views');
   rmSync(join(work, 'node_modules'), { recursive: true, force: true });
   run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund', '--loglevel=error']);
   const size = execFileSync('du', ['-sm', 'node_modules'], { cwd: work, encoding: 'utf8' });
   console.log(`Production install: ${size.split('\t')[0]} MB in node_modules`);
 
   const port = await freePort();
-  server = spawn('npm', ['run', 'serve'], {
+  server = spawn('npm', ['run', '--silent', 'serve'], {
     cwd: work,
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,

@@ -4,6 +4,8 @@ import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my-app';
 import { initFirebase, usesEmulators } from './backend/firebase/firebase-config';
+import { plugAdsProvider } from './platform/ads';
+import { messageBar } from './wevlin/message-bar';
 import { installGlobalErrorHandler } from './wevlin/errors';
 
 async function main(): Promise<void> {
@@ -11,14 +13,33 @@ async function main(): Promise<void> {
   // No defaults are injected into this build: saying so keeps the SDK from probing cookies.
   (globalThis as { __FIREBASE_DEFAULTS__?: object }).__FIREBASE_DEFAULTS__ ??= {};
   await initFirebase();
+  // Test ads exist only in emulator and test builds; elsewhere this branch is not even built.
+  if (import.meta.env.VITE_TEST_ADS === 'true') {
+    const { testAdsProvider } = await import('./platform/test-ads');
+    plugAdsProvider(testAdsProvider);
+  }
   createRoot(document.getElementById('root')!).render(<MyApp localAccounts={usesEmulators()} />);
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    window.addEventListener('load', () => {
-      navigator.serviceWorker
-        .register('/sw.js')
-        .catch((err: unknown) => console.warn('Service worker:', err));
-    });
+    // After the page's own loads, which the worker's precaching must not slow.
+    if (document.readyState === 'complete') void startServiceWorker();
+    else window.addEventListener('load', () => void startServiceWorker());
   }
+}
+
+/** Registers the worker; when a new version is waiting, a message bar offers to switch. */
+async function startServiceWorker(): Promise<void> {
+  const { registerSW } = await import('virtual:pwa-register');
+  const update = registerSW({
+    onNeedRefresh() {
+      messageBar.show('A new version of Kelvani is ready.', {
+        ms: 24 * 60 * 60 * 1000,
+        action: { label: 'Reload', onPress: () => void update(true) },
+      });
+    },
+    onRegisterError(err: unknown) {
+      console.warn('Service worker:', err);
+    },
+  });
 }
 
 void main();

@@ -1,7 +1,9 @@
-// Our own layer for the ads network's SDK, which has no web library. On the web it serves
-// clearly marked test ads: a 320×50 banner and a full-screen interstitial with a close control.
-import { useEffect } from 'react';
-import { SharedValue, useShared } from '../wevlin/shared-value';
+// Our own layer for the ads network's SDK, which has no web library. The app talks to
+// `AudienceNetwork`; a provider plugged in behind it serves the ads. Emulator and test builds
+// plug in marked test ads; a production web build has none (the network has no web SDK), so
+// every interstitial load ends with an error event and no banner space is shown. A real
+// provider plugs in the same way.
+import type { ComponentType } from 'react';
 
 export type InterstitialEventKind =
   'displayed' | 'dismissed' | 'error' | 'loaded' | 'clicked' | 'loggingImpression';
@@ -10,140 +12,58 @@ export type AdEventData = Record<string, unknown>;
 export type InterstitialListener = (kind: InterstitialEventKind, data: AdEventData) => void;
 export type BannerListener = (kind: string, data: AdEventData) => void;
 
-const PLACEMENT = /^\d+_\d+$/;
+export const PLACEMENT = /^\d+_\d+$/;
 
-/** How long a test interstitial takes to load; "manual" waits for `finishTestAdLoads`. */
-function loadDelay(): number | 'manual' {
-  try {
-    const v = window.localStorage.getItem('kelvani:test-ad-load');
-    if (v === 'manual') {
-      // Browser tests decide when a test ad has loaded.
-      (window as unknown as { kelvaniFinishTestAds?: () => void }).kelvaniFinishTestAds =
-        finishTestAdLoads;
-      return 'manual';
-    }
-    if (v && /^\d+$/.test(v)) return Number(v);
-  } catch {
-    // storage may be off
-  }
-  return 800;
+export interface AdsProvider {
+  init(options: { testingId?: string; iOSAdvertiserTrackingEnabled: boolean }): Promise<boolean>;
+  loadInterstitialAd(placementId: string, listener: InterstitialListener): Promise<boolean>;
+  showInterstitialAd(delay?: number): Promise<boolean>;
+  Banner: ComponentType<{ placementId: string; listener?: BannerListener }>;
+  /** Where the provider shows its interstitial, over the whole app. */
+  Host: ComponentType;
 }
 
-interface Loaded {
-  placementId: string;
-  listener: InterstitialListener;
+let provider: AdsProvider | undefined;
+
+/** Puts a provider behind the layer; none means no ads at all. */
+export function plugAdsProvider(p: AdsProvider | undefined): void {
+  provider = p;
 }
 
-let loaded: Loaded | undefined;
-const showing = new SharedValue<Loaded | undefined>(undefined);
-const pendingManual: (() => void)[] = [];
-
-/** For tests of the web layer: completes the interstitial loads that wait. */
-export function finishTestAdLoads(): void {
-  for (const f of pendingManual.splice(0)) f();
-}
+/** Whether ads can show: without a provider the chat screen keeps no space for a banner. */
+export const adsAvailable = (): boolean => provider !== undefined;
 
 export const AudienceNetwork = {
   /** Starts the SDK; the app does not wait for it or read its result. */
-  async init(_options: {
-    testingId?: string;
-    iOSAdvertiserTrackingEnabled: boolean;
-  }): Promise<boolean> {
-    return true;
+  init(options: { testingId?: string; iOSAdvertiserTrackingEnabled: boolean }): Promise<boolean> {
+    return provider ? provider.init(options) : Promise.resolve(false);
   },
 
   /** Loads an interstitial; the listener hears of it. */
-  async loadInterstitialAd(placementId: string, listener: InterstitialListener): Promise<boolean> {
-    if (!PLACEMENT.test(placementId)) {
-      queueMicrotask(() =>
-        listener('error', {
-          placement_id: placementId,
-          error_code: 1002,
-          error_message: 'Invalid placement id',
-        }),
-      );
-      return false;
-    }
-    const finish = () => {
-      loaded = { placementId, listener };
-      listener('loaded', { placement_id: placementId, invalidated: false });
-    };
-    const delay = loadDelay();
-    if (delay === 'manual') pendingManual.push(finish);
-    else setTimeout(finish, delay);
-    return true;
+  loadInterstitialAd(placementId: string, listener: InterstitialListener): Promise<boolean> {
+    if (provider) return provider.loadInterstitialAd(placementId, listener);
+    queueMicrotask(() =>
+      listener('error', {
+        placement_id: placementId,
+        error_code: 1001,
+        error_message: 'No ads provider on this platform',
+      }),
+    );
+    return Promise.resolve(false);
   },
 
   /** Shows the loaded interstitial over the app. */
-  async showInterstitialAd(_delay = 0): Promise<boolean> {
-    const ad = loaded;
-    if (!ad || showing.get()) return false;
-    showing.set(ad);
-    ad.listener('displayed', { placement_id: ad.placementId, invalidated: false });
-    ad.listener('loggingImpression', { placement_id: ad.placementId, invalidated: false });
-    return true;
+  showInterstitialAd(delay = 0): Promise<boolean> {
+    return provider ? provider.showInterstitialAd(delay) : Promise.resolve(false);
   },
 };
 
-function closeInterstitial(): void {
-  const was = showing.get();
-  if (!was) return;
-  // A shown test ad is used up, as a real one is.
-  if (loaded === was) loaded = undefined;
-  showing.set(undefined);
-  was.listener('dismissed', { placement_id: was.placementId, invalidated: true });
+export function BannerAd(props: { placementId: string; listener?: BannerListener }) {
+  const Banner = provider?.Banner;
+  return Banner ? <Banner {...props} /> : null;
 }
 
 export function InterstitialHost() {
-  const ad = useShared(showing);
-  useEffect(() => {
-    if (!ad) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') closeInterstitial();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [ad]);
-  if (!ad) return null;
-  return (
-    <div
-      className="ad-interstitial"
-      role="dialog"
-      aria-modal="true"
-      aria-label="Test advertisement"
-    >
-      <button
-        type="button"
-        className="ad-close"
-        aria-label="Close advertisement"
-        autoFocus
-        onClick={closeInterstitial}
-      >
-        ×
-      </button>
-      <div className="ad-interstitial-body">
-        <strong>Test ad</strong>
-        <span>Interstitial · placement {ad.placementId}</span>
-      </div>
-    </div>
-  );
-}
-
-export function BannerAd({
-  placementId,
-  listener,
-}: {
-  placementId: string;
-  listener?: BannerListener;
-}) {
-  const valid = PLACEMENT.test(placementId);
-  useEffect(() => {
-    listener?.(valid ? 'loaded' : 'error', { placement_id: placementId });
-  }, [listener, placementId, valid]);
-  if (!valid) return null;
-  return (
-    <div className="ad-banner" role="complementary" aria-label="Test advertisement">
-      Test ad · banner 320×50
-    </div>
-  );
+  const Host = provider?.Host;
+  return Host ? <Host /> : null;
 }

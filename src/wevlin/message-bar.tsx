@@ -7,6 +7,7 @@ interface Bar {
   text: string;
   color?: string;
   background?: string;
+  action?: { label: string; onPress: () => void };
 }
 
 const shown = new SharedValue<Bar | undefined>(undefined);
@@ -14,10 +15,24 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 let seq = 0;
 
 export const messageBar = {
-  show(text: string, options: { ms?: number; color?: string; background?: string } = {}): void {
+  show(
+    text: string,
+    options: {
+      ms?: number;
+      color?: string;
+      background?: string;
+      action?: { label: string; onPress: () => void };
+    } = {},
+  ): void {
     clearTimeout(timer);
     const id = ++seq;
-    shown.set({ id, text, color: options.color, background: options.background });
+    shown.set({
+      id,
+      text,
+      color: options.color,
+      background: options.background,
+      action: options.action,
+    });
     timer = setTimeout(() => {
       if (shown.get()?.id === id) shown.set(undefined);
     }, options.ms ?? 4000);
@@ -46,7 +61,12 @@ export function MessageBarView() {
             background: bar.background ?? '#323232',
           }}
         >
-          {bar.text}
+          <span>{bar.text}</span>
+          {bar.action && (
+            <button type="button" className="wv-message-bar-action" onClick={bar.action.onPress}>
+              {bar.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -28,7 +28,10 @@ async function firebaseAnalyticsOrDebug(): Promise<AnalyticsClient> {
     // Loaded apart from the first screen: analytics must not slow the start.
     const analytics = await import('firebase/analytics');
     if (!(await analytics.isSupported())) return debugAnalyticsClient;
-    const instance = analytics.getAnalytics(firebaseApp());
+    // Only the app's own events: no automatic page views.
+    const instance = analytics.initializeAnalytics(firebaseApp(), {
+      config: { send_page_view: false },
+    });
     return { logEvent: (name, params) => analytics.logEvent(instance, name, params) };
   } catch {
     return debugAnalyticsClient;

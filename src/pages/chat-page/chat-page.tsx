@@ -13,7 +13,7 @@ import { useConversation } from '../../backend/conversation';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { deleteDocument } from '../../backend/firebase/store';
 import type { MessageRecord } from '../../backend/schema/message-record';
-import { AudienceNetwork, BannerAd } from '../../platform/ads';
+import { adsAvailable, AudienceNetwork, BannerAd } from '../../platform/ads';
 import { showConfirmDialog } from '../../wevlin/dialogs';
 import { Icon, icons } from '../../wevlin/icons';
 import { useRouter } from '../../wevlin/nav/nav';
@@ -315,9 +315,11 @@ export function ChatPage() {
             <Icon path={icons.help} size={24} color={theme.primaryBackground} />
           </button>
         </div>
-        <div className="chat-banner-strip">
-          <BannerAd placementId={adPlacementId} />
-        </div>
+        {adsAvailable() && (
+          <div className="chat-banner-strip">
+            <BannerAd placementId={adPlacementId} />
+          </div>
+        )}
       </header>
       <main className="chat-body">
         <div

@@ -1,0 +1,46 @@
+// @vitest-environment jsdom
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatInterstitial } from '../pages/chat-page/interstitial';
+import { adsAvailable, AudienceNetwork, BannerAd, InterstitialHost, plugAdsProvider } from './ads';
+import { testAdsProvider } from './test-ads';
+
+afterEach(() => {
+  cleanup();
+  plugAdsProvider(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('without an ads provider, as a production web build runs', () => {
+  it('keeps no ad space and shows nothing', () => {
+    expect(adsAvailable()).toBe(false);
+    const { container } = render(
+      <>
+        <BannerAd placementId="1_2" />
+        <InterstitialHost />
+      </>,
+    );
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('answers an interstitial load with the error event, which the chat screen logs', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+    const ad = new ChatInterstitial(AudienceNetwork, '123_456');
+    ad._loadInterstitialAd();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lines[0]).toMatch(/^>> FAN > Interstitial Ad: error --> \{"placement_id":"123_456"/);
+    ad._showInterstitialAd();
+    expect(lines[1]).toBe('Interstial Ad not yet loaded!');
+    expect(ad.interstitialReady).toBe(false);
+  });
+});
+
+it('shows the marked test banner once the test provider is plugged in', () => {
+  plugAdsProvider(testAdsProvider);
+  expect(adsAvailable()).toBe(true);
+  const { getByRole } = render(<BannerAd placementId="1_2" />);
+  expect(getByRole('complementary', { name: 'Test advertisement' }).textContent).toContain(
+    'Test ad',
+  );
+});
