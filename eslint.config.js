@@ -12,7 +12,7 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       '.emulator-data',
-      'public/sw.js',
+      'dist-server',
     ],
   },
   js.configs.recommended,
