@@ -7,7 +7,11 @@ export interface Managed {
   /** Signal that lets the process finish its own work (an export, say) before it ends. */
   stopSignal: NodeJS.Signals;
   exited: Promise<number | null>;
+  /** The last lines it printed, kept also when it runs quietly, to show when it fails. */
+  lastLines: string[];
 }
+
+const KEPT_LINES = 30;
 
 export class ProcessGroup {
   private readonly procs: Managed[] = [];
@@ -32,18 +36,24 @@ export class ProcessGroup {
     // By default a process group of its own, so that a stop also reaches what the child
     // starts itself, and Ctrl-C reaches only us, who stop things in order.
     const child = spawn(command, args, {
-      stdio: ['ignore', quiet ? 'ignore' : 'pipe', quiet ? 'ignore' : 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       detached: this.ownGroups,
       ...spawnOptions,
     });
     const prefix = `[${name}] `;
+    const lastLines: string[] = [];
     const pipe = (stream: NodeJS.ReadableStream | null, out: NodeJS.WriteStream): void => {
       if (!stream) return;
       let rest = '';
       stream.on('data', (chunk: Buffer) => {
         const lines = (rest + chunk.toString('utf8')).split('\n');
         rest = lines.pop() ?? '';
-        for (const line of lines) if (line.trim() !== '') out.write(prefix + line + '\n');
+        for (const line of lines) {
+          if (line.trim() === '') continue;
+          lastLines.push(line);
+          if (lastLines.length > KEPT_LINES) lastLines.shift();
+          if (!quiet) out.write(prefix + line + '\n');
+        }
       });
     };
     pipe(child.stdout, process.stdout);
@@ -55,12 +65,19 @@ export class ProcessGroup {
         resolve(-1);
       });
     });
-    const managed: Managed = { name, child, stopSignal, exited };
+    const managed: Managed = { name, child, stopSignal, exited, lastLines };
     this.procs.push(managed);
     void exited.then((code) => {
       if (!this.stopping) this.onUnexpectedExit?.(managed, code);
     });
     return managed;
+  }
+
+  /** What the processes that ended on their own printed last. */
+  failures(): string[] {
+    return this.procs
+      .filter((p) => p.child.exitCode !== null && p.child.exitCode !== 0 && p.lastLines.length)
+      .flatMap((p) => [`--- the last lines of ${p.name} ---`, ...p.lastLines]);
   }
 
   /** Stops every process, newest first, each with its own signal and then by force. */
@@ -134,12 +151,18 @@ export async function withGroup(
   process.on('SIGTERM', () => void finish(143));
   group.watch((p, code) => {
     process.stderr.write(`${p.name} stopped unexpectedly (exit ${code}); stopping everything.\n`);
+    if (p.lastLines.length)
+      process.stderr.write(`--- the last lines of ${p.name} ---\n${p.lastLines.join('\n')}\n`);
     void finish(1);
   });
   try {
     return await finish(await body(group));
   } catch (err) {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    // Give a process that just died a moment to be seen as ended.
+    await new Promise((r) => setTimeout(r, 100));
+    const tails = group.failures();
+    if (tails.length) process.stderr.write(`${tails.join('\n')}\n`);
     return finish(1);
   }
 }

@@ -1,5 +1,7 @@
 // `npm start`: the whole app on this machine, on the local emulators, with no account and no key.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import {
   exportFirestore,
@@ -10,14 +12,89 @@ import {
 } from './emulators.ts';
 import { waitForHttp, withGroup } from './proc.ts';
 
-const port = (key: string, fallback: number) => Number(process.env[key] ?? fallback);
+const port = (key: string, fallback: number) => Number(process.env[key] || fallback);
+// Every port is a setting; the emulator build and every process follow them.
 const ports = {
+  app: port('PORT', 8787),
   firestore: port('KELVANI_FIRESTORE_PORT', 8080),
   auth: port('KELVANI_AUTH_PORT', 9099),
+  hub: port('KELVANI_HUB_PORT', 4400),
+  logging: port('KELVANI_LOGGING_PORT', 4500),
   chat: port('KELVANI_CHAT_PORT', 8788),
-  app: port('PORT', 8787),
+};
+const settingOf: Record<keyof typeof ports, string> = {
+  app: 'PORT',
+  firestore: 'KELVANI_FIRESTORE_PORT',
+  auth: 'KELVANI_AUTH_PORT',
+  hub: 'KELVANI_HUB_PORT',
+  logging: 'KELVANI_LOGGING_PORT',
+  chat: 'KELVANI_CHAT_PORT',
+};
+const what: Record<keyof typeof ports, string> = {
+  app: 'the Kelvani server',
+  firestore: 'the Firestore emulator',
+  auth: 'the Auth emulator',
+  hub: "the emulators' hub",
+  logging: "the emulators' logging",
+  chat: 'the local chat service',
 };
 const dataDir = process.env.KELVANI_DATA_DIR ?? '.emulator-data';
+const appUrl = `http://127.0.0.1:${ports.app}`;
+
+const isFree = (p: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(p, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+// A Kelvani already running here: say where, and leave its build alone.
+try {
+  const res = await fetch(`${appUrl}/healthz`, { signal: AbortSignal.timeout(1500) });
+  if (res.ok && ((await res.json()) as { ok?: unknown }).ok === true) {
+    console.log(`Kelvani is already running at ${appUrl}`);
+    process.exit(0);
+  }
+} catch {
+  // nothing of ours there
+}
+const taken: string[] = [];
+for (const [name, p] of Object.entries(ports) as [keyof typeof ports, number][]) {
+  if (!(await isFree(p))) {
+    taken.push(
+      `Port ${p} for ${what[name]} is taken by another program: stop it, or set ${settingOf[name]} to a free port.`,
+    );
+  }
+}
+if (taken.length > 0) {
+  for (const line of taken) console.error(line);
+  process.exit(1);
+}
+
+console.log('Building the app for the local emulators…');
+const build = spawnSync(
+  process.execPath,
+  [
+    join('node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--mode',
+    'emulators',
+    '--logLevel',
+    'warn',
+  ],
+  {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      VITE_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.auth}`,
+      VITE_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${ports.firestore}`,
+    },
+  },
+);
+if (build.status !== 0) {
+  console.error('The build failed; nothing was started.');
+  process.exit(1);
+}
 
 let ready = false;
 await withGroup(
@@ -37,8 +114,8 @@ await withGroup(
       }),
       startAuth(group, {
         port: ports.auth,
-        hubPort: 4400,
-        loggingPort: 4500,
+        hubPort: ports.hub,
+        loggingPort: ports.logging,
         dataDir: join(dataDir, 'auth'),
       }),
     ]);
@@ -67,9 +144,7 @@ await withGroup(
     });
     await waitForHttp(`http://127.0.0.1:${ports.app}/healthz`, 20_000, server.exited);
 
-    console.log(
-      `\nKelvani is running at http://127.0.0.1:${ports.app}  (Ctrl-C stops everything)\n`,
-    );
+    console.log(`\nKelvani is running at ${appUrl}  (Ctrl-C stops everything)\n`);
     ready = true;
     // Runs until Ctrl-C; the group then saves the data and stops everything.
     return new Promise<number>(() => undefined);

@@ -25,6 +25,11 @@ export function contentSecurityPolicy(config: ServerConfig): string {
     (h): h is string => h !== undefined,
   );
   for (const host of emulators) connect.push(`http://${host}`, `ws://${host}`);
+  // The app may send its questions to a chat server of another origin.
+  if (config.chatBaseUrl) {
+    const origin = new URL(config.chatBaseUrl).origin;
+    if (!connect.includes(origin)) connect.push(origin);
+  }
   if (!config.authEmulatorHost) {
     // Production Firebase: Auth, Firestore, Analytics and Google's sign-in popup.
     connect.push(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 
 const good = {
@@ -68,5 +69,25 @@ describe('server settings', () => {
     const found = problems({ CHAT_API_KEY: 'sk-secret-value', PORT: '-1' });
     expect(found).toHaveLength(3);
     expect(found.join('\n')).not.toContain('sk-secret-value');
+  });
+});
+
+describe('the page’s connections', () => {
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['https://chat.example.com/v1/chat/', true],
+  ])('with VITE_CHAT_BASE_URL=%s the CSP names that origin: %s', (base, named) => {
+    const csp = contentSecurityPolicy(loadConfig({ ...good, VITE_CHAT_BASE_URL: base }));
+    const connect = /connect-src ([^;]*)/.exec(csp)![1]!.split(' ');
+    expect(connect.includes('https://chat.example.com')).toBe(named);
+    expect(connect[0]).toBe("'self'");
+  });
+
+  it.each([
+    ['REDIS_URL', 'http://cache:6379', 'REDIS_URL is not a redis:// or rediss:// address.'],
+    ['CHAT_REQUIRE_APP_CHECK', 'yes', 'CHAT_REQUIRE_APP_CHECK is "yes": it must be true or false.'],
+    ['TRUST_PROXY_HOPS', '-1', 'TRUST_PROXY_HOPS is "-1": it must be a whole number from 0 to 10.'],
+  ])('refuses %s=%s', (key, value, line) => {
+    expect(problems({ ...good, [key]: value })).toEqual([line]);
   });
 });

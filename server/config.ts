@@ -28,6 +28,8 @@ export interface ServerConfig {
   requireAppCheck: boolean;
   /** Open connections at most; more wait in the kernel's queue. */
   maxConnections: number;
+  /** Where the app sends its questions when that is another origin (the build's setting). */
+  chatBaseUrl?: string;
   /** Extra origins the page may talk to (production Firebase hosts, for example). */
   authDomain?: string;
 }
@@ -89,6 +91,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     // The address may hold a password: it is not repeated here.
     if (!ok) problems.push('REDIS_URL is not a redis:// or rediss:// address.');
     return ok ? v : undefined;
+  };
+
+  const chatBase = (): string | undefined => {
+    const v = text('VITE_CHAT_BASE_URL');
+    if (v === undefined) return undefined;
+    try {
+      const u = new URL(v);
+      if (u.protocol === 'https:' || u.protocol === 'http:') return v;
+    } catch {
+      // reported below
+    }
+    problems.push(`VITE_CHAT_BASE_URL is "${v}": it must be an http(s) address.`);
+    return undefined;
   };
 
   const projectId = required('FIREBASE_PROJECT_ID', 'the Firebase project id');
@@ -158,6 +173,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     redisUrl: redisUrl(),
     requireAppCheck: flag('CHAT_REQUIRE_APP_CHECK'),
     maxConnections: int('MAX_CONNECTIONS', 4_096, 1, 1_000_000),
+    chatBaseUrl: chatBase(),
     authDomain: text('FIREBASE_AUTH_DOMAIN'),
   };
   if (problems.length > 0) throw new ConfigError(problems);

@@ -160,14 +160,17 @@ export class WvRouter {
   }
 
   /**
-   * Starts from the browser's address. The current history entry is taken over, not added
-   * to, so that a reload leaves the history as it was and back behaves as before it.
+   * Starts from the browser's address, with history entries that back can pop. After a reload
+   * the entries below are there already: the current one is taken over and nothing is added,
+   * so back behaves as before the reload.
    */
   start(): void {
     this.session = currentSession();
     const location = this.redirected(window.location.pathname + window.location.search);
     this.pages = this.stackFor(location);
-    this.writeHistory('replace-top');
+    const state = window.history.state as Partial<HistoryState> | null;
+    const reloaded = state?.kelvani === true && state.session === this.session;
+    this.writeHistory(reloaded ? 'replace-top' : 'replace-all');
     window.addEventListener('popstate', this.onPopState);
     this.changed();
   }
