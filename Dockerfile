@@ -12,4 +12,4 @@ COPY dist-server ./dist-server
 ENV HOST=0.0.0.0 PORT=8080
 USER node
 EXPOSE 8080
-CMD ["node", "dist-server/main.js"]
+CMD ["node", "dist-server/server/main.js"]

@@ -146,7 +146,7 @@ export async function firstCharacters(stack: Stack, runs = 5) {
     await page.goto(stack.appUrl + '/');
     await page.getByRole('button', { name: 'Start Anonymous' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('feed').waitFor();
+    await page.getByLabel('Your questions and answers').waitFor();
     await rule(stack, { match: 'first-characters', chunkDelayMs: 400 });
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {

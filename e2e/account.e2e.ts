@@ -14,6 +14,7 @@ import {
   test,
   unique,
 } from './fixtures';
+import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
 
 const AUTH_ADMIN = 'http://127.0.0.1:9199/identitytoolkit.googleapis.com/v1/projects/demo-kelvani';
 
@@ -137,9 +138,9 @@ test.describe('keeping a guest’s chats with Google', () => {
     await keep.click();
     await chooseGoogle(page, email);
     await expect(keep).toHaveCount(0);
-    expect(names(w)).toContain('IMPORTANT_DOCS_PAGE_KEEP_CHATS_BTN_ON_TAP');
+    expect(names(w)).toContain(AnalyticsEvents.docsKeepChats);
     await expect
-      .poll(() => w.events.findLast((e) => e.name === 'login')?.params.method)
+      .poll(() => w.events.findLast((e) => e.name === AnalyticsEvents.login)?.params.method)
       .toBe('GOOGLE');
     const userDoc = async () =>
       (await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`))?.fields;
@@ -247,11 +248,13 @@ test.describe('deleting the account', () => {
     expect(await messagesOf(uid)).toEqual([]);
     expect((await storedDocs('users')).some((d) => d.name.endsWith(`/users/${uid}`))).toBe(false);
     expect(await accountExists(uid)).toBe(false);
-    const taps = names(w).filter((n) => n.includes('DELETE_ACCOUNT') || n === 'delete_account');
+    const taps = names(w).filter(
+      (n) => n.includes('DELETE_ACCOUNT') || n === AnalyticsEvents.deleteAccount,
+    );
     expect(taps).toEqual([
-      'IMPORTANT_DOCS_PAGE_DELETE_ACCOUNT_BTN_ON_TAP',
-      'IMPORTANT_DOCS_PAGE_DELETE_ACCOUNT_BTN_ON_TAP',
-      'delete_account',
+      AnalyticsEvents.docsDeleteAccount,
+      AnalyticsEvents.docsDeleteAccount,
+      AnalyticsEvents.deleteAccount,
     ]);
     await page.goBack().catch(() => undefined);
     await expect(page.getByRole('heading', { name: 'Chat Page' })).toHaveCount(0);

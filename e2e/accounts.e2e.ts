@@ -7,6 +7,7 @@ import {
   storedDocs,
   test,
 } from './fixtures';
+import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
 
 test.describe('Start Anonymous', () => {
   for (const [how, dismiss] of [
@@ -27,7 +28,7 @@ test.describe('Start Anonymous', () => {
       await expect(dialog).toBeHidden();
       await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeEnabled();
       await page.waitForTimeout(300);
-      expect(names(w)).toEqual(['screen_view', 'HOME_START_ANONYMOUS_BTN_ON_TAP']);
+      expect(names(w)).toEqual([AnalyticsEvents.screenView, AnalyticsEvents.homeStartAnonymous]);
       await expect(page.getByRole('heading', { name: 'Chat Page' })).toHaveCount(0);
     });
   }
@@ -36,7 +37,11 @@ test.describe('Start Anonymous', () => {
     await startAnonymous(page);
     await expect
       .poll(() => names(w).slice(0, 3))
-      .toEqual(['screen_view', 'HOME_START_ANONYMOUS_BTN_ON_TAP', 'sign_up']);
+      .toEqual([
+        AnalyticsEvents.screenView,
+        AnalyticsEvents.homeStartAnonymous,
+        AnalyticsEvents.signUp,
+      ]);
     expect(w.events[2]!.params.method).toBe('ANONYMOUS');
     const uid = await currentUid(w);
     const fields = async () =>
@@ -62,7 +67,11 @@ test.describe('Start With Google through the local chooser', () => {
     await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
     await expect
       .poll(() => names(w).slice(0, 3))
-      .toEqual(['screen_view', 'HOME_START_WITH_GOOGLE_BTN_ON_TAP', 'sign_up']);
+      .toEqual([
+        AnalyticsEvents.screenView,
+        AnalyticsEvents.homeStartWithGoogle,
+        AnalyticsEvents.signUp,
+      ]);
     const uid = await currentUid(w);
     const stored = async () =>
       (await storedDocs('users')).find((d) => d.name.endsWith(`/users/${uid}`))?.fields;
@@ -84,7 +93,7 @@ test.describe('Start With Google through the local chooser', () => {
       .click();
     await expect(page.getByRole('button', { name: 'Start With Google' })).toBeEnabled();
     await page.waitForTimeout(300);
-    expect(names(w)).toEqual(['screen_view', 'HOME_START_WITH_GOOGLE_BTN_ON_TAP']);
+    expect(names(w)).toEqual([AnalyticsEvents.screenView, AnalyticsEvents.homeStartWithGoogle]);
     await expect(page.getByRole('status')).toHaveText('');
   });
 });
@@ -95,51 +104,33 @@ test.describe('the documents area', () => {
       'the Terms card',
       'Terms & Condition',
       'card',
-      'IMPORTANT_DOCS_Container_5cys0115_ON_TAP',
+      AnalyticsEvents.docsTermsCard,
       'Terms And Condition',
     ],
     [
       'the Terms arrow',
       'Terms & Condition',
       'arrow',
-      'IMPORTANT_DOCS_chevron_right_rounded_ICN',
+      AnalyticsEvents.docsArrow,
       'Terms And Condition',
     ],
     [
       'the Privacy card margin',
       'Privacy Policy',
       'margin',
-      'IMPORTANT_DOCS_Container_in8o1u7w_ON_TAP',
+      AnalyticsEvents.docsPrivacyCard,
       'Privacy Policy',
     ],
-    [
-      'the Privacy row',
-      'Privacy Policy',
-      'card',
-      'IMPORTANT_DOCS_PAGE_Row_ir2yxamn_ON_TAP',
-      'Privacy Policy',
-    ],
-    [
-      'the Privacy arrow',
-      'Privacy Policy',
-      'arrow',
-      'IMPORTANT_DOCS_chevron_right_rounded_ICN',
-      'Privacy Policy',
-    ],
+    ['the Privacy row', 'Privacy Policy', 'card', AnalyticsEvents.docsPrivacyRow, 'Privacy Policy'],
+    ['the Privacy arrow', 'Privacy Policy', 'arrow', AnalyticsEvents.docsArrow, 'Privacy Policy'],
     [
       'the Disclaimers card',
       'Disclaimers',
       'card',
-      'IMPORTANT_DOCS_Container_1kvr6r1t_ON_TAP',
+      AnalyticsEvents.docsDisclaimerCard,
       'Disclaimer',
     ],
-    [
-      'the Disclaimers arrow',
-      'Disclaimers',
-      'arrow',
-      'IMPORTANT_DOCS_chevron_right_rounded_ICN',
-      'Disclaimer',
-    ],
+    ['the Disclaimers arrow', 'Disclaimers', 'arrow', AnalyticsEvents.docsArrow, 'Disclaimer'],
   ] as const;
 
   test('each tap area logs exactly one event, opens its screen, and back logs no second screen_view', async ({
@@ -150,6 +141,8 @@ test.describe('the documents area', () => {
     await startAnonymous(page);
     await page.getByRole('button', { name: 'Documents' }).click();
     await expect(page.getByRole('heading', { name: 'Important Docs' })).toBeVisible();
+    // The screen's own view event first, so that each count below starts after it.
+    await expect.poll(() => screenViews(w, 'ImportantDocs')).toBe(1);
     for (const [, label, where, event, title] of areas) {
       const card = page.getByRole('listitem').filter({ hasText: label });
       const before = w.events.length;
@@ -158,7 +151,10 @@ test.describe('the documents area', () => {
       else await card.getByText(label, { exact: true }).click();
       await expect(page.getByRole('heading', { name: title })).toBeVisible();
       await expect.poll(() => w.events.length).toBe(before + 2);
-      expect(w.events.slice(before).map((e) => e.name)).toEqual([event, 'screen_view']);
+      expect(w.events.slice(before).map((e) => e.name)).toEqual([
+        event,
+        AnalyticsEvents.screenView,
+      ]);
       expect(w.events[before + 1]!.params.screen_name).toBe(title.replace(/ /g, ''));
       await expect(page.locator('.legal-text')).not.toHaveText('Loading…');
       await page.goBack();
@@ -180,9 +176,9 @@ test.describe('the documents area', () => {
     await expect.poll(() => w.events.length).toBeGreaterThanOrEqual(before + 3);
     const after = w.events.slice(before);
     expect(after.slice(0, 3).map((e) => e.name)).toEqual([
-      'IMPORTANT_DOCS_PAGE_LOGOUT_BTN_ON_TAP',
-      'SIGN_OUT',
-      'screen_view',
+      AnalyticsEvents.docsLogout,
+      AnalyticsEvents.signOut,
+      AnalyticsEvents.screenView,
     ]);
     expect(after[1]!.params.user).toBe(uid);
     expect(after[2]!.params.screen_name).toBe('HomePage');

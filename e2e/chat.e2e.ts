@@ -13,6 +13,7 @@ import {
   unique,
   upstreamRequests,
 } from './fixtures';
+import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
 
 const TIME_LABEL = /^\d{1,2}\/\d{1,2} \d{1,2}:\d{2} (AM|PM)$/;
 const sent = async (marker: string) =>
@@ -38,7 +39,7 @@ test('a new user asks a question and sees the answer stored at the bottom', asyn
   expect(Object.keys(stored[0]!.fields).sort()).toEqual(['message', 'question', 'ref', 'time']);
   expect(stored[0]!.fields.question!.stringValue).toBe(question);
   expect(stored[0]!.fields.message!.stringValue).toBe(`Local answer to: ${question}`);
-  expect(names(w)).toContain('CHAT_PAGE_PAGE__BTN_ON_TAP');
+  expect(names(w)).toContain(AnalyticsEvents.chatSend);
 });
 
 test('the question goes out as typed, as the user’s words, and is stored as typed', async ({
@@ -334,9 +335,9 @@ test('delete asks first and removes only on Confirm; copy puts exactly the answe
   await expect.poll(() => messagesOf(uid)).toEqual([]);
   const taps = names(w).filter((n) => n.startsWith('CHAT_PAGE_PAGE_'));
   expect(taps).toEqual([
-    'CHAT_PAGE_PAGE__BTN_ON_TAP',
-    'CHAT_PAGE_PAGE_content_copy_ICN_ON_TAP',
-    ...Array(4).fill('CHAT_PAGE_PAGE_delete_sweep_ICN_ON_TAP'),
+    AnalyticsEvents.chatSend,
+    AnalyticsEvents.chatCopy,
+    ...Array(4).fill(AnalyticsEvents.chatDelete),
   ]);
 });
 
@@ -366,7 +367,7 @@ test('the documents screen opens over the chat and back keeps the list and the f
   await page.getByLabel('Enter Your Message.').fill('still typing');
   await page.getByRole('button', { name: 'Documents' }).click();
   await expect(page.getByRole('heading', { name: 'Important Docs' })).toBeVisible();
-  expect(names(w)).toContain('CHAT_PAGE_PAGE_Icon_j4w381ac_ON_TAP');
+  expect(names(w)).toContain(AnalyticsEvents.chatHelp);
   await page.goBack();
   await expect(entries(page)).toHaveCount(1);
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue('still typing');

@@ -1,6 +1,7 @@
 // What the browser journeys share: the analytics events a page logs, signing in as a user
 // would, the local chat service's controls and a look into the test store.
 import { expect, test as base, type Page } from '@playwright/test';
+import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
 
 export const CHAT_CONTROL = 'http://127.0.0.1:8798/__control';
 const STORE = 'http://127.0.0.1:8180/v1/projects/demo-kelvani/databases/(default)/documents';
@@ -33,7 +34,8 @@ export function watch(page: Page): Watch {
 
 export const names = (w: Watch) => w.events.map((e) => e.name);
 export const screenViews = (w: Watch, screen: string) =>
-  w.events.filter((e) => e.name === 'screen_view' && e.params.screen_name === screen).length;
+  w.events.filter((e) => e.name === AnalyticsEvents.screenView && e.params.screen_name === screen)
+    .length;
 
 export async function startAnonymous(page: Page): Promise<void> {
   await page.goto('/');
@@ -41,14 +43,16 @@ export async function startAnonymous(page: Page): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
   // A new account's first store round trip can take seconds while many journeys start at once.
   await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('feed')).toHaveAttribute('aria-busy', 'false', { timeout: 20_000 });
+  await expect(chatList(page)).toHaveAttribute('aria-busy', 'false', { timeout: 20_000 });
 }
 
 /** The signed-in user's uid, as the app reports it with every event. */
 export async function currentUid(w: Watch): Promise<string> {
   await expect
     .poll(() =>
-      w.events.find((e) => e.name === 'screen_view' && e.params.screen_name === 'ChatPage'),
+      w.events.find(
+        (e) => e.name === AnalyticsEvents.screenView && e.params.screen_name === 'ChatPage',
+      ),
     )
     .toBeTruthy();
   return String(w.events.findLast((e) => e.params.user !== 'unset')!.params.user);
@@ -115,6 +119,9 @@ export async function ask(page: Page, question: string): Promise<void> {
   await expect(send).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
 }
 
-export const entries = (page: Page) => page.getByRole('feed').getByRole('article');
+/** The conversation list: a feed once it holds entries, a region while empty or loading. */
+export const chatList = (page: Page) => page.getByLabel('Your questions and answers');
+
+export const entries = (page: Page) => chatList(page).getByRole('article');
 
 export { expect };

@@ -1,6 +1,7 @@
 // One user's whole way through the app from a cold start, with a screenshot of every screen
 // in screenshots/ (git-ignored) for a person to look at.
-import { ask, currentUid, entries, expect, messagesOf, names, test } from './fixtures';
+import { ask, chatList, currentUid, entries, expect, messagesOf, names, test } from './fixtures';
+import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
 
 test('from a cold start through questions, documents, logout, Google and a reload', async ({
   page,
@@ -74,7 +75,7 @@ test('from a cold start through questions, documents, logout, Google and a reloa
   await page.getByRole('button', { name: 'Add account' }).click();
   await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
   // A new account: none of the anonymous user's entries.
-  await expect(page.getByRole('feed')).toHaveAttribute('aria-busy', 'false');
+  await expect(chatList(page)).toHaveAttribute('aria-busy', 'false');
   await expect(entries(page)).toHaveCount(0);
   await ask(page, 'Google account question');
   await expect(entries(page)).toHaveCount(1);
@@ -84,5 +85,5 @@ test('from a cold start through questions, documents, logout, Google and a reloa
   await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
   await expect(entries(page)).toHaveCount(1);
   await shot('14-reload-signed-in');
-  expect(names(w).filter((n) => n === 'sign_up')).toHaveLength(2);
+  expect(names(w).filter((n) => n === AnalyticsEvents.signUp)).toHaveLength(2);
 });

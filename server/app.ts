@@ -2,20 +2,13 @@
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import type { ServerConfig } from './config.ts';
+import { APP_LOCATIONS } from '../src/app/route-names.ts';
 import { accountDeletion, type DeleteAccount } from './account.ts';
 import { chatProxy, type ChatProxyDeps } from './chat-proxy.ts';
 import { encodedBody, loadStaticFiles, type StaticFile } from './static-files.ts';
 
-/** The app's page locations; each is answered with the app itself. */
-export const APP_LOCATIONS = [
-  '/',
-  '/homePage',
-  '/chatPage',
-  '/privacyPolicy',
-  '/importantDocs',
-  '/termsAndCondition',
-  '/disclaimer',
-];
+// The app's page locations, each answered with the app itself: the router's own table.
+export { APP_LOCATIONS };
 
 export function contentSecurityPolicy(config: ServerConfig): string {
   const connect = ["'self'"];

@@ -1,5 +1,10 @@
 import { expect, it } from 'vitest';
-import { supportedLocales, WvLocalizations, WvLocalizationsDelegate } from './internationalization';
+import {
+  resolveLocale,
+  supportedLocales,
+  WvLocalizations,
+  WvLocalizationsDelegate,
+} from './internationalization';
 
 it.each([
   [{ languageCode: 'en' }, true],
@@ -17,4 +22,22 @@ it('loads at once, never reloads, and supports exactly one locale', () => {
   expect(d.shouldReload()).toBe(false);
   expect(supportedLocales).toEqual([{ languageCode: 'en', countryCode: '' }]);
   expect(WvLocalizations.languages()).toEqual(['en']);
+});
+
+// The root sets the page's language from this.
+it.each([
+  [['en-GB', 'de'], 'en'],
+  [['de-DE', 'fr'], 'en'],
+  [[], 'en'],
+])('the user’s languages %j run the app in %s', (preferred, language) => {
+  expect(resolveLocale(preferred).languageCode).toBe(language);
+});
+
+it('asks the delegate which language to take', () => {
+  const delegate = new WvLocalizationsDelegate();
+  delegate.isSupported = (l) => l.languageCode === 'de';
+  expect(resolveLocale(['fr-FR', 'de-AT'], delegate)).toEqual({
+    languageCode: 'de',
+    countryCode: '',
+  });
 });

@@ -11,6 +11,7 @@ import { MessageBarView } from '../wevlin/message-bar';
 import { AppStateNotifier } from '../wevlin/nav/app-state';
 import { RouterView, type WvRouter } from '../wevlin/nav/nav';
 import { LocalAccountChooser } from './local-account-chooser';
+import { resolveLocale } from './internationalization';
 import { createRouter } from './routes';
 
 const SPLASH_MS = 1000;
@@ -46,6 +47,7 @@ export function MyApp({ localAccounts }: { localAccounts: boolean }) {
   const [router] = useState(() => (root ??= startRoot()));
   useEffect(() => {
     document.title = 'Kelvani';
+    document.documentElement.lang = resolveLocale(navigator.languages ?? []).languageCode;
     // A live read of the signed-in user's document for as long as the app runs.
     // The store's code is fetched once somebody is signed in, not for the home screen.
     let sub: { unsubscribe(): void } | undefined;

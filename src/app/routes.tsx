@@ -3,6 +3,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { HomePage } from '../pages/home-page/home-page';
 import type { AppStateNotifier } from '../wevlin/nav/app-state';
 import { WvRouter, type WvRoute } from '../wevlin/nav/nav';
+import { ROUTE_PATHS, type RouteName } from './route-names';
 
 // Split out of the first load: the first screen most people see is the home screen.
 const ChatPage = lazy(() =>
@@ -31,19 +32,15 @@ function Screen({ of: Component }: { of: ComponentType }): ReactNode {
   );
 }
 
-export const routeNames = [
-  'HomePage',
-  'ChatPage',
-  'PrivacyPolicy',
-  'ImportantDocs',
-  'TermsAndCondition',
-  'Disclaimer',
-] as const;
+export { routeNames } from './route-names';
 
-export function createRouter(appState: AppStateNotifier, log?: (line: string) => void): WvRouter {
-  const named = (name: string, path: string, screen: ComponentType): WvRoute => ({
+export function createRouter(
+  appState: AppStateNotifier,
+  log?: (line: string) => void,
+): WvRouter<RouteName> {
+  const named = (name: RouteName, screen: ComponentType): WvRoute => ({
     name,
-    path,
+    path: ROUTE_PATHS[name],
     builder: () => <Screen of={screen} />,
     routes: [],
   });
@@ -53,13 +50,13 @@ export function createRouter(appState: AppStateNotifier, log?: (line: string) =>
     path: '/',
     builder: start,
     routes: [
-      named('HomePage', 'homePage', HomePage),
-      named('ChatPage', 'chatPage', ChatPage),
-      named('PrivacyPolicy', 'privacyPolicy', PrivacyPolicy),
-      named('ImportantDocs', 'importantDocs', ImportantDocs),
-      named('TermsAndCondition', 'termsAndCondition', TermsAndCondition),
-      named('Disclaimer', 'disclaimer', Disclaimer),
+      named('HomePage', HomePage),
+      named('ChatPage', ChatPage),
+      named('PrivacyPolicy', PrivacyPolicy),
+      named('ImportantDocs', ImportantDocs),
+      named('TermsAndCondition', TermsAndCondition),
+      named('Disclaimer', Disclaimer),
     ],
   };
-  return new WvRouter(appState, top, start, log);
+  return new WvRouter<RouteName>(appState, top, start, log);
 }

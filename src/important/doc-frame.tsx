@@ -1,17 +1,53 @@
-import type { PointerEvent, ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { Icon, icons } from '../wevlin/icons';
+import { useAppRouter } from '../app/app-router';
 import { css, TextStyleHelper, WevlinTheme } from '../wevlin/wevlin-theme';
 
-/** The common frame of the documents screens: a title bar without actions, then the body. */
+const STANDALONE = '(display-mode: standalone)';
+
+/** Whether the app runs installed, with no browser back button around it. */
+function useStandalone(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      const query = window.matchMedia(STANDALONE);
+      query.addEventListener('change', onChange);
+      return () => query.removeEventListener('change', onChange);
+    },
+    () =>
+      window.matchMedia(STANDALONE).matches ||
+      (navigator as { standalone?: boolean }).standalone === true,
+  );
+}
+
+/**
+ * The common frame of the documents screens: a title bar, then the body. Installed, where no
+ * browser back button exists, the bar has a back arrow; Esc goes back in every mode.
+ */
 export function DocFrame({
   title,
   children,
   onPointerDown,
+  scrollLabel,
 }: {
   title: string;
   children: ReactNode;
   onPointerDown: (e: PointerEvent<HTMLElement>) => void;
+  /** Names the scrolling body, which then takes focus so keys can scroll it. */
+  scrollLabel?: string;
 }) {
   const theme = WevlinTheme.of();
+  const router = useAppRouter();
+  const standalone = useStandalone();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      // A dialog over the screen takes its own Esc.
+      if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('dialog[open]'))
+        return;
+      router.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [router]);
   return (
     <div
       className="screen docs"
@@ -20,6 +56,16 @@ export function DocFrame({
     >
       <header className="app-bar docs-bar" style={{ background: theme.primary }}>
         <div className="app-bar-row">
+          {standalone && (
+            <button
+              type="button"
+              className="wv-plain-icon docs-back"
+              aria-label="Back"
+              onClick={() => router.pop()}
+            >
+              <Icon path={icons.arrowBack} size={24} color="#ffffff" />
+            </button>
+          )}
           <h1
             style={css(
               TextStyleHelper.override(theme.headlineMedium, { color: '#ffffff', fontSize: 22 }),
@@ -29,7 +75,9 @@ export function DocFrame({
           </h1>
         </div>
       </header>
-      <main className="docs-body">{children}</main>
+      <main className="docs-body" tabIndex={scrollLabel ? 0 : undefined} aria-label={scrollLabel}>
+        {children}
+      </main>
     </div>
   );
 }

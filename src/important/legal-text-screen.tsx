@@ -3,6 +3,7 @@ import { logFirebaseEvent } from '../backend/firebase-analytics/analytics';
 import { useScreen, type WevlinModel } from '../wevlin/wevlin-model';
 import { css, WevlinTheme } from '../wevlin/wevlin-theme';
 import { DocFrame } from './doc-frame';
+import { AnalyticsEvents } from '../backend/firebase-analytics/events';
 
 /** A screen with one long legal text, fetched only when the screen opens. */
 export function LegalTextScreen({
@@ -17,7 +18,7 @@ export function LegalTextScreen({
   load: () => Promise<string>;
 }) {
   const { onPointerDown } = useScreen(makeModel, () =>
-    logFirebaseEvent('screen_view', { screen_name: routeName }),
+    logFirebaseEvent(AnalyticsEvents.screenView, { screen_name: routeName }),
   );
   const [text, setText] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
@@ -33,7 +34,7 @@ export function LegalTextScreen({
   }, [load]);
   const theme = WevlinTheme.of();
   return (
-    <DocFrame title={title} onPointerDown={onPointerDown}>
+    <DocFrame title={title} onPointerDown={onPointerDown} scrollLabel={title}>
       <div className="legal-text" style={css(theme.bodyMedium)}>
         {text ??
           (failed

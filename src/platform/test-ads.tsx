@@ -1,6 +1,7 @@
 // Clearly marked test ads for emulator and test builds only: a 320×50 banner and a full-screen
 // interstitial with a close control, loading after a delay or when a browser test says so.
 import { useEffect } from 'react';
+import { restoreFocusLater } from '../wevlin/dialogs';
 import { SharedValue, useShared } from '../wevlin/shared-value';
 import { PLACEMENT, type AdsProvider, type BannerListener, type InterstitialListener } from './ads';
 
@@ -88,11 +89,15 @@ function TestInterstitialHost() {
   const ad = useShared(showing);
   useEffect(() => {
     if (!ad) return;
+    const opener = document.activeElement;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') closeInterstitial();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      restoreFocusLater(opener);
+    };
   }, [ad]);
   if (!ad) return null;
   return (

@@ -60,7 +60,10 @@ describe('WvButton', () => {
       />,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    const ring = screen.getByRole('progressbar');
+    // The ring is 23 across, as described.
+    expect(ring.style.width).toBe('23px');
+    expect(ring.querySelector('svg')?.getAttribute('width')).toBe('23');
     expect(container.querySelector(`path[d="${icons.send}"]`)).toBeTruthy();
     await g.release();
   });
@@ -165,5 +168,44 @@ describe('WevlinIconButton', () => {
     );
     fireEvent.click(screen.getByRole('button'));
     expect(outer).not.toHaveBeenCalled();
+  });
+});
+
+describe('the one-line label', () => {
+  // jsdom lays nothing out: a label's width here is ten pixels a point of its font size, in a
+  // button 100 wide.
+  const realScroll = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollWidth')!;
+  const realClient = Object.getOwnPropertyDescriptor(Element.prototype, 'clientWidth')!;
+  const lay = (perPoint: () => number) => {
+    Object.defineProperty(Element.prototype, 'scrollWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return (parseFloat(this.style.fontSize) || 0) * perPoint();
+      },
+    });
+    Object.defineProperty(Element.prototype, 'clientWidth', {
+      configurable: true,
+      get: () => 100,
+    });
+  };
+  afterEach(() => {
+    Object.defineProperty(Element.prototype, 'scrollWidth', realScroll);
+    Object.defineProperty(Element.prototype, 'clientWidth', realClient);
+  });
+  const label = () => document.querySelector<HTMLElement>('.wv-autosize')!;
+
+  it('shrinks by one down to 12 and no further, and fits again from the full size on a new text', () => {
+    let perPoint = 7.5; // 16 points: 120 wide; 13 points: 97.5, which fits
+    lay(() => perPoint);
+    const { rerender } = render(
+      <WvButton text="A long label" onPressed={() => undefined} options={options} />,
+    );
+    expect(label().style.fontSize).toBe('13px');
+    perPoint = 20; // never fits: stops at 12, the ellipsis takes over
+    rerender(<WvButton text="A far longer label" onPressed={() => undefined} options={options} />);
+    expect(label().style.fontSize).toBe('12px');
+    perPoint = 1; // short: back to the full size
+    rerender(<WvButton text="OK" onPressed={() => undefined} options={options} />);
+    expect(label().style.fontSize).toBe('16px');
   });
 });

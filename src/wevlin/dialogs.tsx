@@ -73,12 +73,24 @@ export function showConfirmDialog(
   ));
 }
 
+/** Gives focus back to what had it before, once the dialog is gone. */
+export function restoreFocusLater(opener: Element | null): void {
+  if (!(opener instanceof HTMLElement)) return;
+  requestAnimationFrame(() => {
+    if (opener.isConnected) opener.focus();
+  });
+}
+
 function DialogFrame({ entry }: { entry: Open }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
+    const opener = document.activeElement;
     const d = ref.current;
     if (d && !d.open) d.showModal();
-    return () => d?.close();
+    return () => {
+      d?.close();
+      restoreFocusLater(opener);
+    };
   }, []);
   return (
     <dialog
@@ -90,8 +102,16 @@ function DialogFrame({ entry }: { entry: Open }) {
         entry.resolve(undefined);
       }}
       onClick={(e) => {
-        // The dialog element itself only receives clicks on its backdrop.
-        if (e.target === e.currentTarget) entry.resolve(undefined);
+        // The dialog element takes the clicks on its own padding as well as on the backdrop:
+        // only a click outside its box dismisses it.
+        if (e.target !== e.currentTarget) return;
+        const box = e.currentTarget.getBoundingClientRect();
+        const inside =
+          e.clientX >= box.left &&
+          e.clientX <= box.right &&
+          e.clientY >= box.top &&
+          e.clientY <= box.bottom;
+        if (!inside) entry.resolve(undefined);
       }}
     >
       <div className="wv-dialog-body">{entry.render((a) => entry.resolve(a))}</div>

@@ -1,5 +1,6 @@
 // Material Design icons as inline SVG: no icon font to download.
 import {
+  mdiArrowLeft,
   mdiChevronRight,
   mdiContentCopy,
   mdiDeleteSweep,
@@ -9,6 +10,7 @@ import {
 } from '@mdi/js';
 
 export const icons = {
+  arrowBack: mdiArrowLeft,
   send: mdiSend,
   help: mdiHelpCircle,
   deleteSweep: mdiDeleteSweep,

@@ -80,9 +80,23 @@ export function AutoSizeText({ text, style }: { text: string; style: TextStyle }
   const ref = useRef<HTMLSpanElement>(null);
   const base = style.fontSize ?? 14;
   const [size, setSize] = useState(base);
+  // A new text, or a new width of the button, fits again from the full size.
+  const [fits, setFits] = useState(0);
   useLayoutEffect(() => {
     setSize(base);
-  }, [base, text]);
+  }, [base, text, fits]);
+  useLayoutEffect(() => {
+    const box = ref.current?.parentElement;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    let width = box.clientWidth;
+    const watcher = new ResizeObserver(() => {
+      if (box.clientWidth === width) return;
+      width = box.clientWidth;
+      setFits((n) => n + 1);
+    });
+    watcher.observe(box);
+    return () => watcher.disconnect();
+  }, []);
   useLayoutEffect(() => {
     const el = ref.current;
     if (el && el.scrollWidth > el.clientWidth && size > MIN_LABEL_SIZE) setSize(size - 1);

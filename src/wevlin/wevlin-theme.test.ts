@@ -26,19 +26,36 @@ it.each([
   });
 });
 
-it('gives the same colours at every call, and titleSmall alone weight 500', () => {
-  const a = WevlinTheme.of();
-  const b = WevlinTheme.of();
-  expect(a).not.toBe(b);
-  expect(a.primary).toBe('#4b39ef');
-  expect({ ...a }).toEqual({ ...b });
-  const roles = [
-    'displaySmall',
-    'headlineMedium',
-    'titleSmall',
-    'bodyMedium',
-    'bodySmall',
-  ] as const;
-  expect(roles.filter((r) => a[r].fontWeight === 500)).toEqual(['titleSmall']);
-  expect(roles.every((r) => a[r].fontFamily === 'Poppins')).toBe(true);
+// The described palette and text roles, written out: a changed colour or size fails here.
+it.each([
+  ['primary', '#4b39ef'],
+  ['tertiary', '#ee8b60'],
+  ['alternate', '#ff5963'],
+  ['primaryText', '#101213'],
+  ['secondaryText', '#57636c'],
+  ['primaryBackground', '#f1f4f8'],
+  ['secondaryBackground', '#ffffff'],
+  ['success', '#04a24c'],
+  ['primaryBtnText', '#ffffff'],
+  ['customColor4', '#090f13'],
+] as const)('the colour role %s is %s', (role, colour) => {
+  expect(WevlinTheme.of()[role].toLowerCase()).toBe(colour);
+});
+
+it.each([
+  ['displaySmall', '#101213', 45, 400],
+  ['headlineMedium', '#57636c', 32, 400],
+  ['titleSmall', '#57636c', 16, 500],
+  ['bodyMedium', '#101213', 16, 400],
+  ['bodySmall', '#57636c', 14, 400],
+] as const)('the text role %s is %s, %i, weight %i, in Poppins', (role, colour, size, weight) => {
+  const style = WevlinTheme.of()[role];
+  expect(style.color?.toLowerCase()).toBe(colour);
+  expect(style.fontSize).toBe(size);
+  expect(style.fontWeight ?? 400).toBe(weight);
+  expect(style.fontFamily).toBe('Poppins');
+});
+
+it('makes a new theme at every call', () => {
+  expect(WevlinTheme.of()).not.toBe(WevlinTheme.of());
 });

@@ -22,6 +22,7 @@ import type { BaseAuthUser } from '../base-auth-user-provider';
 import { anonymousSignInFunc } from './anonymous-auth';
 import { KelvaniFirebaseUser } from './firebase-user-provider';
 import { googleLinkFunc, googleSignInFunc } from './google-auth';
+import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 
 export const GOOGLE_ACCOUNT_TAKEN =
   'This Google account already has its own chats. Log out and use Start With Google to open them.';
@@ -50,7 +51,7 @@ export const isAuthServiceError = (err: unknown): err is FirebaseError =>
 export function logFirebaseAuthEvent(user: User, method: string, isNewUser?: boolean): void {
   const { creationTime, lastSignInTime } = user.metadata;
   const isNew = isNewUser ?? creationTime === lastSignInTime;
-  logFirebaseEvent(isNew ? 'sign_up' : 'login', { method });
+  logFirebaseEvent(isNew ? AnalyticsEvents.signUp : AnalyticsEvents.login, { method });
 }
 
 export class FirebaseAuthManager
@@ -65,7 +66,7 @@ export class FirebaseAuthManager
 {
   async signOut(): Promise<void> {
     // Logged first, so that the event still names the user who is leaving.
-    logFirebaseEvent('SIGN_OUT');
+    logFirebaseEvent(AnalyticsEvents.signOut);
     await authSignOut(auth());
   }
 
@@ -106,7 +107,7 @@ export class FirebaseAuthManager
         displayName: text(claims.name),
         photoURL: text(claims.picture),
       });
-      logFirebaseEvent('login', { method: 'GOOGLE' });
+      logFirebaseEvent(AnalyticsEvents.login, { method: 'GOOGLE' });
       return 'linked';
     } catch (err) {
       if (!isAuthServiceError(err)) throw err;

@@ -8,7 +8,7 @@ import {
 import { debounce, map, Observable, share, tap, timer } from 'rxjs';
 import { auth } from '../../backend/firebase/firebase-config';
 import { BaseAuthUser, type AuthUserInfo } from '../base-auth-user-provider';
-import { loggedIn, setCurrentAuthUser } from './auth-util';
+import { loggedIn, setCurrentAuthUser } from '../current-user';
 
 export class KelvaniFirebaseUser extends BaseAuthUser {
   constructor(readonly user: User | undefined) {

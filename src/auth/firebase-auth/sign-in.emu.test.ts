@@ -7,9 +7,16 @@ import { firestore } from '../../backend/firebase/store';
 import { clearStore, events, signOutEverywhere, startAppFirebase } from '../../test/app-firebase';
 import type { ScreenContext } from '../auth-manager';
 import { authManager } from './firebase-auth-manager';
-import { KelvaniFirebaseUser } from './firebase-user-provider';
+import { KelvaniFirebaseUser, kelvaniFirebaseUserStream } from './firebase-user-provider';
 import { registerLocalAccountChooser, type LocalAccount } from './google-sign-in-client';
-import { setCurrentAuthUser, signInAnonymously, signInWithGoogle, signOut } from './auth-util';
+import { setAnalyticsClient } from '../../backend/firebase-analytics/analytics';
+import {
+  currentUserUid,
+  setCurrentAuthUser,
+  signInAnonymously,
+  signInWithGoogle,
+  signOut,
+} from './auth-util';
 
 function screen(): ScreenContext & { shown: string[]; hidden: number } {
   const s = {
@@ -106,10 +113,26 @@ describe('an error of the authentication service', () => {
 describe('sign-out', () => {
   it('logs "SIGN_OUT" with the leaving user before signing out', async () => {
     const user = await signInAnonymously(screen());
-    setCurrentAuthUser(user!);
-    events.length = 0;
-    await signOut();
-    expect(auth().currentUser).toBeNull();
-    await vi.waitFor(() => expect(events).toEqual([['SIGN_OUT', { user: user!.uid }]]));
+    // The app's own user sequence keeps the current user, as in the app.
+    const following = kelvaniFirebaseUserStream().subscribe((u) => setCurrentAuthUser(u));
+    try {
+      await vi.waitFor(() => expect(currentUserUid()).toBe(user!.uid));
+      // Who the Auth client still has signed in at the moment the event is logged.
+      const signedInAtEvent: (string | null)[] = [];
+      setAnalyticsClient({
+        logEvent: (name, params) => {
+          events.push([name, params]);
+          if (name === 'SIGN_OUT') signedInAtEvent.push(auth().currentUser?.uid ?? null);
+        },
+      });
+      events.length = 0;
+      await signOut();
+      expect(auth().currentUser).toBeNull();
+      await vi.waitFor(() => expect(events).toEqual([['SIGN_OUT', { user: user!.uid }]]));
+      expect(signedInAtEvent).toEqual([user!.uid]);
+    } finally {
+      following.unsubscribe();
+      setAnalyticsClient({ logEvent: (name, params) => void events.push([name, params]) });
+    }
   });
 });

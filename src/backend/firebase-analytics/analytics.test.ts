@@ -42,7 +42,15 @@ describe('logFirebaseEvent parameters', () => {
       ['k', 1],
     ]);
     expect(normaliseParams(map)).toEqual({ k: 1, user: 'U2' });
-    expect(map.get('user')).toBe('U2');
+    // The caller's map itself is cleaned, not only the copy sent.
+    expect([...map]).toEqual([
+      ['k', 1],
+      ['user', 'U2'],
+    ]);
+    const plain: Record<string, unknown> = { a: undefined, b: null, c: 'kept' };
+    normaliseParams(plain);
+    expect(plain).toEqual({ c: 'kept', user: 'U2' });
+    expect(Object.keys(plain)).toEqual(['c', 'user']);
   });
 
   it('hands events to the client in order, and a failing client never reaches the caller', async () => {

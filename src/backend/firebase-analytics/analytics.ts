@@ -1,5 +1,5 @@
 // Every analytics event goes through `logFirebaseEvent`. Nothing here may fail a caller.
-import { currentUserUid } from '../../auth/firebase-auth/auth-util';
+import { currentUserUid } from '../../auth/current-user';
 import { firebaseApp, firebaseSettings } from '../firebase/firebase-config';
 
 export type EventParams = Record<string, string | number>;
@@ -43,18 +43,26 @@ const MAX_TEXT = 100;
 export type RawParams = Record<string, unknown> | Map<string | null | undefined, unknown>;
 
 /**
- * The event's parameters as the service takes them: the caller's map gets "user" when it has
- * none; entries with an absent key or value are dropped; numbers stay, the rest become text.
+ * The event's parameters as the service takes them. The caller's own map is completed and
+ * cleaned in place: it gets "user" when it has none, and loses every entry with an absent key
+ * or value. Numbers stay; the rest become text.
  */
 export function normaliseParams(parameters: RawParams = {}): EventParams {
-  const entries = parameters instanceof Map ? parameters : new Map(Object.entries(parameters));
-  if (!entries.has('user')) {
-    const uid = currentUserUid();
-    const user = uid !== '' ? uid : 'unset';
-    if (parameters instanceof Map) parameters.set('user', user);
-    else parameters.user = user;
-    entries.set('user', user);
+  const uid = currentUserUid();
+  const user = uid !== '' ? uid : 'unset';
+  if (parameters instanceof Map) {
+    if (!parameters.has('user')) parameters.set('user', user);
+    for (const [key, value] of [...parameters]) {
+      if (key === undefined || key === null || value === undefined || value === null)
+        parameters.delete(key);
+    }
+  } else {
+    if (!('user' in parameters)) parameters.user = user;
+    for (const [key, value] of Object.entries(parameters)) {
+      if (value === undefined || value === null) delete parameters[key];
+    }
   }
+  const entries = parameters instanceof Map ? parameters : new Map(Object.entries(parameters));
   const out: EventParams = {};
   for (const [key, value] of entries) {
     if (key === undefined || key === null || value === undefined || value === null) continue;

@@ -168,15 +168,19 @@ describe('records as values', () => {
 });
 
 describe('jenkinsHash', () => {
-  it('follows the one-at-a-time steps on 29 bits', () => {
-    // Worked by hand for the single value 1.
-    let h = 1;
-    h = (h + ((h & 0x7ffff) << 10)) & 0x1fffffff; // 1025
-    h ^= h >> 6; // 1025 ^ 16 = 1041
-    h = (h + ((h & 0x3ffffff) << 3)) & 0x1fffffff; // 9369
-    h ^= h >> 11; // 9369 ^ 4 = 9373
-    h = (h + ((h & 0x3fff) << 15)) & 0x1fffffff;
-    expect(jenkinsHash([1])).toBe(h);
-    expect(jenkinsHash([1, 2])).not.toBe(jenkinsHash([2, 1]));
+  // Fixed values, worked out apart from this code: a changed step changes them.
+  it.each([
+    [[], 0],
+    [[1], 307143837],
+    [[1, 2], 93096440],
+    [[2, 1], 405401106],
+    [[0x1fffffff], 97342612],
+  ])('of %j is %i', (values, hash) => {
+    expect(jenkinsHash(values)).toBe(hash);
+  });
+
+  it('takes negative field hashes as their 29 low bits', () => {
+    expect(jenkinsHash([-5])).toBe(519358178);
+    expect(jenkinsHash([-5, 99])).toBe(391099503);
   });
 });

@@ -17,15 +17,17 @@ import { showConfirmDialog } from '../../wevlin/dialogs';
 import { messageBar } from '../../wevlin/message-bar';
 import { usePressAction } from '../../wevlin/press-action';
 import { icons } from '../../wevlin/icons';
-import { useRouter } from '../../wevlin/nav/nav';
+import { useAppRouter } from '../../app/app-router';
+import type { RouteName } from '../../app/route-names';
 import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
 import { useScreen } from '../../wevlin/wevlin-model';
 import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { DocFrame } from '../doc-frame';
 import { ImportantDocsModel } from './important-docs-model';
+import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 
-const ARROW_EVENT = 'IMPORTANT_DOCS_chevron_right_rounded_ICN';
+const ARROW_EVENT = AnalyticsEvents.docsArrow;
 
 /** Each tap is handled by the innermost area under it, so it logs exactly one event. */
 const tap = (event: string, go: () => void) => (e: MouseEvent) => {
@@ -105,14 +107,14 @@ function TextAction({ text, onPressed }: { text: string; onPressed: () => Promis
 }
 
 export function ImportantDocs() {
-  const router = useRouter();
+  const router = useAppRouter();
   const { mounted, onPointerDown } = useScreen(
     () => new ImportantDocsModel(),
-    () => logFirebaseEvent('screen_view', { screen_name: 'ImportantDocs' }),
+    () => logFirebaseEvent(AnalyticsEvents.screenView, { screen_name: 'ImportantDocs' }),
   );
   const theme = WevlinTheme.of();
-  const push = (name: string) => () => router.pushNamed(name);
-  const arrow = (name: string) => () => {
+  const push = (name: RouteName) => () => router.pushNamed(name);
+  const arrow = (name: RouteName) => () => {
     logFirebaseEvent(ARROW_EVENT);
     router.pushNamed(name);
   };
@@ -136,19 +138,19 @@ export function ImportantDocs() {
   };
 
   const logout = async () => {
-    logFirebaseEvent('IMPORTANT_DOCS_PAGE_LOGOUT_BTN_ON_TAP');
+    logFirebaseEvent(AnalyticsEvents.docsLogout);
     await sendPendingWrites();
     await leave(signOut);
     showHome();
   };
 
   const keepChats = async () => {
-    logFirebaseEvent('IMPORTANT_DOCS_PAGE_KEEP_CHATS_BTN_ON_TAP');
+    logFirebaseEvent(AnalyticsEvents.docsKeepChats);
     if ((await keepChatsWithGoogle(screen)) === 'linked') setGuest(false);
   };
 
   const deleteAccount = async () => {
-    logFirebaseEvent('IMPORTANT_DOCS_PAGE_DELETE_ACCOUNT_BTN_ON_TAP');
+    logFirebaseEvent(AnalyticsEvents.docsDeleteAccount);
     const yes = await showConfirmDialog(
       'Delete your account?',
       'All your questions and answers will be permanently deleted.',
@@ -164,12 +166,12 @@ export function ImportantDocs() {
       return;
     }
     await leave(endSession);
-    logFirebaseEvent('delete_account');
+    logFirebaseEvent(AnalyticsEvents.deleteAccount);
     showHome();
   };
 
   const download = async () => {
-    logFirebaseEvent('IMPORTANT_DOCS_PAGE_DOWNLOAD_CHATS_BTN_ON_TAP');
+    logFirebaseEvent(AnalyticsEvents.docsDownloadChats);
     try {
       await downloadChats(currentUserUid());
     } catch (err) {
@@ -183,18 +185,18 @@ export function ImportantDocs() {
       <ul className="docs-cards">
         <Card
           label="Terms & Condition"
-          onCard={tap('IMPORTANT_DOCS_Container_5cys0115_ON_TAP', push('TermsAndCondition'))}
+          onCard={tap(AnalyticsEvents.docsTermsCard, push('TermsAndCondition'))}
           onArrow={arrow('TermsAndCondition')}
         />
         <Card
           label="Privacy Policy"
-          onCard={tap('IMPORTANT_DOCS_Container_in8o1u7w_ON_TAP', push('PrivacyPolicy'))}
-          onRow={tap('IMPORTANT_DOCS_PAGE_Row_ir2yxamn_ON_TAP', push('PrivacyPolicy'))}
+          onCard={tap(AnalyticsEvents.docsPrivacyCard, push('PrivacyPolicy'))}
+          onRow={tap(AnalyticsEvents.docsPrivacyRow, push('PrivacyPolicy'))}
           onArrow={arrow('PrivacyPolicy')}
         />
         <Card
           label="Disclaimers"
-          onCard={tap('IMPORTANT_DOCS_Container_1kvr6r1t_ON_TAP', push('Disclaimer'))}
+          onCard={tap(AnalyticsEvents.docsDisclaimerCard, push('Disclaimer'))}
           onArrow={arrow('Disclaimer')}
         />
       </ul>

@@ -16,7 +16,7 @@ import type { MessageRecord } from '../../backend/schema/message-record';
 import { adsAvailable, AudienceNetwork, BannerAd } from '../../platform/ads';
 import { showConfirmDialog } from '../../wevlin/dialogs';
 import { Icon, icons } from '../../wevlin/icons';
-import { useRouter } from '../../wevlin/nav/nav';
+import { useAppRouter } from '../../app/app-router';
 import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
 import { useShared } from '../../wevlin/shared-value';
@@ -27,6 +27,7 @@ import { ChatPageModel, type PendingEntry } from './chat-page-model';
 import { MarkdownText } from './markdown';
 import { adPlacementId, ChatInterstitial } from './interstitial';
 import { sendQuestion } from './send-question';
+import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 
 function LoadingDots({ color, small = false }: { color: string; small?: boolean }) {
   return (
@@ -50,11 +51,11 @@ const Entry = memo(
   function Entry({ record }: { record: MessageRecord }) {
     const theme = WevlinTheme.of();
     const copy = async () => {
-      logFirebaseEvent('CHAT_PAGE_PAGE_content_copy_ICN_ON_TAP');
+      logFirebaseEvent(AnalyticsEvents.chatCopy);
       await navigator.clipboard.writeText(record.message ?? '');
     };
     const remove = async () => {
-      logFirebaseEvent('CHAT_PAGE_PAGE_delete_sweep_ICN_ON_TAP');
+      logFirebaseEvent(AnalyticsEvents.chatDelete);
       const answer = await showConfirmDialog(
         'Do you want to delete',
         'It will be permanently deleted.',
@@ -249,7 +250,7 @@ function useAnnouncement(pending: PendingEntry | undefined): string {
 }
 
 export function ChatPage() {
-  const router = useRouter();
+  const router = useAppRouter();
   const [interstitial] = useState(() => new ChatInterstitial());
   const { model, mounted, onPointerDown } = useScreen(
     () => new ChatPageModel(),
@@ -257,7 +258,7 @@ export function ChatPage() {
       performance.mark('kelvani:chat-shown');
       void AudienceNetwork.init({ iOSAdvertiserTrackingEnabled: false });
       interstitial._loadInterstitialAd();
-      logFirebaseEvent('screen_view', { screen_name: 'ChatPage' });
+      logFirebaseEvent(AnalyticsEvents.screenView, { screen_name: 'ChatPage' });
     },
   );
   // The field's editing state, made at the screen's start when the model has none.
@@ -285,7 +286,7 @@ export function ChatPage() {
   }, [pendingQuestion, model.listScroll]);
 
   const openDocs = () => {
-    logFirebaseEvent('CHAT_PAGE_PAGE_Icon_j4w381ac_ON_TAP');
+    logFirebaseEvent(AnalyticsEvents.chatHelp);
     router.pushNamed('ImportantDocs');
   };
   const send = () =>
@@ -322,13 +323,26 @@ export function ChatPage() {
         )}
       </header>
       <main className="chat-body">
+        {/* First in the page's order, so the keyboard reaches the question before the entries;
+            it is drawn at the bottom all the same. */}
+        <div className="chat-input-bar" style={{ background: theme.secondaryBackground }}>
+          <QuestionField controller={model.questionInput} />
+          <WvButton
+            text=""
+            label="Send"
+            icon={<Icon path={icons.send} size={30} color="#ffffff" />}
+            onPressed={send}
+            options={primaryButtonOptions(theme, { width: 56, height: 56 })}
+          />
+        </div>
         <div
           className="chat-list"
           ref={(el) => {
             if (model.listScroll) model.listScroll.element = el;
           }}
           aria-label="Your questions and answers"
-          role="feed"
+          // A feed holds articles: an empty or loading list is a plain region.
+          role={list !== undefined && (list.length > 0 || showPending) ? 'feed' : 'region'}
           aria-busy={list === undefined}
         >
           <div className="chat-list-content" ref={listContent}>
@@ -342,16 +356,6 @@ export function ChatPage() {
         </div>
         <div className="visually-hidden chat-announcer" aria-live="polite">
           {announcement}
-        </div>
-        <div className="chat-input-bar" style={{ background: theme.secondaryBackground }}>
-          <QuestionField controller={model.questionInput} />
-          <WvButton
-            text=""
-            label="Send"
-            icon={<Icon path={icons.send} size={30} color="#ffffff" />}
-            onPressed={send}
-            options={primaryButtonOptions(theme, { width: 56, height: 56 })}
-          />
         </div>
       </main>
     </div>

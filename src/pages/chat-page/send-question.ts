@@ -10,6 +10,7 @@ import { messageBar } from '../../wevlin/message-bar';
 import { getCurrentTimestamp, getJsonField, jsonText } from '../../wevlin/wevlin-util';
 import { WevlinTheme } from '../../wevlin/wevlin-theme';
 import type { ChatPageModel } from './chat-page-model';
+import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 
 export const ANSWER_PATH = '$.choices[:].message.content';
 
@@ -49,7 +50,7 @@ function showFailedReply(): void {
 export async function sendQuestion(ctx: SendContext): Promise<void> {
   const { model } = ctx;
   const wait = ctx.wait ?? sleep;
-  logFirebaseEvent('CHAT_PAGE_PAGE__BTN_ON_TAP');
+  logFirebaseEvent(AnalyticsEvents.chatSend);
   // The question is kept as it was when send was pressed, under the user who asked it.
   const asked = model.questionInput?.text ?? '';
   const asker = currentUserReference();

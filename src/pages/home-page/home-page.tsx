@@ -2,24 +2,25 @@ import { signInAnonymously, signInWithGoogle } from '../../auth/firebase-auth/au
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { showConfirmDialog } from '../../wevlin/dialogs';
 import { Icon, icons } from '../../wevlin/icons';
-import { useRouter } from '../../wevlin/nav/nav';
+import { useAppRouter } from '../../app/app-router';
 import { screenContext } from '../../wevlin/screen-context';
 import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { useScreen } from '../../wevlin/wevlin-model';
 import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { HomePageModel } from './home-page-model';
+import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 
 export function HomePage() {
-  const router = useRouter();
+  const router = useAppRouter();
   const { mounted, onPointerDown } = useScreen(
     () => new HomePageModel(),
-    () => logFirebaseEvent('screen_view', { screen_name: 'HomePage' }),
+    () => logFirebaseEvent(AnalyticsEvents.screenView, { screen_name: 'HomePage' }),
   );
   const theme = WevlinTheme.of();
   const buttonOptions = primaryButtonOptions(theme, { width: 313.1, height: 47.6, elevation: 2 });
 
   const startAnonymous = async () => {
-    logFirebaseEvent('HOME_START_ANONYMOUS_BTN_ON_TAP');
+    logFirebaseEvent(AnalyticsEvents.homeStartAnonymous);
     const answer = await showConfirmDialog('Temporary Account', 'Chats Will Not Be Saved');
     if (answer !== true) return;
     router.prepareAuthEvent();
@@ -29,7 +30,7 @@ export function HomePage() {
   };
 
   const startWithGoogle = async () => {
-    logFirebaseEvent('HOME_START_WITH_GOOGLE_BTN_ON_TAP');
+    logFirebaseEvent(AnalyticsEvents.homeStartWithGoogle);
     router.prepareAuthEvent();
     const user = await signInWithGoogle(screenContext);
     if (!user) return;

@@ -63,7 +63,8 @@ function currentSession(): string {
   }
 }
 
-export class WvRouter {
+/** The page stack; `N` is the set of route names the app has. */
+export class WvRouter<N extends string = string> {
   private pages: Page[] = [];
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -241,7 +242,7 @@ export class WvRouter {
     this.changed();
   }
 
-  private locationOf(name: string): string {
+  private locationOf(name: N): string {
     if (name === this.top.name) return '/';
     const r = this.top.routes.find((x) => x.name === name);
     if (!r) throw new Error(`no route named ${name}`);
@@ -249,7 +250,7 @@ export class WvRouter {
   }
 
   /** Replaces the stack with that of the named route. */
-  goNamed(name: string): void {
+  goNamed(name: N): void {
     this.go(this.locationOf(name));
   }
 
@@ -260,7 +261,7 @@ export class WvRouter {
   }
 
   /** Puts the named route's page on top; back returns to the page below. */
-  pushNamed(name: string): void {
+  pushNamed(name: N): void {
     const location = this.redirected(this.locationOf(name));
     const route = this.match(location)?.at(-1)?.route;
     this.pages = [
@@ -293,7 +294,7 @@ export class WvRouter {
   }
 
   /** Goes to the named route, unless the screen is gone or a redirect is pending. */
-  goNamedAuth(name: string, mounted: boolean): void {
+  goNamedAuth(name: N, mounted: boolean): void {
     if (!mounted || this.shouldRedirect) return;
     this.goNamed(name);
   }
