@@ -8,6 +8,7 @@ import {
   currentUid,
   entries,
   expect,
+  seedEntries,
   startAnonymous,
   test,
   unique,
@@ -65,8 +66,7 @@ test('from a chat screen with 20 entries the question field is reached in three 
   w,
 }) => {
   await startAnonymous(page);
-  await currentUid(w);
-  for (let i = 0; i < 20; i++) await ask(page, `tab order ${i}`);
+  await seedEntries(await currentUid(w), 20);
   await expect(entries(page)).toHaveCount(20);
   await expect(chatList(page)).toHaveAttribute('role', 'feed');
   await page.reload();

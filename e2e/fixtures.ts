@@ -91,6 +91,29 @@ export async function storedDocs(collection: string): Promise<StoredDoc[]> {
   return body.documents ?? [];
 }
 
+/** Writes `count` entries for `uid` straight into the test store, a minute apart. */
+export async function seedEntries(uid: string, count: number): Promise<void> {
+  const base = Date.UTC(2024, 0, 1);
+  const root = 'projects/demo-kelvani/databases/(default)/documents';
+  const writes = Array.from({ length: count }, (_, i) => ({
+    update: {
+      name: `${root}/Message/seed-${uid}-${i}`,
+      fields: {
+        message: { stringValue: `Seeded answer ${i}` },
+        question: { stringValue: `Seeded question ${i}` },
+        time: { timestampValue: new Date(base + i * 60_000).toISOString() },
+        ref: { referenceValue: `${root}/users/${uid}` },
+      },
+    },
+  }));
+  const res = await fetch(`${STORE}:commit`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify({ writes }),
+  });
+  if (!res.ok) throw new Error(`seeding failed: ${res.status}`);
+}
+
 export const messagesOf = async (uid: string) =>
   (await storedDocs('Message')).filter((d) =>
     d.fields.ref?.referenceValue?.endsWith(`/users/${uid}`),

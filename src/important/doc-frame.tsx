@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { Icon, icons } from '../wevlin/icons';
 import { useAppRouter } from '../app/app-router';
 import { css, TextStyleHelper, WevlinTheme } from '../wevlin/wevlin-theme';
@@ -38,11 +38,13 @@ export function DocFrame({
   const theme = WevlinTheme.of();
   const router = useAppRouter();
   const standalone = useStandalone();
+  const frame = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      // A dialog over the screen takes its own Esc.
+      // A dialog over the screen takes its own Esc, and only the page on top goes back.
       if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('dialog[open]'))
         return;
+      if (frame.current?.closest('.wv-page--below')) return;
       router.pop();
     };
     window.addEventListener('keydown', onKey);
@@ -50,6 +52,7 @@ export function DocFrame({
   }, [router]);
   return (
     <div
+      ref={frame}
       className="screen docs"
       style={{ background: theme.primaryBackground }}
       onPointerDown={onPointerDown}

@@ -1,0 +1,101 @@
+// axe-core on every screen and dialog, phone-sized and desktop-sized: no violations, but for the
+// two described colour pairs that fall short of AA in the default scheme; with more contrast
+// asked for, none at all.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { ask, currentUid, entries, expect, startAnonymous, test, unique } from './fixtures';
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+interface Found {
+  id: string;
+  targets: { selector: string; described: boolean }[];
+}
+
+async function violations(page: Page): Promise<Found[]> {
+  // The page's CSP admits no inline script: axe goes in through the test's own channel.
+  await page.evaluate(axeSource);
+  // Each node also says whether it is in the described question card or time label.
+  return (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) =>
+    r.violations.map((v) => ({
+      id: v.id,
+      targets: v.nodes.map((n) => {
+        const selector = n.target.join(' ');
+        const el = document.querySelector(selector);
+        return { selector, described: !!el && !!el.closest('.chat-question, .chat-time') };
+      }),
+    })))`)) as Found[];
+}
+
+/** What is allowed in the default scheme: the described question card and time label. */
+const described = (found: Found[]) =>
+  found
+    .map((v) =>
+      v.id === 'color-contrast' ? { ...v, targets: v.targets.filter((t) => !t.described) } : v,
+    )
+    .filter((v) => v.targets.length > 0);
+
+for (const [size, viewport] of [
+  ['phone', { width: 390, height: 844 }],
+  ['desktop', { width: 1280, height: 800 }],
+] as const) {
+  for (const contrast of ['no-preference', 'more'] as const) {
+    test(`${size}, contrast ${contrast}: every screen and dialog passes axe`, async ({
+      page,
+      w,
+    }) => {
+      test.setTimeout(90_000);
+      await page.setViewportSize(viewport);
+      await page.emulateMedia({ contrast });
+      const check = async (where: string) => {
+        const found = await violations(page);
+        const left = contrast === 'more' ? found : described(found);
+        expect(left, where).toEqual([]);
+      };
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
+      await check('home');
+      await page.getByRole('button', { name: 'Start Anonymous' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check('temporary account dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Start With Google' }).click();
+      await expect(page.getByRole('dialog', { name: 'Choose an account' })).toBeVisible();
+      await check('account chooser');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+
+      await startAnonymous(page);
+      await currentUid(w);
+      await check('empty chat');
+      await ask(page, unique('axe'));
+      await expect(entries(page)).toHaveCount(1);
+      await check('chat with an entry');
+      await entries(page).first().getByRole('button', { name: 'Delete' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check('delete dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Documents' }).click();
+      await expect(page.getByRole('heading', { name: 'Important Docs' })).toBeVisible();
+      await check('important docs');
+      await page.getByRole('button', { name: 'Delete Account' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check('delete account dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      for (const [card, heading] of [
+        ['Terms & Condition', 'Terms And Condition'],
+        ['Privacy Policy', 'Privacy Policy'],
+        ['Disclaimers', 'Disclaimer'],
+      ]) {
+        await page.getByText(card, { exact: true }).click();
+        await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+        await expect(page.locator('.legal-text')).not.toHaveText('Loading…');
+        await check(heading);
+        await page.goBack();
+      }
+    });
+  }
+}
