@@ -6,10 +6,13 @@ import { MyApp } from './app/my-app';
 import { initFirebase, usesEmulators } from './backend/firebase/firebase-config';
 import { plugAdsProvider } from './platform/ads';
 import { messageBar } from './wevlin/message-bar';
+import { applyTheme } from './wevlin/wevlin-theme';
 import { installGlobalErrorHandler } from './wevlin/errors';
 
 async function main(): Promise<void> {
   installGlobalErrorHandler();
+  // The theme's colours and text roles, for the style sheet: set once, here.
+  applyTheme(document.documentElement);
   // No defaults are injected into this build: saying so keeps the SDK from probing cookies.
   (globalThis as { __FIREBASE_DEFAULTS__?: object }).__FIREBASE_DEFAULTS__ ??= {};
   await initFirebase();

@@ -1,8 +1,10 @@
 // The signed-in user the app follows, in one slot that only the user sequence writes. It
 // imports nothing of the sign-in code, so analytics can read it without a circle of imports.
+import { useSyncExternalStore } from 'react';
 import type { BaseAuthUser } from './base-auth-user-provider';
 
 let current: BaseAuthUser | undefined;
+const listeners = new Set<() => void>();
 
 /** The user the app follows; empty until the user sequence has passed its first value. */
 export const currentAuthUser = (): BaseAuthUser | undefined => current;
@@ -10,7 +12,18 @@ export const currentAuthUser = (): BaseAuthUser | undefined => current;
 /** Only the user sequence writes the slot. */
 export function setCurrentAuthUser(user: BaseAuthUser): void {
   current = user;
+  for (const l of [...listeners]) l();
 }
 
 export const loggedIn = (): boolean => current?.loggedIn ?? false;
 export const currentUserUid = (): string => current?.uid ?? '';
+
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+
+/** The signed-in user's uid ("" when nobody is), for a screen that renders again on a change. */
+export function useCurrentUserUid(): string {
+  return useSyncExternalStore(subscribe, currentUserUid, currentUserUid);
+}

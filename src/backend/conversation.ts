@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { shareReplay, tap, type Observable } from 'rxjs';
 import { queryMessageRecord } from './backend';
-import { docById, onStoreReset, whereEqualOrdered } from './firebase/store';
+import { deleteDocument, docById, onStoreReset, whereEqualOrdered } from './firebase/store';
 import type { MessageRecord } from './schema/message-record';
 import { UsersRecord } from './schema/users-record';
 
@@ -29,8 +29,26 @@ export function conversationOf(uid: string): Observable<MessageRecord[]> {
   return list;
 }
 
-/** The signed-in user's entries, oldest first; none until the store's first answer. */
-export function useConversation(uid: string): MessageRecord[] | undefined {
+export interface Conversation {
+  /** The entries, oldest first; none until the store's first answer. */
+  entries: MessageRecord[] | undefined;
+  /** Deletes one entry from the store; the live list then goes on without it. */
+  remove(entry: MessageRecord): Promise<void>;
+  /** Puts an entry's answer, exactly, on the clipboard. */
+  copy(entry: MessageRecord): Promise<void>;
+}
+
+const remove = async (entry: MessageRecord) => {
+  if (entry.wvRef) await deleteDocument(entry.wvRef);
+};
+const copy = (entry: MessageRecord) => navigator.clipboard.writeText(entry.message ?? '');
+
+/** A user's questions and answers, live, with what the chat screen does to them. */
+export function useConversation(uid: string): Conversation {
+  return { entries: useEntries(uid), remove, copy };
+}
+
+function useEntries(uid: string): MessageRecord[] | undefined {
   const [list, setList] = useState<{ uid: string; entries: MessageRecord[] }>();
   useEffect(() => {
     if (uid === '') {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { Icon, icons } from '../wevlin/icons';
 import { useAppRouter } from '../app/app-router';
-import { css, TextStyleHelper, WevlinTheme } from '../wevlin/wevlin-theme';
+import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../wevlin/wevlin-theme';
 
 const STANDALONE = '(display-mode: standalone)';
 
@@ -66,12 +66,15 @@ export function DocFrame({
               aria-label="Back"
               onClick={() => router.pop()}
             >
-              <Icon path={icons.arrowBack} size={24} color="#ffffff" />
+              <Icon path={icons.arrowBack} size={24} color={FixedColours.onColour} />
             </button>
           )}
           <h1
             style={css(
-              TextStyleHelper.override(theme.headlineMedium, { color: '#ffffff', fontSize: 22 }),
+              TextStyleHelper.override(theme.headlineMedium, {
+                color: FixedColours.onColour,
+                fontSize: 22,
+              }),
             )}
           >
             {title}

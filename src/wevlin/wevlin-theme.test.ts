@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { TextStyleHelper, WevlinTheme, type TextStyle } from './wevlin-theme';
+import { TextStyleHelper, themeProperties, WevlinTheme, type TextStyle } from './wevlin-theme';
 
 const base: TextStyle = {
   fontFamily: 'Poppins',
@@ -58,4 +58,15 @@ it.each([
 
 it('makes a new theme at every call', () => {
   expect(WevlinTheme.of()).not.toBe(WevlinTheme.of());
+});
+
+it('reaches the style sheet as custom properties, the same values as the roles', () => {
+  const props = themeProperties(WevlinTheme.of());
+  expect(props['--wv-primary']).toBe('#4b39ef');
+  expect(props['--wv-success']).toBe('#04a24c');
+  expect(props['--wv-primaryBackground']).toBe('#f1f4f8');
+  expect(props['--wv-time-label']).toBe('#4b986c');
+  expect(props['--wv-bodyMedium-size']).toBe('16px');
+  expect(props['--wv-titleSmall-weight']).toBe('500');
+  expect(props['--wv-headlineMedium-color']).toBe('#57636c');
 });

@@ -113,3 +113,56 @@ export function css(style: TextStyle): CSSProperties {
     textDecoration: style.textDecoration,
   };
 }
+
+const COLOUR_ROLES = [
+  'primary',
+  'tertiary',
+  'alternate',
+  'primaryText',
+  'secondaryText',
+  'primaryBackground',
+  'secondaryBackground',
+  'success',
+  'primaryBtnText',
+  'customColor4',
+] as const;
+
+const TEXT_ROLES = [
+  'displaySmall',
+  'headlineMedium',
+  'titleSmall',
+  'bodyMedium',
+  'bodySmall',
+] as const;
+
+/** Fixed colours the screens use that are not theme roles: text on colour, the time label. */
+export const FixedColours = {
+  onColour: '#ffffff',
+  timeLabel: '#4b986c',
+  heart: '#ff0000',
+} as const;
+
+/**
+ * The theme as CSS custom properties: "--wv-primary" for each colour role, "--wv-bodyMedium-size",
+ * "-weight" and "-color" for each text role, and the fixed colours. Set once at the root, so
+ * the style sheet takes its colours from the theme.
+ */
+export function themeProperties(theme: WevlinTheme): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const role of COLOUR_ROLES) out[`--wv-${role}`] = theme[role];
+  for (const role of TEXT_ROLES) {
+    const style = theme[role];
+    out[`--wv-${role}-size`] = `${style.fontSize ?? 14}px`;
+    out[`--wv-${role}-weight`] = String(style.fontWeight ?? 400);
+    out[`--wv-${role}-color`] = style.color ?? theme.primaryText;
+  }
+  out['--wv-on-colour'] = FixedColours.onColour;
+  out['--wv-time-label'] = FixedColours.timeLabel;
+  return out;
+}
+
+/** Puts the theme's custom properties on an element (the document's root, once). */
+export function applyTheme(el: HTMLElement, theme: WevlinTheme = WevlinTheme.of()): void {
+  for (const [name, value] of Object.entries(themeProperties(theme)))
+    el.style.setProperty(name, value);
+}

@@ -149,10 +149,6 @@ export function safeGet<T>(compute: () => T, report: (error: unknown) => void): 
   }
 }
 
-export function mapWhere(data: DataMap, test: (key: string, value: unknown) => boolean): DataMap {
-  return Object.fromEntries(Object.entries(data).filter(([k, v]) => test(k, v)));
-}
-
 /** Drops null entries at every depth, so that their fields keep the builder defaults. */
 export function withoutNulls(data: DataMap): DataMap {
   const out: DataMap = {};

@@ -8,10 +8,9 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react';
-import { currentUserUid } from '../../auth/firebase-auth/auth-util';
-import { useConversation } from '../../backend/conversation';
+import { useCurrentUserUid } from '../../auth/current-user';
+import { useConversation, type Conversation } from '../../backend/conversation';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
-import { deleteDocument } from '../../backend/firebase/store';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import { adsAvailable, AudienceNetwork, BannerAd } from '../../platform/ads';
 import { showConfirmDialog } from '../../wevlin/dialogs';
@@ -21,7 +20,7 @@ import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
 import { useShared } from '../../wevlin/shared-value';
 import { ScrollHandle, TextController, useScreen } from '../../wevlin/wevlin-model';
-import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
+import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { dateTimeFormat } from '../../wevlin/wevlin-util';
 import { ChatPageModel, type PendingEntry } from './chat-page-model';
 import { MarkdownText } from './markdown';
@@ -48,11 +47,17 @@ function LoadingDots({ color, small = false }: { color: string; small?: boolean 
 }
 
 const Entry = memo(
-  function Entry({ record }: { record: MessageRecord }) {
+  function Entry({
+    record,
+    actions,
+  }: {
+    record: MessageRecord;
+    actions: Pick<Conversation, 'copy' | 'remove'>;
+  }) {
     const theme = WevlinTheme.of();
     const copy = async () => {
       logFirebaseEvent(AnalyticsEvents.chatCopy);
-      await navigator.clipboard.writeText(record.message ?? '');
+      await actions.copy(record);
     };
     const remove = async () => {
       logFirebaseEvent(AnalyticsEvents.chatDelete);
@@ -60,12 +65,16 @@ const Entry = memo(
         'Do you want to delete',
         'It will be permanently deleted.',
       );
-      if (answer === true && record.wvRef) await deleteDocument(record.wvRef);
+      if (answer === true) await actions.remove(record);
     };
     return (
       <article className="chat-entry" style={{ background: theme.secondaryBackground }}>
         <div className="chat-question" style={{ background: theme.success }}>
-          <p style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}>
+          <p
+            style={css(
+              TextStyleHelper.override(theme.bodyMedium, { color: FixedColours.onColour }),
+            )}
+          >
             {record.question}
           </p>
         </div>
@@ -98,7 +107,9 @@ const Entry = memo(
           <time
             className="chat-time"
             dateTime={record.time?.toISOString()}
-            style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}
+            style={css(
+              TextStyleHelper.override(theme.bodyMedium, { color: FixedColours.onColour }),
+            )}
           >
             {record.time ? dateTimeFormat('d/M h:mm a', record.time) : '—'}
           </time>
@@ -107,7 +118,10 @@ const Entry = memo(
     );
   },
   // Each delivery brings new record objects; an entry redraws only when its values changed.
-  (before, after) => before.record.equals(after.record),
+  (before, after) =>
+    before.record.equals(after.record) &&
+    before.actions.copy === after.actions.copy &&
+    before.actions.remove === after.actions.remove,
 );
 
 /** The server's limit on a question's length, as the app was built with it. */
@@ -172,7 +186,9 @@ function PendingView({ entry }: { entry: PendingEntry }) {
       style={{ background: theme.secondaryBackground }}
     >
       <div className="chat-question" style={{ background: theme.success }}>
-        <p style={css(TextStyleHelper.override(theme.bodyMedium, { color: '#ffffff' }))}>
+        <p
+          style={css(TextStyleHelper.override(theme.bodyMedium, { color: FixedColours.onColour }))}
+        >
           {entry.question}
         </p>
       </div>
@@ -264,7 +280,8 @@ export function ChatPage() {
   // The field's editing state, made at the screen's start when the model has none.
   model.questionInput ??= new TextController();
   const theme = WevlinTheme.of();
-  const list = useConversation(currentUserUid());
+  const conversation = useConversation(useCurrentUserUid());
+  const list = conversation.entries;
   const listShown = useRef(false);
   listShown.current = list !== undefined;
   const pending = useShared(model.pending);
@@ -307,7 +324,10 @@ export function ChatPage() {
         <div className="app-bar-row">
           <h1
             style={css(
-              TextStyleHelper.override(theme.headlineMedium, { color: '#ffffff', fontSize: 22 }),
+              TextStyleHelper.override(theme.headlineMedium, {
+                color: FixedColours.onColour,
+                fontSize: 22,
+              }),
             )}
           >
             Chat Page
@@ -330,7 +350,7 @@ export function ChatPage() {
           <WvButton
             text=""
             label="Send"
-            icon={<Icon path={icons.send} size={30} color="#ffffff" />}
+            icon={<Icon path={icons.send} size={30} color={FixedColours.onColour} />}
             onPressed={send}
             options={primaryButtonOptions(theme, { width: 56, height: 56 })}
           />
@@ -349,7 +369,9 @@ export function ChatPage() {
             {list === undefined ? (
               <LoadingDots color={theme.primary} />
             ) : (
-              list.map((record) => <Entry key={record.wvRef?.id} record={record} />)
+              list.map((record) => (
+                <Entry key={record.wvRef?.id} record={record} actions={conversation} />
+              ))
             )}
             {showPending && <PendingView entry={pending} />}
           </div>

@@ -6,7 +6,7 @@ import { useAppRouter } from '../../app/app-router';
 import { screenContext } from '../../wevlin/screen-context';
 import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { useScreen } from '../../wevlin/wevlin-model';
-import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
+import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { HomePageModel } from './home-page-model';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 
@@ -65,7 +65,7 @@ export function HomePage() {
         <p className="home-footer">
           <span style={css(theme.bodyMedium)}>Made with </span>
           <span role="img" aria-label="love">
-            <Icon path={icons.favorite} size={24} color="#ff0000" />
+            <Icon path={icons.favorite} size={24} color={FixedColours.heart} />
           </span>
           <span style={css(theme.bodyMedium)}> In India</span>
         </p>
