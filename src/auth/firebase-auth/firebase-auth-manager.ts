@@ -1,7 +1,6 @@
 import {
   getAdditionalUserInfo,
   signOut as authSignOut,
-  updateProfile,
   type User,
   type UserCredential,
 } from 'firebase/auth';
@@ -21,7 +20,7 @@ import {
 import type { BaseAuthUser } from '../base-auth-user-provider';
 import { anonymousSignInFunc } from './anonymous-auth';
 import { KelvaniFirebaseUser } from './firebase-user-provider';
-import { googleLinkFunc, googleSignInFunc } from './google-auth';
+import { googleSignInFunc } from './google-auth';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 
 export const GOOGLE_ACCOUNT_TAKEN =
@@ -88,25 +87,9 @@ export class FirebaseAuthManager
     const user = auth().currentUser;
     if (!user?.isAnonymous) return 'failed';
     try {
-      const credential = await googleLinkFunc(user);
-      if (!credential) return 'cancelled';
-      const linked = credential.user;
-      // The account takes the Google profile where it has none of its own.
-      const google = linked.providerData.find((p) => p.providerId === 'google.com');
-      const missing: { displayName?: string; photoURL?: string } = {};
-      if (!linked.displayName && google?.displayName) missing.displayName = google.displayName;
-      if (!linked.photoURL && google?.photoURL) missing.photoURL = google.photoURL;
-      if (Object.keys(missing).length > 0) await updateProfile(linked, missing);
-      // The users document may hold only what the ID token says, so it takes its values from
-      // a fresh token, which the store must then use as well.
-      const { claims } = await linked.getIdTokenResult(true);
-      const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-      const { addProfileToUser } = await import('../../backend/backend');
-      await addProfileToUser(linked.uid, {
-        email: text(claims.email),
-        displayName: text(claims.name),
-        photoURL: text(claims.picture),
-      });
+      // Loaded when used: linking is for the documents screen, not the first one.
+      const { keepGuestWithGoogle } = await import('./keep-chats');
+      if (!(await keepGuestWithGoogle(user))) return 'cancelled';
       logFirebaseEvent(AnalyticsEvents.login, { method: 'GOOGLE' });
       return 'linked';
     } catch (err) {

@@ -1,10 +1,4 @@
-import {
-  GoogleAuthProvider,
-  linkWithCredential,
-  signInWithCredential,
-  type User,
-  type UserCredential,
-} from 'firebase/auth';
+import { GoogleAuthProvider, signInWithCredential, type UserCredential } from 'firebase/auth';
 import { auth } from '../../backend/firebase/firebase-config';
 import { googleSignIn } from './google-sign-in-client';
 
@@ -25,17 +19,4 @@ export async function googleSignInFunc(): Promise<UserCredential | undefined> {
     tokens.accessToken ?? null,
   );
   return signInWithCredential(auth(), credential);
-}
-
-/**
- * Links the Google account the user picks to `user` (a guest), so that the uid and all its
- * data stay; none when the chooser is cancelled.
- */
-export async function googleLinkFunc(user: User): Promise<UserCredential | undefined> {
-  const linked = await googleSignIn().link(user);
-  if (linked === undefined || 'userCredential' in linked) return linked?.userCredential;
-  return linkWithCredential(
-    user,
-    GoogleAuthProvider.credential(linked.idToken ?? null, linked.accessToken ?? null),
-  );
 }

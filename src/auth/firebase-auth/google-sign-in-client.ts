@@ -3,9 +3,7 @@
 import {
   browserPopupRedirectResolver,
   GoogleAuthProvider,
-  linkWithPopup,
   signInWithPopup,
-  type User,
   type UserCredential,
 } from 'firebase/auth';
 import { auth, usesEmulators } from '../../backend/firebase/firebase-config';
@@ -26,11 +24,6 @@ export interface GoogleSignInClient {
   signOut(): Promise<void>;
   /** The account the user chose, or none when the chooser was cancelled. */
   signIn(): Promise<GoogleAccount | undefined>;
-  /**
-   * Links the chosen account to `user`: the finished link where the client's own flow does it
-   * (the web popup), else the chosen account's tokens; none when the chooser was cancelled.
-   */
-  link(user: User): Promise<{ userCredential: UserCredential } | GoogleTokens | undefined>;
 }
 
 /** A test account of the local chooser. */
@@ -65,13 +58,10 @@ class LocalGoogleSignIn implements GoogleSignInClient {
       authentication: async () => ({ idToken: emulatorIdToken(chosen) }),
     };
   }
-  async link(): Promise<GoogleTokens | undefined> {
-    const account = await this.signIn();
-    return account ? account.authentication() : undefined;
-  }
 }
 
-const CANCELLED = new Set([
+/** The codes of a popup that the user closed: no error, nothing happened. */
+export const CANCELLED = new Set([
   'auth/popup-closed-by-user',
   'auth/cancelled-popup-request',
   'auth/user-cancelled',
@@ -80,18 +70,6 @@ const CANCELLED = new Set([
 class WebGoogleSignIn implements GoogleSignInClient {
   async signOut(): Promise<void> {
     // Google's web session is not ours to end; the chooser is asked for every time instead.
-  }
-  async link(user: User): Promise<{ userCredential: UserCredential } | undefined> {
-    const provider = new GoogleAuthProvider();
-    provider.setCustomParameters({ prompt: 'select_account' });
-    try {
-      return {
-        userCredential: await linkWithPopup(user, provider, browserPopupRedirectResolver),
-      };
-    } catch (err) {
-      if (CANCELLED.has((err as { code?: string }).code ?? '')) return undefined;
-      throw err;
-    }
   }
   async signIn(): Promise<GoogleAccount | undefined> {
     const provider = new GoogleAuthProvider();

@@ -24,6 +24,7 @@ import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../../wevlin/we
 import { dateTimeFormat } from '../../wevlin/wevlin-util';
 import { ChatPageModel, type PendingEntry } from './chat-page-model';
 import { MarkdownText } from './markdown';
+import './chat-page.css';
 import { adPlacementId, ChatInterstitial } from './interstitial';
 import { sendQuestion } from './send-question';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
