@@ -17,9 +17,11 @@ async function main(): Promise<void> {
   (globalThis as { __FIREBASE_DEFAULTS__?: object }).__FIREBASE_DEFAULTS__ ??= {};
   await initFirebase();
   // Test ads exist only in emulator and test builds; elsewhere this branch is not even built.
+  // They load beside the first screen, not before it.
   if (import.meta.env.VITE_TEST_ADS === 'true') {
-    const { testAdsProvider } = await import('./platform/test-ads');
-    plugAdsProvider(testAdsProvider);
+    void import('./platform/test-ads').then(({ testAdsProvider }) =>
+      plugAdsProvider(testAdsProvider),
+    );
   }
   createRoot(document.getElementById('root')!).render(<MyApp localAccounts={usesEmulators()} />);
   if ('serviceWorker' in navigator && import.meta.env.PROD) {

@@ -4,6 +4,7 @@
 // every interstitial load ends with an error event and no banner space is shown. A real
 // provider plugs in the same way.
 import type { ComponentType } from 'react';
+import { SharedValue, useShared } from '../wevlin/shared-value';
 
 export type InterstitialEventKind =
   'displayed' | 'dismissed' | 'error' | 'loaded' | 'clicked' | 'loggingImpression';
@@ -23,24 +24,30 @@ export interface AdsProvider {
   Host: ComponentType;
 }
 
-let provider: AdsProvider | undefined;
+// Plugged in after the first screen has drawn; what shows ads draws again then.
+const plugged = new SharedValue<AdsProvider | undefined>(undefined);
 
 /** Puts a provider behind the layer; none means no ads at all. */
 export function plugAdsProvider(p: AdsProvider | undefined): void {
-  provider = p;
+  plugged.set(p);
 }
 
 /** Whether ads can show: without a provider the chat screen keeps no space for a banner. */
-export const adsAvailable = (): boolean => provider !== undefined;
+export const adsAvailable = (): boolean => plugged.get() !== undefined;
+
+/** The same, for a component that draws again when a provider is plugged in. */
+export const useAdsAvailable = (): boolean => useShared(plugged) !== undefined;
 
 export const AudienceNetwork = {
   /** Starts the SDK; the app does not wait for it or read its result. */
   init(options: { testingId?: string; iOSAdvertiserTrackingEnabled: boolean }): Promise<boolean> {
+    const provider = plugged.get();
     return provider ? provider.init(options) : Promise.resolve(false);
   },
 
   /** Loads an interstitial; the listener hears of it. */
   loadInterstitialAd(placementId: string, listener: InterstitialListener): Promise<boolean> {
+    const provider = plugged.get();
     if (provider) return provider.loadInterstitialAd(placementId, listener);
     queueMicrotask(() =>
       listener('error', {
@@ -54,16 +61,17 @@ export const AudienceNetwork = {
 
   /** Shows the loaded interstitial over the app. */
   showInterstitialAd(delay = 0): Promise<boolean> {
+    const provider = plugged.get();
     return provider ? provider.showInterstitialAd(delay) : Promise.resolve(false);
   },
 };
 
 export function BannerAd(props: { placementId: string; listener?: BannerListener }) {
-  const Banner = provider?.Banner;
+  const Banner = useShared(plugged)?.Banner;
   return Banner ? <Banner {...props} /> : null;
 }
 
 export function InterstitialHost() {
-  const Host = provider?.Host;
+  const Host = useShared(plugged)?.Host;
   return Host ? <Host /> : null;
 }

@@ -12,7 +12,7 @@ import { useCurrentUserUid } from '../../auth/current-user';
 import { useConversation, type Conversation } from '../../backend/conversation';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import type { MessageRecord } from '../../backend/schema/message-record';
-import { adsAvailable, AudienceNetwork, BannerAd } from '../../platform/ads';
+import { AudienceNetwork, BannerAd, useAdsAvailable } from '../../platform/ads';
 import { showConfirmDialog } from '../../wevlin/dialogs';
 import { Icon, icons } from '../../wevlin/icons';
 import { useAppRouter } from '../../app/app-router';
@@ -281,6 +281,7 @@ export function ChatPage() {
   // The field's editing state, made at the screen's start when the model has none.
   model.questionInput ??= new TextController();
   const theme = WevlinTheme.of();
+  const ads = useAdsAvailable();
   const conversation = useConversation(useCurrentUserUid());
   const list = conversation.entries;
   const listShown = useRef(false);
@@ -337,7 +338,7 @@ export function ChatPage() {
             <Icon path={icons.help} size={24} color={theme.primaryBackground} />
           </button>
         </div>
-        {adsAvailable() && (
+        {ads && (
           <div className="chat-banner-strip">
             <BannerAd placementId={adPlacementId} />
           </div>
