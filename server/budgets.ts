@@ -49,9 +49,9 @@ interface Budget {
   key: (uid: string, address: string) => string;
 }
 
-type Spec = [BudgetName, number, number, (uid: string, address: string) => string];
+type BudgetRule = [BudgetName, number, number, (uid: string, address: string) => string];
 
-function budgetSpecs(limits: BudgetLimits): Spec[] {
+function budgetRules(limits: BudgetLimits): BudgetRule[] {
   return [
     // The in-flight budget first: it is given back at the end of every question.
     [
@@ -77,7 +77,7 @@ export function createBudgets(
 ): Budgets {
   if (!options.redisUrl) return processBudgets(limits);
   const log = options.log ?? (() => undefined);
-  const specs = budgetSpecs(limits);
+  const rules = budgetRules(limits);
   // No queue while disconnected: a command fails at once and the instance's own counters
   // answer instead.
   const redis = new Redis(options.redisUrl, {
@@ -98,7 +98,7 @@ export function createBudgets(
     log('Redis is back: question budgets are shared again.');
   });
 
-  const budgets: Budget[] = specs.map(([name, points, duration, key]) => {
+  const budgets: Budget[] = rules.map(([name, points, duration, key]) => {
     const limiter = new RateLimiterRedis({
       storeClient: redis,
       useRedisPackage: false,
@@ -145,7 +145,7 @@ export function createBudgets(
 
 /** This process's own budgets: a count per key and window, forgotten once the window is over. */
 function processBudgets(limits: BudgetLimits): Budgets {
-  const windows = budgetSpecs(limits)
+  const windows = budgetRules(limits)
     .filter(([name]) => name !== 'user-in-flight')
     .map(([name, points, seconds, key]) => ({
       name,
