@@ -8,10 +8,11 @@ export interface Managed {
   stopSignal: NodeJS.Signals;
   exited: Promise<number | null>;
   /** The last lines it printed, kept also when it runs quietly, to show when it fails. */
-  lastLines: string[];
+  readonly lastLines: string[];
 }
 
 const KEPT_LINES = 30;
+const KEPT_BYTES = 16 * 1024;
 
 export class ProcessGroup {
   private readonly procs: Managed[] = [];
@@ -41,9 +42,21 @@ export class ProcessGroup {
       ...spawnOptions,
     });
     const prefix = `[${name}] `;
+    // A quiet process's output is only kept, as its last few kilobytes, and split into lines
+    // only when it fails: a busy server's log must cost the parent next to nothing.
+    const kept: Buffer[] = [];
+    let keptBytes = 0;
     const lastLines: string[] = [];
     const pipe = (stream: NodeJS.ReadableStream | null, out: NodeJS.WriteStream): void => {
       if (!stream) return;
+      if (quiet) {
+        stream.on('data', (chunk: Buffer) => {
+          kept.push(chunk);
+          keptBytes += chunk.length;
+          while (keptBytes > KEPT_BYTES && kept.length > 1) keptBytes -= kept.shift()!.length;
+        });
+        return;
+      }
       let rest = '';
       stream.on('data', (chunk: Buffer) => {
         const lines = (rest + chunk.toString('utf8')).split('\n');
@@ -52,7 +65,7 @@ export class ProcessGroup {
           if (line.trim() === '') continue;
           lastLines.push(line);
           if (lastLines.length > KEPT_LINES) lastLines.shift();
-          if (!quiet) out.write(prefix + line + '\n');
+          out.write(prefix + line + '\n');
         }
       });
     };
@@ -65,7 +78,20 @@ export class ProcessGroup {
         resolve(-1);
       });
     });
-    const managed: Managed = { name, child, stopSignal, exited, lastLines };
+    const managed: Managed = {
+      name,
+      child,
+      stopSignal,
+      exited,
+      get lastLines() {
+        if (!quiet) return lastLines;
+        const text = Buffer.concat(kept).toString('utf8');
+        return text
+          .split('\n')
+          .filter((l) => l.trim() !== '')
+          .slice(-KEPT_LINES);
+      },
+    };
     this.procs.push(managed);
     void exited.then((code) => {
       if (!this.stopping) this.onUnexpectedExit?.(managed, code);
