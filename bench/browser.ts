@@ -64,6 +64,36 @@ async function seed(uid: string, count: number): Promise<void> {
   }
 }
 
+/**
+ * Frame intervals while the list scrolls from top to bottom in 1.5 s: the 95th percentile,
+ * the median and how many frames. A text script: the bench runner's transpiler would add
+ * helpers the page does not have.
+ */
+function scrollFrames(page: Page): Promise<{ p95: number; p50: number; frames: number }> {
+  return page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('[role="feed"]');
+    list.scrollTop = 0;
+    const gaps = [];
+    let last = performance.now();
+    const end = last + 1500;
+    function step(now) {
+      gaps.push(now - last);
+      last = now;
+      list.scrollTop += list.scrollHeight / 90;
+      if (now < end) requestAnimationFrame(step);
+      else {
+        gaps.sort((a, b) => a - b);
+        resolve({
+          p95: gaps[Math.floor(gaps.length * 0.95)],
+          p50: gaps[Math.floor(gaps.length * 0.5)],
+          frames: gaps.length,
+        });
+      }
+    }
+    requestAnimationFrame(step);
+  })`) as Promise<{ p95: number; p50: number; frames: number }>;
+}
+
 /** From navigation to every entry on screen, in ms; median of `runs` opens. */
 async function openChat(browser: Browser, appUrl: string, entries: number, runs = 3) {
   const context = await browser.newContext({
@@ -108,26 +138,7 @@ async function openChat(browser: Browser, appUrl: string, entries: number, runs 
     // Drawing starts once both the list and the screen are there.
     render.push(marks.drawn - Math.max(marks.delivered, marks.shown));
   }
-  // Scrolling: frame intervals while the list scrolls from top to bottom.
-  // A text script: the bench runner's transpiler would add helpers the page does not have.
-  const frames = (await page.evaluate(`new Promise((resolve) => {
-    const list = document.querySelector('[role="feed"]');
-    list.scrollTop = 0;
-    const gaps = [];
-    let last = performance.now();
-    const end = last + 1500;
-    function step(now) {
-      gaps.push(now - last);
-      last = now;
-      list.scrollTop += list.scrollHeight / 90;
-      if (now < end) requestAnimationFrame(step);
-      else {
-        gaps.sort((a, b) => a - b);
-        resolve({ p95: gaps[Math.floor(gaps.length * 0.95)], frames: gaps.length });
-      }
-    }
-    requestAnimationFrame(step);
-  })`)) as { p95: number; frames: number };
+  const frames = await scrollFrames(page);
   await context.close();
   return {
     entries,
@@ -265,21 +276,7 @@ export async function scrollProbe(browser: Browser, appUrl: string, css: string)
   );
   if (css) await page.addStyleTag({ content: css });
   await page.waitForTimeout(500);
-  const r = await page.evaluate(`new Promise((resolve) => {
-    const list = document.querySelector('[role="feed"]');
-    list.scrollTop = 0;
-    const gaps = [];
-    let last = performance.now();
-    const end = last + 1500;
-    function step(now) {
-      gaps.push(now - last);
-      last = now;
-      list.scrollTop += list.scrollHeight / 90;
-      if (now < end) requestAnimationFrame(step);
-      else { gaps.sort((a, b) => a - b); resolve({ p95: gaps[Math.floor(gaps.length * 0.95)], p50: gaps[Math.floor(gaps.length * 0.5)], n: gaps.length }); }
-    }
-    requestAnimationFrame(step);
-  })`);
+  const r = await scrollFrames(page);
   await context.close();
   return r;
 }

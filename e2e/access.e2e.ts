@@ -8,6 +8,7 @@ import {
   currentUid,
   entries,
   expect,
+  LEGAL_SCREENS,
   seedEntries,
   startAnonymous,
   test,
@@ -91,11 +92,7 @@ test('an empty list is no feed, and the legal texts are focusable, named regions
   await expect(page.getByRole('feed')).toHaveCount(0);
   await expect(chatList(page)).toHaveAttribute('role', 'region');
   await openDocs(page);
-  for (const [card, name] of [
-    ['Terms & Condition', 'Terms And Condition'],
-    ['Privacy Policy', 'Privacy Policy'],
-    ['Disclaimers', 'Disclaimer'],
-  ]) {
+  for (const [card, name] of LEGAL_SCREENS) {
     await page.getByText(card, { exact: true }).click();
     const region = page.getByRole('main', { name });
     await expect(region).toHaveAttribute('tabindex', '0');
@@ -120,11 +117,7 @@ test.describe('installed, with no browser back button', () => {
     await currentUid(w);
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
     await openDocs(page);
-    for (const [card, name] of [
-      ['Terms & Condition', 'Terms And Condition'],
-      ['Privacy Policy', 'Privacy Policy'],
-      ['Disclaimers', 'Disclaimer'],
-    ]) {
+    for (const [card, name] of LEGAL_SCREENS) {
       await page.getByText(card, { exact: true }).click();
       await expect(page.getByRole('heading', { name })).toBeVisible();
       await page.getByRole('button', { name: 'Back' }).click();

@@ -4,7 +4,16 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { ask, currentUid, entries, expect, startAnonymous, test, unique } from './fixtures';
+import {
+  ask,
+  currentUid,
+  entries,
+  expect,
+  LEGAL_SCREENS,
+  startAnonymous,
+  test,
+  unique,
+} from './fixtures';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -85,11 +94,7 @@ for (const [size, viewport] of [
       await expect(page.getByRole('dialog')).toBeVisible();
       await check('delete account dialog');
       await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-      for (const [card, heading] of [
-        ['Terms & Condition', 'Terms And Condition'],
-        ['Privacy Policy', 'Privacy Policy'],
-        ['Disclaimers', 'Disclaimer'],
-      ]) {
+      for (const [card, heading] of LEGAL_SCREENS) {
         await page.getByText(card, { exact: true }).click();
         await expect(page.getByRole('heading', { name: heading })).toBeVisible();
         await expect(page.locator('.legal-text')).not.toHaveText('Loading…');

@@ -73,6 +73,13 @@ export async function resetChat(marker: string): Promise<void> {
   await fetch(`${CHAT_CONTROL}/reset?match=${encodeURIComponent(marker)}`, { method: 'POST' });
 }
 
+/** The three legal screens: the card's label on the documents screen and the screen's title. */
+export const LEGAL_SCREENS = [
+  ['Terms & Condition', 'Terms And Condition'],
+  ['Privacy Policy', 'Privacy Policy'],
+  ['Disclaimers', 'Disclaimer'],
+] as const;
+
 /** A text no other test uses, to tag one test's questions. */
 export const unique = (s: string) => `${s} ${Math.random().toString(36).slice(2, 8)}`;
 

@@ -139,6 +139,16 @@ describe('streamed answers', () => {
       { match: 'stalled-stream', stallAfter: 1 },
       { CHAT_UPSTREAM_TIMEOUT_MS: '400' },
     ],
+    [
+      'ends cleanly without its [DONE]',
+      {
+        match: 'short-stream',
+        status: 200,
+        contentType: 'text/event-stream',
+        body: 'data: {"choices":[{"index":0,"delta":{"content":"half"}}]}\n\n',
+      },
+      {},
+    ],
   ])('an upstream that %s ends the stream with an error event', async (_name, r, env) => {
     const at = Object.keys(env).length ? await startServer(env) : base;
     await rule(r);
