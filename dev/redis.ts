@@ -9,16 +9,24 @@ export interface LocalRedis {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+const canBind = (port: number) =>
+  new Promise<boolean>((resolve) => {
     const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+
+// A free port for a child process to bind a moment later. Ports the kernel hands out itself come
+// from its ephemeral range (32768 and up), where another test's listener or outgoing connection
+// may take this one meanwhile; so choose below it, and never one already handed out here.
+const handedOut = new Set<number>();
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (handedOut.has(port) || !(await canBind(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
 }
 
 export async function startRedis(port?: number): Promise<LocalRedis> {
