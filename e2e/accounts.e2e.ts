@@ -167,6 +167,24 @@ test.describe('the documents area', () => {
     page,
     w,
   }) => {
+    // In the page itself, in the order they happen: each analytics line, and the moment Firebase
+    // drops the stored session, which is the sign-out proper. The user sequence holds a missing
+    // user back for a second, so the event's "user" alone cannot tell the two orders apart.
+    await page.addInitScript(() => {
+      const order: string[] = [];
+      (window as { __order?: string[] }).__order = order;
+      const log = console.log.bind(console);
+      console.log = (...args: unknown[]) => {
+        const found = /^analytics: (\S+)/.exec(String(args[0]));
+        if (found) order.push(found[1]!);
+        log(...args);
+      };
+      const remove = IDBObjectStore.prototype.delete;
+      IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey) {
+        if (String(key).startsWith('firebase:authUser:')) order.push('session removed');
+        return remove.call(this, key);
+      };
+    });
     await startAnonymous(page);
     const uid = await currentUid(w);
     await page.getByRole('button', { name: 'Documents' }).click();
@@ -182,5 +200,13 @@ test.describe('the documents area', () => {
     ]);
     expect(after[1]!.params.user).toBe(uid);
     expect(after[2]!.params.screen_name).toBe('HomePage');
+    const order = await page.evaluate(() => (window as { __order?: string[] }).__order!);
+    // Firebase also tidies its stores at start-up; what counts is from the tap on.
+    const fromTap = order.slice(order.lastIndexOf(AnalyticsEvents.docsLogout));
+    expect(fromTap.slice(0, 3)).toEqual([
+      AnalyticsEvents.docsLogout,
+      AnalyticsEvents.signOut,
+      'session removed',
+    ]);
   });
 });

@@ -445,3 +445,25 @@ test('a stream broken midway stores nothing, shows the message bar and keeps the
   await expect(page.getByRole('button', { name: 'Send' })).toHaveAttribute('aria-busy', 'false');
   expect(await messagesOf(uid)).toEqual([]);
 });
+
+test('an answer that comes after the user signed out is not stored under them', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const question = unique('answer me after I have left');
+  await chatRule({ match: question, delayMs: 2500 });
+  await page.getByLabel('Enter Your Message.').fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.locator('article[aria-busy="true"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Documents' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText(
+    'You were signed out before the answer came, so it was not saved.',
+    { timeout: 10_000 },
+  );
+  expect(await upstreamRequests(question)).toHaveLength(1);
+  expect(await messagesOf(uid)).toEqual([]);
+});

@@ -9,24 +9,21 @@ import {
   type RefObject,
 } from 'react';
 import { useCurrentUserUid } from '../../auth/current-user';
-import { useConversation, type Conversation } from '../../backend/conversation';
+import { useConversation, type Conversation, type PendingEntry } from '../../backend/conversation';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import { AudienceNetwork, BannerAd, useAdsAvailable } from '../../platform/ads';
-import { showConfirmDialog } from '../../wevlin/dialogs';
 import { Icon, icons } from '../../wevlin/icons';
 import { useAppRouter } from '../../app/app-router';
 import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
-import { useShared } from '../../wevlin/shared-value';
 import { ScrollHandle, TextController, useScreen } from '../../wevlin/wevlin-model';
 import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { dateTimeFormat } from '../../wevlin/wevlin-util';
-import { ChatPageModel, type PendingEntry } from './chat-page-model';
+import { ChatPageModel } from './chat-page-model';
 import { MarkdownText } from './markdown';
 import './chat-page.css';
 import { adPlacementId, ChatInterstitial } from './interstitial';
-import { sendQuestion } from './send-question';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 
 function LoadingDots({ color, small = false }: { color: string; small?: boolean }) {
@@ -56,18 +53,6 @@ const Entry = memo(
     actions: Pick<Conversation, 'copy' | 'remove'>;
   }) {
     const theme = WevlinTheme.of();
-    const copy = async () => {
-      logFirebaseEvent(AnalyticsEvents.chatCopy);
-      await actions.copy(record);
-    };
-    const remove = async () => {
-      logFirebaseEvent(AnalyticsEvents.chatDelete);
-      const answer = await showConfirmDialog(
-        'Do you want to delete',
-        'It will be permanently deleted.',
-      );
-      if (answer === true) await actions.remove(record);
-    };
     return (
       <article className="chat-entry" style={{ background: theme.secondaryBackground }}>
         <div className="chat-question" style={{ background: theme.success }}>
@@ -92,7 +77,7 @@ const Entry = memo(
               boxSize={40}
               fillColor={theme.alternate}
               showProgress={false}
-              onPressed={remove}
+              onPressed={() => actions.remove(record)}
             />
             <WevlinIconButton
               label="Copy answer"
@@ -100,7 +85,7 @@ const Entry = memo(
               boxSize={40}
               fillColor={theme.tertiary}
               showProgress
-              onPressed={copy}
+              onPressed={() => actions.copy(record)}
             />
           </div>
         </div>
@@ -282,14 +267,12 @@ export function ChatPage() {
   model.questionInput ??= new TextController();
   const theme = WevlinTheme.of();
   const ads = useAdsAvailable();
-  const conversation = useConversation(useCurrentUserUid());
-  const list = conversation.entries;
-  const listShown = useRef(false);
-  listShown.current = list !== undefined;
-  const pending = useShared(model.pending);
-  const showPending =
-    pending !== undefined &&
-    !(pending.docId !== undefined && list?.some((r) => r.wvRef?.id === pending.docId));
+  const conversation = useConversation(useCurrentUserUid(), {
+    model,
+    mounted,
+    showInterstitial: () => interstitial._showInterstitialAd(),
+  });
+  const { entries: list, pending } = conversation;
   const listContent = useRef<HTMLDivElement>(null);
   const arrived = list !== undefined;
   useLayoutEffect(() => {
@@ -308,13 +291,6 @@ export function ChatPage() {
     logFirebaseEvent(AnalyticsEvents.chatHelp);
     router.pushNamed('ImportantDocs');
   };
-  const send = () =>
-    sendQuestion({
-      model,
-      mounted,
-      listShown: () => listShown.current,
-      showInterstitial: () => interstitial._showInterstitialAd(),
-    });
 
   return (
     <div
@@ -353,7 +329,7 @@ export function ChatPage() {
             text=""
             label="Send"
             icon={<Icon path={icons.send} size={30} color={FixedColours.onColour} />}
-            onPressed={send}
+            onPressed={conversation.send}
             options={primaryButtonOptions(theme, { width: 56, height: 56 })}
           />
         </div>
@@ -364,7 +340,7 @@ export function ChatPage() {
           }}
           aria-label="Your questions and answers"
           // A feed holds articles: an empty or loading list is a plain region.
-          role={list !== undefined && (list.length > 0 || showPending) ? 'feed' : 'region'}
+          role={list !== undefined && (list.length > 0 || pending) ? 'feed' : 'region'}
           aria-busy={list === undefined}
         >
           <div className="chat-list-content" ref={listContent}>
@@ -375,7 +351,7 @@ export function ChatPage() {
                 <Entry key={record.wvRef?.id} record={record} actions={conversation} />
               ))
             )}
-            {showPending && <PendingView entry={pending} />}
+            {pending && <PendingView entry={pending} />}
           </div>
         </div>
         <div className="visually-hidden chat-announcer" aria-live="polite">

@@ -1,16 +1,18 @@
 // What the send button does: ask, store the answer under the asking user, tidy up.
-import { currentUserUid } from '../../auth/firebase-auth/auth-util';
-import { currentUserReference } from '../../auth/firebase-auth/user-document';
-import { ChatGPTGroup } from '../../backend/api-requests/api-calls';
-import { StreamBroken } from '../../backend/api-requests/chat-stream';
-import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
-import { newDoc, setDocument } from '../../backend/firebase/store';
-import { createMessageRecordData, MessageRecord } from '../../backend/schema/message-record';
-import { messageBar } from '../../wevlin/message-bar';
-import { getCurrentTimestamp, getJsonField, jsonText } from '../../wevlin/wevlin-util';
-import { WevlinTheme } from '../../wevlin/wevlin-theme';
-import type { ChatPageModel } from './chat-page-model';
-import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
+import { currentUserUid, loggedIn } from '../auth/current-user';
+import { messageBar } from '../wevlin/message-bar';
+import type { SharedValue } from '../wevlin/shared-value';
+import type { ScrollHandle, TextController } from '../wevlin/wevlin-model';
+import { WevlinTheme } from '../wevlin/wevlin-theme';
+import { getCurrentTimestamp, getJsonField, jsonText } from '../wevlin/wevlin-util';
+import { ChatGPTGroup } from './api-requests/api-calls';
+import type { ApiCallResponse } from './api-requests/api-manager';
+import { StreamBroken } from './api-requests/chat-stream';
+import { logFirebaseEvent } from './firebase-analytics/analytics';
+import { AnalyticsEvents } from './firebase-analytics/events';
+import { docById, newDoc, setDocument } from './firebase/store';
+import { createMessageRecordData, MessageRecord } from './schema/message-record';
+import { UsersRecord } from './schema/users-record';
 
 export const ANSWER_PATH = '$.choices[:].message.content';
 
@@ -18,8 +20,27 @@ export const NOT_SENT = 'Your question could not be sent. Check your connection 
 export const NOT_SAVED = 'The answer could not be saved. Please try again.';
 export const SIGNED_OUT = 'You were signed out before the answer came, so it was not saved.';
 
+/** The question being asked, shown at the end of the list until its answer is stored. */
+export interface PendingEntry {
+  question: string;
+  /** The answer as far as it has arrived; empty until the first words. */
+  partial: string;
+  /** The document the answer goes into, once it is being stored. */
+  docId?: string;
+}
+
+/** The parts of the chat screen's model the send action reads and moves. */
+export interface AskingModel {
+  questionInput: TextController | undefined;
+  listScroll: ScrollHandle | undefined;
+  chatResult: ApiCallResponse | undefined;
+}
+
 export interface SendContext {
-  model: ChatPageModel;
+  model: AskingModel;
+  /** The signed-in user the screen shows; "" for nobody. */
+  uid: string;
+  pending: SharedValue<PendingEntry | undefined>;
   mounted: () => boolean;
   /** The list has shown its first result. */
   listShown: () => boolean;
@@ -48,13 +69,12 @@ function showFailedReply(): void {
 }
 
 export async function sendQuestion(ctx: SendContext): Promise<void> {
-  const { model } = ctx;
+  const { model, pending } = ctx;
   const wait = ctx.wait ?? sleep;
   logFirebaseEvent(AnalyticsEvents.chatSend);
   // The question is kept as it was when send was pressed, under the user who asked it.
   const asked = model.questionInput?.text ?? '';
-  const asker = currentUserReference();
-  const { pending } = model;
+  const asker = ctx.uid === '' ? undefined : docById(UsersRecord.collection(), ctx.uid);
   pending.set({ question: asked, partial: '' });
 
   // The growing answer is drawn at most once a frame, however fast the words come.
@@ -97,7 +117,7 @@ export async function sendQuestion(ctx: SendContext): Promise<void> {
 
   const time = getCurrentTimestamp();
   const answer = jsonText(getJsonField(result.jsonBody ?? '', ANSWER_PATH));
-  if (!asker || currentUserUid() !== asker.id) {
+  if (!asker || !loggedIn() || currentUserUid() !== asker.id) {
     pending.set(undefined);
     messageBar.show(SIGNED_OUT);
     return;
