@@ -87,6 +87,18 @@ for (const [size, viewport] of [
       await expect(page.getByRole('dialog')).toBeVisible();
       await check('delete dialog');
       await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.evaluate(() =>
+        (window as unknown as { kelvaniFinishTestAds: () => void }).kelvaniFinishTestAds(),
+      );
+      await expect
+        .poll(() => w.console.some((l) => l.startsWith('>> FAN > Interstitial Ad: loaded')))
+        .toBe(true);
+      await ask(page, unique('axe, then the ad'));
+      const ad = page.getByRole('dialog', { name: 'Test advertisement' });
+      await expect(ad).toBeVisible();
+      await check('interstitial');
+      await ad.getByRole('button', { name: 'Close advertisement' }).click();
+      await expect(ad).toHaveCount(0);
       await page.getByRole('button', { name: 'Documents' }).click();
       await expect(page.getByRole('heading', { name: 'Important Docs' })).toBeVisible();
       await check('important docs');
