@@ -244,7 +244,16 @@ export async function lighthouseScores(appUrl: string) {
         result!.lhr.audits['inspector-issues']?.details as
           { items?: { issueType?: string }[] } | undefined
       )?.items ?? [];
+    // The timings behind the performance score, to tell which one moved.
+    const metric = (id: string) => Math.round(result!.lhr.audits[id]?.numericValue ?? NaN);
     return {
+      metrics: {
+        firstContentfulPaintMs: metric('first-contentful-paint'),
+        largestContentfulPaintMs: metric('largest-contentful-paint'),
+        totalBlockingTimeMs: metric('total-blocking-time'),
+        speedIndexMs: metric('speed-index'),
+        cumulativeLayoutShift: result!.lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+      },
       consoleErrors: consoleErrors.map((i) => `${i.description ?? ''} ${i.url ?? ''}`.trim()),
       inspectorIssues: issues.map((i) => i.issueType ?? ''),
       performance: Math.round((categories.performance?.score ?? 0) * 100),

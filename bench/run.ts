@@ -158,6 +158,10 @@ try {
       ] as const) {
         line(`Lighthouse mobile ${k}`, String(v), '>= 95', v >= 95);
       }
+      const m = s.metrics;
+      console.log(
+        `       FCP ${m.firstContentfulPaintMs} ms, LCP ${m.largestContentfulPaintMs} ms, TBT ${m.totalBlockingTimeMs} ms, SI ${m.speedIndexMs} ms, CLS ${m.cumulativeLayoutShift.toFixed(3)}`,
+      );
       if (s.belowNinety.length) console.log(`       audits below 90: ${s.belowNinety.join(', ')}`);
       for (const e of s.consoleErrors) console.log(`       console error: ${e}`);
       for (const e of s.inspectorIssues) console.log(`       issue: ${e}`);
