@@ -1,6 +1,9 @@
 // Draws the app's pictures (splash, home illustration, install icons) from SVG with the
-// machine's Chromium. Run by hand after changing a picture: tsx dev/draw-assets.ts
+// machine's Chromium, then shrinks each to a palette PNG with Debian's pngquant (flat pictures
+// keep their look at half the bytes). Run by hand after changing a picture:
+//   apt-get install -y pngquant && tsx dev/draw-assets.ts
 import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromiumPath } from '../e2e/chromium-path.ts';
 
@@ -38,6 +41,15 @@ const shot = async (svg: string, width: number, height: number, file: string) =>
   await page.setViewportSize({ width, height });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   await page.locator('svg').screenshot({ path: file, omitBackground: true });
+  execFileSync('pngquant', [
+    '--quality=90-100',
+    '--speed=1',
+    '--strip',
+    '--force',
+    '--output',
+    file,
+    file,
+  ]);
 };
 mkdirSync('public/assets/images', { recursive: true });
 mkdirSync('public/icons', { recursive: true });
