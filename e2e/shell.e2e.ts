@@ -47,6 +47,29 @@ test.describe('the splash', () => {
   });
 });
 
+test("the splash shows before the app's code has come, and stays until the app takes over", async ({
+  page,
+}) => {
+  // The app's code held back: the page as served is all there is.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.addInitScript(SPLASH_PROBE);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('img[alt="Kelvani"]')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>('img')?.complete))
+    .toBe(true);
+  release();
+  await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
+  const t = await splashTimes(page);
+  // Never a blank page between the served splash and the app's own.
+  expect(t.gone! - t.shown!).toBeGreaterThanOrEqual(950);
+});
+
 test.describe('locations', () => {
   test('an unknown location shows the screen that "/" would show', async ({ page }) => {
     await page.goto('/no/such/place');

@@ -331,6 +331,8 @@ export function RouterView({ router, splash }: { router: WvRouter; splash: React
   return (
     <RouterContext.Provider value={router}>
       <div className="wv-stack">
+        {/* Until the router has started, the splash the page was served with stays drawn. */}
+        {pages.length === 0 && router.showSplash && <div className="wv-page">{splash}</div>}
         {pages
           .filter((p) => p.revealed)
           .map((p) => {
