@@ -23,12 +23,33 @@ async function main(): Promise<void> {
       plugAdsProvider(testAdsProvider),
     );
   }
-  createRoot(document.getElementById('root')!).render(<MyApp localAccounts={usesEmulators()} />);
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    // After the page's own loads, which the worker's precaching must not slow.
-    if (document.readyState === 'complete') void startServiceWorker();
-    else window.addEventListener('load', () => void startServiceWorker());
+  // The worker's precaching downloads every screen: it waits until the first screen is up,
+  // pictures and all.
+  const afterFirstScreen =
+    'serviceWorker' in navigator && import.meta.env.PROD
+      ? () => void pageSettled().then(startServiceWorker)
+      : undefined;
+  createRoot(document.getElementById('root')!).render(
+    <MyApp localAccounts={usesEmulators()} afterFirstScreen={afterFirstScreen} />,
+  );
+}
+
+/** Resolves once the page has loaded and every picture on it has come (or failed). */
+async function pageSettled(): Promise<void> {
+  if (document.readyState !== 'complete') {
+    await new Promise((r) => window.addEventListener('load', r, { once: true }));
   }
+  await Promise.all(
+    [...document.images]
+      .filter((img) => !img.complete)
+      .map(
+        (img) =>
+          new Promise((r) => {
+            img.addEventListener('load', r, { once: true });
+            img.addEventListener('error', r, { once: true });
+          }),
+      ),
+  );
 }
 
 /** Registers the worker; when a new version is waiting, a message bar offers to switch. */

@@ -1,10 +1,7 @@
 // With the local emulators, Google's chooser is replaced by this one: pick or add a test
-// account. It only ever talks to the Auth emulator.
-import { useEffect, useState, type FormEvent } from 'react';
-import {
-  registerLocalAccountChooser,
-  type LocalAccount,
-} from '../auth/firebase-auth/google-sign-in-client';
+// account. It only ever talks to the Auth emulator, and loads only when asked for.
+import { useState, type FormEvent } from 'react';
+import type { LocalAccount } from '../auth/firebase-auth/google-sign-in-client';
 import { showDialog } from '../wevlin/dialogs';
 import { css, WevlinTheme } from '../wevlin/wevlin-theme';
 
@@ -96,14 +93,9 @@ function Chooser({ close }: { close: (a: LocalAccount | undefined) => void }) {
   );
 }
 
-export function LocalAccountChooser() {
-  useEffect(() => {
-    registerLocalAccountChooser(() =>
-      showDialog<LocalAccount | undefined>('Choose an account', (close) => (
-        <Chooser close={close} />
-      )).then((a) => a ?? undefined),
-    );
-    return () => registerLocalAccountChooser(undefined);
-  }, []);
-  return null;
+/** Shows the chooser; the test account picked, or none when cancelled. */
+export function chooseLocalAccount(): Promise<LocalAccount | undefined> {
+  return showDialog<LocalAccount | undefined>('Choose an account', (close) => (
+    <Chooser close={close} />
+  )).then((a) => a ?? undefined);
 }

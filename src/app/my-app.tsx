@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { EMPTY, first, switchMap } from 'rxjs';
+import { registerLocalAccountChooser } from '../auth/firebase-auth/google-sign-in-client';
 import {
   authStateChanges,
   jwtTokenStream,
@@ -10,7 +11,6 @@ import { DialogHost } from '../wevlin/dialogs';
 import { MessageBarView } from '../wevlin/message-bar';
 import { AppStateNotifier } from '../wevlin/nav/app-state';
 import { RouterView, type WvRouter } from '../wevlin/nav/nav';
-import { LocalAccountChooser } from './local-account-chooser';
 import { resolveLocale } from './internationalization';
 import { createRouter } from './routes';
 
@@ -25,8 +25,16 @@ function Splash() {
 }
 
 /** Made once per process: the application state, the router over it, and what feeds them. */
-function startRoot(): WvRouter {
+function startRoot(afterFirstScreen: (() => void) | undefined): WvRouter {
   const appState = new AppStateNotifier();
+  if (afterFirstScreen) {
+    const stop = appState.addListener(() => {
+      if (appState.showSplashImage) return;
+      stop();
+      // Once the first screen past the splash has been drawn.
+      requestAnimationFrame(() => setTimeout(afterFirstScreen, 0));
+    });
+  }
   const router = createRouter(appState, (line) => console.debug(`router: ${line}`));
   kelvaniFirebaseUserStream().subscribe((user) => {
     console.debug(`router: user ${user.loggedIn ? 'signed in' : 'signed out'}`);
@@ -43,8 +51,23 @@ function startRoot(): WvRouter {
 
 let root: WvRouter | undefined;
 
-export function MyApp({ localAccounts }: { localAccounts: boolean }) {
-  const [router] = useState(() => (root ??= startRoot()));
+export function MyApp({
+  localAccounts,
+  afterFirstScreen,
+}: {
+  localAccounts: boolean;
+  /** Work that must not compete with the splash and the first screen for the network. */
+  afterFirstScreen?: () => void;
+}) {
+  const [router] = useState(() => (root ??= startRoot(afterFirstScreen)));
+  useEffect(() => {
+    if (!localAccounts) return;
+    registerLocalAccountChooser(async () => {
+      const { chooseLocalAccount } = await import('./local-account-chooser');
+      return chooseLocalAccount();
+    });
+    return () => registerLocalAccountChooser(undefined);
+  }, [localAccounts]);
   useEffect(() => {
     document.title = 'Kelvani';
     document.documentElement.lang = resolveLocale(navigator.languages ?? []).languageCode;
@@ -80,7 +103,6 @@ export function MyApp({ localAccounts }: { localAccounts: boolean }) {
       <RouterView router={router} splash={<Splash />} />
       <DialogHost />
       <InterstitialHost />
-      {localAccounts && <LocalAccountChooser />}
       <MessageBarView />
     </>
   );

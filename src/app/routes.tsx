@@ -1,11 +1,13 @@
 // The route table: "/" chooses by sign-in state; six named screens sit below it.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { HomePage } from '../pages/home-page/home-page';
 import type { AppStateNotifier } from '../wevlin/nav/app-state';
 import { WvRouter, type WvRoute } from '../wevlin/nav/nav';
 import { ROUTE_PATHS, type RouteName } from './route-names';
 
-// Split out of the first load: the first screen most people see is the home screen.
+// Every screen is split out of the first load, which only has to draw the splash. The home
+// screen's code, what most people see next, is fetched at once, while the splash shows.
+const homeScreen = import('../pages/home-page/home-page');
+const HomePage = lazy(() => homeScreen.then((m) => ({ default: m.HomePage })));
 const ChatPage = lazy(() =>
   import('../pages/chat-page/chat-page').then((m) => ({ default: m.ChatPage })),
 );
