@@ -9,6 +9,7 @@ import {
   currentUid,
   entries,
   expect,
+  finishTestAdLoad,
   LEGAL_SCREENS,
   startAnonymous,
   test,
@@ -87,12 +88,7 @@ for (const [size, viewport] of [
       await expect(page.getByRole('dialog')).toBeVisible();
       await check('delete dialog');
       await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-      await page.evaluate(() =>
-        (window as unknown as { kelvaniFinishTestAds: () => void }).kelvaniFinishTestAds(),
-      );
-      await expect
-        .poll(() => w.console.some((l) => l.startsWith('>> FAN > Interstitial Ad: loaded')))
-        .toBe(true);
+      await finishTestAdLoad(page, w);
       await ask(page, unique('axe, then the ad'));
       const ad = page.getByRole('dialog', { name: 'Test advertisement' });
       await expect(ad).toBeVisible();

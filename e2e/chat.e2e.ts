@@ -4,6 +4,7 @@ import {
   currentUid,
   entries,
   expect,
+  finishTestAdLoad,
   messagesOf,
   names,
   screenViews,
@@ -381,12 +382,7 @@ test('the interstitial shows after an answer once loaded, and not before', async
   expect(w.console).toContain('Interstial Ad not yet loaded!');
   await expect(page.getByRole('dialog', { name: 'Test advertisement' })).toHaveCount(0);
 
-  await page.evaluate(() =>
-    (window as unknown as { kelvaniFinishTestAds: () => void }).kelvaniFinishTestAds(),
-  );
-  await expect
-    .poll(() => w.console.some((l) => l.startsWith('>> FAN > Interstitial Ad: loaded')))
-    .toBe(true);
+  await finishTestAdLoad(page, w);
   await ask(page, unique('after the ad'));
   const ad = page.getByRole('dialog', { name: 'Test advertisement' });
   await expect(ad).toBeVisible();

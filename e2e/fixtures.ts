@@ -73,6 +73,16 @@ export async function resetChat(marker: string): Promise<void> {
   await fetch(`${CHAT_CONTROL}/reset?match=${encodeURIComponent(marker)}`, { method: 'POST' });
 }
 
+/** Lets the test interstitial that waits finish loading, and waits until the app has it. */
+export async function finishTestAdLoad(page: Page, w: Watch): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { kelvaniFinishTestAds: () => void }).kelvaniFinishTestAds(),
+  );
+  await expect
+    .poll(() => w.console.some((l) => l.startsWith('>> FAN > Interstitial Ad: loaded')))
+    .toBe(true);
+}
+
 /** The three legal screens: the card's label on the documents screen and the screen's title. */
 export const LEGAL_SCREENS = [
   ['Terms & Condition', 'Terms And Condition'],
