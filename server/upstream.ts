@@ -1,6 +1,11 @@
 // The one call to the chat-completion service, on kept-alive connections: the proxy's own
 // latency stays well under a millisecond.
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+} from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 export interface UpstreamReply {
@@ -16,6 +21,36 @@ const agents = {
   'https:': new HttpsAgent({ keepAlive: true, maxSockets: 256 }),
 };
 
+/**
+ * Sends the POST on a kept-alive connection; `onReply` gets the reply once its headers are in,
+ * with what stops the timer. Until then, or until stopped, `timeoutMs` runs.
+ */
+function sendPost(
+  url: URL,
+  headers: Record<string, string>,
+  body: Uint8Array | string,
+  timeoutMs: number,
+  reject: (err: Error) => void,
+  onReply: (res: IncomingMessage, stopTimer: () => void, req: ClientRequest) => void,
+): void {
+  const secure = url.protocol === 'https:';
+  const req = (secure ? httpsRequest : httpRequest)(
+    url,
+    {
+      method: 'POST',
+      agent: agents[secure ? 'https:' : 'http:'],
+      headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
+    },
+    (res) => onReply(res, () => clearTimeout(timer), req),
+  );
+  const timer = setTimeout(() => req.destroy(new UpstreamTimeout('upstream too slow')), timeoutMs);
+  req.on('error', (err) => {
+    clearTimeout(timer);
+    reject(err);
+  });
+  req.end(body);
+}
+
 /** POSTs `body`; the whole reply must arrive within `timeoutMs`. */
 export function postUpstream(
   url: URL,
@@ -23,42 +58,24 @@ export function postUpstream(
   body: Uint8Array | string,
   timeoutMs: number,
 ): Promise<UpstreamReply> {
-  return new Promise((resolve, reject) => {
-    const secure = url.protocol === 'https:';
-    const req = (secure ? httpsRequest : httpRequest)(
-      url,
-      {
-        method: 'POST',
-        agent: agents[secure ? 'https:' : 'http:'],
-        headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          clearTimeout(timer);
-          resolve({
-            status: res.statusCode ?? 502,
-            contentType: res.headers['content-type'],
-            body: Buffer.concat(chunks),
-          });
+  return new Promise((resolve, reject) =>
+    sendPost(url, headers, body, timeoutMs, reject, (res, stopTimer) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        stopTimer();
+        resolve({
+          status: res.statusCode ?? 502,
+          contentType: res.headers['content-type'],
+          body: Buffer.concat(chunks),
         });
-        res.on('error', (err) => {
-          clearTimeout(timer);
-          reject(err);
-        });
-      },
-    );
-    const timer = setTimeout(
-      () => req.destroy(new UpstreamTimeout('upstream too slow')),
-      timeoutMs,
-    );
-    req.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    req.end(body);
-  });
+      });
+      res.on('error', (err) => {
+        stopTimer();
+        reject(err);
+      });
+    }),
+  );
 }
 
 export interface UpstreamStream {
@@ -80,33 +97,15 @@ export function openUpstream(
   body: string,
   timeoutMs: number,
 ): Promise<UpstreamStream> {
-  return new Promise((resolve, reject) => {
-    const secure = url.protocol === 'https:';
-    const req = (secure ? httpsRequest : httpRequest)(
-      url,
-      {
-        method: 'POST',
-        agent: agents[secure ? 'https:' : 'http:'],
-        headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
-      },
-      (res) => {
-        clearTimeout(timer);
-        resolve({
-          status: res.statusCode ?? 502,
-          contentType: res.headers['content-type'],
-          body: res,
-          abort: () => req.destroy(),
-        });
-      },
-    );
-    const timer = setTimeout(
-      () => req.destroy(new UpstreamTimeout('upstream too slow')),
-      timeoutMs,
-    );
-    req.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    req.end(body);
-  });
+  return new Promise((resolve, reject) =>
+    sendPost(url, headers, body, timeoutMs, reject, (res, stopTimer, req) => {
+      stopTimer();
+      resolve({
+        status: res.statusCode ?? 502,
+        contentType: res.headers['content-type'],
+        body: res,
+        abort: () => req.destroy(),
+      });
+    }),
+  );
 }
