@@ -20,6 +20,36 @@ export const median = (values: number[]) =>
     50,
   );
 
+/**
+ * Times the chat service directly and through the proxy, turn about, so that both see the same
+ * machine load; `warmup` rounds first go uncounted. Both lists come back sorted.
+ */
+export async function directAndProxied(
+  stack: Stack,
+  idToken: string,
+  rounds: number,
+  warmup: number,
+  measure: (url: URL, headers: Record<string, string>) => Promise<number>,
+): Promise<{ direct: number[]; proxied: number[] }> {
+  const directUrl = new URL(`${stack.chatUrl}/v1/chat/completions`);
+  const proxiedUrl = new URL(`${stack.appUrl}/v1/chat/completions`);
+  const json = { 'Content-Type': 'application/json' };
+  const withToken = { ...json, Authorization: `Bearer ${idToken}` };
+  for (let i = 0; i < warmup; i++) {
+    await measure(directUrl, json);
+    await measure(proxiedUrl, withToken);
+  }
+  const direct: number[] = [];
+  const proxied: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    direct.push(await measure(directUrl, json));
+    proxied.push(await measure(proxiedUrl, withToken));
+  }
+  direct.sort((x, y) => x - y);
+  proxied.sort((x, y) => x - y);
+  return { direct, proxied };
+}
+
 export interface Stack {
   chat: Managed;
   server: Managed;

@@ -1,5 +1,12 @@
 // The chat proxy: latency it adds over calling the local chat service directly, and throughput.
-import { anonymousAccount, chatBody, percentile, post, type Stack } from './lib.ts';
+import {
+  anonymousAccount,
+  chatBody,
+  directAndProxied,
+  percentile,
+  post,
+  type Stack,
+} from './lib.ts';
 
 async function timed(url: URL, headers: Record<string, string>, body: string): Promise<number> {
   const t = performance.now();
@@ -11,24 +18,14 @@ async function timed(url: URL, headers: Record<string, string>, body: string): P
 export async function proxyLatency(stack: Stack, requests = 2000) {
   const account = await anonymousAccount();
   const body = chatBody('How far is the moon?');
-  const direct = new URL(`${stack.chatUrl}/v1/chat/completions`);
-  const proxied = new URL(`${stack.appUrl}/v1/chat/completions`);
-  const json = { 'Content-Type': 'application/json' };
-  const withToken = { ...json, Authorization: `Bearer ${account.idToken}` };
-  // Warm both paths (connections, JIT, the token check) before measuring.
-  for (let i = 0; i < 200; i++) {
-    await timed(direct, json, body);
-    await timed(proxied, withToken, body);
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  // Interleaved, so that both see the same machine load.
-  for (let i = 0; i < requests; i++) {
-    a.push(await timed(direct, json, body));
-    b.push(await timed(proxied, withToken, body));
-  }
-  a.sort((x, y) => x - y);
-  b.sort((x, y) => x - y);
+  // 200 warm-up rounds: connections, JIT, the token check.
+  const { direct: a, proxied: b } = await directAndProxied(
+    stack,
+    account.idToken,
+    requests,
+    200,
+    (url, headers) => timed(url, headers, body),
+  );
   return {
     requests,
     directMedianMs: percentile(a, 50),

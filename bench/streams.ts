@@ -2,7 +2,14 @@
 // and the first answer characters on screen; and the key's protection against many accounts
 // from one address.
 import { Agent, request } from 'node:http';
-import { anonymousAccount, percentile, rssMiB, type Account, type Stack } from './lib.ts';
+import {
+  anonymousAccount,
+  directAndProxied,
+  percentile,
+  rssMiB,
+  type Account,
+  type Stack,
+} from './lib.ts';
 import { launch } from './browser.ts';
 
 const streamBody = (content: string) =>
@@ -67,25 +74,18 @@ export async function streamFirstByte(stack: Stack, requests = 1000) {
   const question = 'stream-first-byte: how high is the sky today';
   // The first piece at once; the rest need not be waited for.
   await rule(stack, { match: 'stream-first-byte', chunkDelayMs: 1 });
-  const direct = new URL(`${stack.chatUrl}/v1/chat/completions`);
-  const proxied = new URL(`${stack.appUrl}/v1/chat/completions`);
-  const json = { 'Content-Type': 'application/json' };
-  const withToken = { ...json, Authorization: `Bearer ${account.idToken}` };
   const body = streamBody(question);
-  for (let i = 0; i < 100; i++) {
-    await timedStream(direct, json, body);
-    await timedStream(proxied, withToken, body);
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < requests; i++) {
-    a.push((await timedStream(direct, json, body)).firstByteMs);
-    const r = await timedStream(proxied, withToken, body);
-    if (r.status !== 200) throw new Error(`stream status ${r.status}`);
-    b.push(r.firstByteMs);
-  }
-  a.sort((x, y) => x - y);
-  b.sort((x, y) => x - y);
+  const { direct: a, proxied: b } = await directAndProxied(
+    stack,
+    account.idToken,
+    requests,
+    100,
+    async (url, headers) => {
+      const r = await timedStream(url, headers, body);
+      if (r.status !== 200) throw new Error(`stream status ${r.status} from ${url.href}`);
+      return r.firstByteMs;
+    },
+  );
   return {
     requests,
     directMedianMs: percentile(a, 50),
