@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
+  allowErrors,
   ask,
   currentUid,
   entries,
@@ -187,7 +188,7 @@ test.describe('keeping a guest’s chats with Google', () => {
     await expect(entries(page)).toHaveCount(1);
     expect(await messagesOf(uid)).toHaveLength(1);
     // The refused link is reported by the browser as a failed request.
-    w.errors.splice(0, w.errors.length, ...w.errors.filter((e) => !e.includes('400')));
+    allowErrors(w, '400');
   });
 
   test('cancelling the chooser changes nothing and shows nothing', async ({ page, w }) => {
@@ -271,13 +272,7 @@ test.describe('deleting the account', () => {
     await expect(page.getByRole('status')).toContainText('could not be deleted');
     await expect(page.getByRole('heading', { name: 'Important Docs' })).toBeVisible();
     expect(await accountExists(uid)).toBe(true);
-    w.errors.splice(
-      0,
-      w.errors.length,
-      ...w.errors.filter(
-        (e) => !e.includes('account/delete') && !e.includes('ERR_CONNECTION_REFUSED'),
-      ),
-    );
+    allowErrors(w, 'account/delete', 'ERR_CONNECTION_REFUSED');
   });
 });
 

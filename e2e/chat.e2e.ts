@@ -1,4 +1,5 @@
 import {
+  allowErrors,
   ask,
   chatRule,
   currentUid,
@@ -7,9 +8,9 @@ import {
   finishTestAdLoad,
   messagesOf,
   names,
+  resetChat,
   screenViews,
   startAnonymous,
-  resetChat,
   test,
   unique,
   upstreamRequests,
@@ -136,7 +137,7 @@ test('a failed question leaves no pending entry behind', async ({ page, w }) => 
   await expect(page.getByRole('status')).toHaveText('Error Or Space Is Used');
   await expect(page.locator('article')).toHaveCount(0);
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
-  w.errors.splice(0, w.errors.length, ...w.errors.filter((e) => !e.includes('500')));
+  allowErrors(w, '500');
 });
 
 test('answers render as Markdown; raw HTML stays text and runs nothing; copy gives the source', async ({
@@ -250,7 +251,7 @@ test('a refused key shows "Error Or Space Is Used" for about 4 seconds and store
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
   expect(await messagesOf(uid)).toEqual([]);
   // The browser itself reports the refused status.
-  w.errors.splice(0, w.errors.length, ...w.errors.filter((e) => !e.includes('401 (Unauthorized)')));
+  allowErrors(w, '401 (Unauthorized)');
 });
 
 test('an unreachable service ends with a message, the question kept and nothing stored', async ({
@@ -274,13 +275,7 @@ test('an unreachable service ends with a message, the question kept and nothing 
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
   expect(await messagesOf(uid)).toEqual([]);
   // The browser itself reports the refused and the aborted request.
-  w.errors.splice(
-    0,
-    w.errors.length,
-    ...w.errors.filter(
-      (e) => !e.includes('/v1/chat/completions') && !e.includes('ERR_CONNECTION_REFUSED'),
-    ),
-  );
+  allowErrors(w, '/v1/chat/completions', 'ERR_CONNECTION_REFUSED');
 });
 
 test('a double press sends once, and a second question comes below the first', async ({

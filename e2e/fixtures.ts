@@ -32,6 +32,16 @@ export function watch(page: Page): Watch {
   return w;
 }
 
+/**
+ * Drops the console errors a journey expects (a text each holds, or a pattern), so that the
+ * check after it sees only the others.
+ */
+export function allowErrors(w: Watch, ...expected: (string | RegExp)[]): void {
+  const isExpected = (e: string) =>
+    expected.some((x) => (typeof x === 'string' ? e.includes(x) : x.test(e)));
+  w.errors.splice(0, w.errors.length, ...w.errors.filter((e) => !isExpected(e)));
+}
+
 export const names = (w: Watch) => w.events.map((e) => e.name);
 export const screenViews = (w: Watch, screen: string) =>
   w.events.filter((e) => e.name === AnalyticsEvents.screenView && e.params.screen_name === screen)

@@ -2,17 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ask, entries, expect, startAnonymous, test } from './fixtures';
+import { allowErrors, ask, entries, expect, startAnonymous, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
-const offlineNoise = (errors: string[]) =>
-  errors.filter(
-    (e) =>
-      !/ERR_INTERNET_DISCONNECTED|net::|cleardot\.gif|Could not reach Cloud Firestore backend/.test(
-        e,
-      ),
-  );
+// What the browser and the store report of the offline time themselves.
+const OFFLINE_NOISE =
+  /ERR_INTERNET_DISCONNECTED|net::|cleardot\.gif|Could not reach Cloud Firestore backend/;
 
 test('after one visit every screen opens offline, with the earlier answers', async ({
   page,
@@ -57,8 +53,7 @@ test('after one visit every screen opens offline, with the earlier answers', asy
   await ask(page, 'And now?');
   await expect(page.getByRole('status')).toHaveText(/could not be sent/);
   await context.setOffline(false);
-  // The browser and the store report the offline time themselves.
-  w.errors.splice(0, w.errors.length, ...offlineNoise(w.errors));
+  allowErrors(w, OFFLINE_NOISE);
 });
 
 /** A Kelvani server of its own on `port`, serving a copy of the test build in `dist`. */
