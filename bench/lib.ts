@@ -1,6 +1,5 @@
 // What the benchmarks share: processes on loopback, ID tokens from the Auth emulator, figures.
 import { readFileSync } from 'node:fs';
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { waitForHttp, type Managed, type ProcessGroup } from '../dev/proc.ts';
 
 export const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9199';
@@ -117,9 +116,6 @@ export async function anonymousAccount(): Promise<Account> {
   return { uid: body.localId, idToken: body.idToken };
 }
 
-export const chatBody = (content: string) =>
-  JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content }] });
-
 /** Resident memory of a process, in MiB. */
 export function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -129,30 +125,4 @@ export function rssMiB(pid: number): number {
 
 export const ok = (pass: boolean) => (pass ? 'ok' : 'MISSED');
 
-const agent = new HttpAgent({ keepAlive: true, maxSockets: 512 });
-
-/** A lean HTTP client on kept-alive connections, so that the client does not dominate the figures. */
-export function post(
-  url: URL,
-  headers: Record<string, string>,
-  body: string,
-): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+export { chatBody, post } from '../dev/http-client.ts';

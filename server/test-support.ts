@@ -3,9 +3,12 @@
 // address.
 import type { ServerType } from '@hono/node-server';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chatBody, post } from '../dev/http-client.ts';
+
+export { chatBody };
 import { createApp } from './app.ts';
 import type { ChatProxyDeps } from './chat-proxy.ts';
 import { loadConfig } from './config.ts';
@@ -48,9 +51,6 @@ export async function startTestServer(
   });
 }
 
-export const chatBody = (content: string, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content }], ...extra });
-
 export interface Asked {
   status: number;
   headers: Record<string, string | string[] | undefined>;
@@ -60,7 +60,7 @@ export interface Asked {
 const agents = new Map<string, Agent>();
 
 /** One question as `user`, sent from the loopback address `from`. */
-export function askAs(
+export async function askAs(
   base: string,
   options: {
     user?: string;
@@ -84,30 +84,8 @@ export function askAs(
   if (options.user !== undefined) headers.Authorization = `Bearer ${options.user}`;
   if (options.forwardedFor !== undefined) headers['X-Forwarded-For'] = options.forwardedFor;
   const body = options.body ?? chatBody('a question');
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${base}/v1/chat/completions`,
-      {
-        method: 'POST',
-        agent,
-        headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  const r = await post(`${base}/v1/chat/completions`, headers, body, agent);
+  return { status: r.status, headers: r.headers, body: r.body.toString('utf8') };
 }
 
 /** Which budget a refusal names, or the status when it is no refusal by budget. */
