@@ -11,8 +11,6 @@ export const ROUTE_PATHS = {
 
 export type RouteName = keyof typeof ROUTE_PATHS;
 
-export const routeNames = Object.keys(ROUTE_PATHS) as RouteName[];
-
 /** Every page location: the top "/" and one per named screen. */
 export const APP_LOCATIONS: readonly string[] = [
   '/',

@@ -34,8 +34,6 @@ function Screen({ of: Component }: { of: ComponentType }): ReactNode {
   );
 }
 
-export { routeNames } from './route-names';
-
 export function createRouter(
   appState: AppStateNotifier,
   log?: (line: string) => void,

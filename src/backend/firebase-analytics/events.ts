@@ -22,5 +22,3 @@ export const AnalyticsEvents = {
   docsDeleteAccount: 'IMPORTANT_DOCS_PAGE_DELETE_ACCOUNT_BTN_ON_TAP',
   docsDownloadChats: 'IMPORTANT_DOCS_PAGE_DOWNLOAD_CHATS_BTN_ON_TAP',
 } as const;
-
-export type AnalyticsEvent = (typeof AnalyticsEvents)[keyof typeof AnalyticsEvents];
