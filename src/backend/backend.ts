@@ -17,7 +17,7 @@ import { MessageRecord, type MessageRecord as Message } from './schema/message-r
 import type { RecordSchema, RecordOf } from './schema/record';
 import { safeGet, serializedData } from './schema/serialization';
 import { createUsersRecordData, UsersRecord } from './schema/users-record';
-import { debugLog } from '../wevlin/wevlin-util';
+import { debugLog } from './debug-log';
 
 /**
  * A live list of the records that `shape` selects, replaced whole on every change. Documents

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { removethelinebreak, symbolRemoverfromstring } from './custom-functions';
 import { dateTimeFormat, getJsonField, jsonText } from './wevlin-util';
-import { questionToSend } from '../backend/send-question';
+import { questionToSend } from '../pages/chat-page/send-question';
 
 describe('symbolRemoverfromstring', () => {
   it.each([

@@ -1,6 +1,7 @@
 // The one call of the app: a question to the chat-completion service, through our server.
 import { ApiCallResponse, ApiCallType, ApiManager } from './api-manager';
-import { isEventStream, readChatStream } from './chat-stream';
+import { readChatStream } from './chat-stream';
+import { isEventStream } from './media-types';
 import { currentIdToken } from '../../auth/firebase-auth/auth-util';
 import { appCheckToken } from '../firebase/app-check';
 
@@ -17,42 +18,54 @@ const MODEL = 'gpt-3.5-turbo';
 const canStream = (): boolean =>
   typeof ReadableStream !== 'undefined' && typeof TextDecoder !== 'undefined';
 
+/** One turn of a conversation as the chat service reads it. */
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** The earlier turns, oldest first, then the question as the user's own words. */
+const turns = (message: string, context: readonly ChatTurn[]): ChatTurn[] => [
+  ...context.map(({ role, content }) => ({ role, content })),
+  { role: 'user', content: message },
+];
+
 export class ChatCall {
-  /** Sends one question alone; the reply comes back as it is, whatever its status. */
-  async call({ message = '' }: { message?: string } = {}): Promise<ApiCallResponse> {
+  /** Sends one question; the reply comes back as it is, whatever its status. */
+  async call({
+    message = '',
+    context = [],
+  }: { message?: string; context?: readonly ChatTurn[] } = {}): Promise<ApiCallResponse> {
     // A JSON serializer builds the body, so no question can change its structure.
-    const body = JSON.stringify({
-      model: MODEL,
-      messages: [{ role: 'user', content: message }],
-    });
-    const headers = { ...(await ChatGPTGroup.headers()) };
+    const body = JSON.stringify({ model: MODEL, messages: turns(message, context) });
     return ApiManager.instance.makeApiCall(
       ChatGPTGroup.baseUrl + 'completions',
       ApiCallType.POST,
-      headers,
+      await ChatGPTGroup.headers(),
       body,
     );
   }
 
   /**
    * The same question, with the answer streamed: `onText` gets the text so far as it grows.
-   * A clean end gives the completion object the plain call gives; a status outside 200 to 299
-   * gives that reply as it is. Where the browser cannot read a stream, or the reply is not one,
-   * it is the plain call's result. A stream that breaks fails with `StreamBroken`.
+   * A clean end gives the completion object the plain call gives; any other reply (an error
+   * status, a reply that is not a stream) comes back as the plain call would give it. Where the
+   * browser cannot read a stream it is the plain call. A stream that breaks fails with
+   * `StreamBroken`; `signal` ends the call at once. Either way the question is asked once.
    */
   async stream({
     message = '',
+    context = [],
     onText,
+    signal,
   }: {
     message?: string;
+    context?: readonly ChatTurn[];
     onText: (text: string) => void;
+    signal?: AbortSignal;
   }): Promise<ApiCallResponse> {
-    if (!canStream()) return this.call({ message });
-    const body = JSON.stringify({
-      model: MODEL,
-      messages: [{ role: 'user', content: message }],
-      stream: true,
-    });
+    if (!canStream()) return this.call({ message, context });
+    const body = JSON.stringify({ model: MODEL, messages: turns(message, context), stream: true });
     const response = await fetch(ChatGPTGroup.baseUrl + 'completions', {
       method: 'POST',
       headers: {
@@ -61,11 +74,10 @@ export class ChatCall {
         Accept: 'text/event-stream, application/json',
       },
       body,
+      signal,
     });
-    if (!response.ok || !isEventStream(response)) return ApiCallResponse.fromHttpResponse(response);
-    if (!response.body) {
-      void response.arrayBuffer().catch(() => undefined);
-      return this.call({ message });
+    if (!response.ok || !isEventStream(response.headers.get('content-type')) || !response.body) {
+      return ApiCallResponse.fromHttpResponse(response);
     }
     return readChatStream(response, onText);
   }

@@ -1,4 +1,5 @@
 // The app's one way of calling an HTTP API: one request, the whole reply, JSON or none.
+import { isJsonType } from './media-types';
 
 export enum ApiCallType {
   POST = 'POST',
@@ -31,13 +32,6 @@ export class ApiCallResponse {
     }
     return new ApiCallResponse(jsonBody, response.status);
   }
-}
-
-/** Whether a media type is JSON, which is UTF-8 unless it says otherwise (RFC 8259 §8.1). */
-function isJsonType(essence: string): boolean {
-  return (
-    essence === 'application/json' || /^[a-z0-9!#$&^_.-]+\/[a-z0-9!#$&^_.-]+\+json$/.test(essence)
-  );
 }
 
 /**
@@ -95,7 +89,8 @@ export class ApiManager {
     body: string,
   ): Promise<ApiCallResponse> {
     const full = url.startsWith('http') ? url : `https://${url}`;
-    return this.requestWithBody(callType, full, headers, body);
+    // createBody may add the content type: to a copy, so the caller's map stays as it was.
+    return this.requestWithBody(callType, full, { ...headers }, body);
   }
 
   async requestWithBody(

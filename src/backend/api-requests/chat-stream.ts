@@ -23,9 +23,6 @@ interface Assembled {
   finish: string | null;
 }
 
-export const isEventStream = (response: Response): boolean =>
-  /^text\/event-stream\s*(;|$)/i.test(response.headers.get('content-type') ?? '');
-
 /**
  * Reads `response` to its "[DONE]", calling `onText` with the first choice's text so far after
  * each event that adds to it. A stall of `idleMs` with no bytes, a break, an error event or an

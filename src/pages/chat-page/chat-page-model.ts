@@ -1,11 +1,9 @@
-import type { ApiCallResponse } from '../../backend/api-requests/api-manager';
 import { ScrollHandle, TextController, WevlinModel } from '../../wevlin/wevlin-model';
 
 export class ChatPageModel extends WevlinModel {
   listScroll: ScrollHandle | undefined;
   /** Made by the screen at its start when the model has none. */
   questionInput: TextController | undefined;
-  chatResult: ApiCallResponse | undefined;
 
   initState(): void {
     this.listScroll = new ScrollHandle();

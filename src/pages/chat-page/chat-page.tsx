@@ -9,7 +9,7 @@ import {
   type RefObject,
 } from 'react';
 import { useCurrentUserUid } from '../../auth/current-user';
-import { useConversation, type Conversation, type PendingEntry } from '../../backend/conversation';
+import { useConversation, type Conversation, type PendingEntry } from './conversation';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import { AudienceNetwork, BannerAd, useAdsAvailable } from '../../platform/ads';
@@ -21,6 +21,7 @@ import { ScrollHandle, TextController, useScreen } from '../../wevlin/wevlin-mod
 import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { dateTimeFormat } from '../../wevlin/wevlin-util';
 import { ChatPageModel } from './chat-page-model';
+import { EntryBoundary } from './entry-boundary';
 import { MarkdownText } from './markdown';
 import './chat-page.css';
 import { adPlacementId, ChatInterstitial } from './interstitial';
@@ -268,7 +269,8 @@ export function ChatPage() {
   const theme = WevlinTheme.of();
   const ads = useAdsAvailable();
   const conversation = useConversation(useCurrentUserUid(), {
-    model,
+    questionInput: model.questionInput,
+    listScroll: model.listScroll,
     mounted,
     showInterstitial: () => interstitial._showInterstitialAd(),
   });
@@ -348,10 +350,20 @@ export function ChatPage() {
               <LoadingDots color={theme.primary} />
             ) : (
               list.map((record) => (
-                <Entry key={record.wvRef?.id} record={record} actions={conversation} />
+                <EntryBoundary
+                  key={record.wvRef?.id}
+                  question={record.question ?? ''}
+                  answer={record.message ?? ''}
+                >
+                  <Entry record={record} actions={conversation} />
+                </EntryBoundary>
               ))
             )}
-            {pending && <PendingView entry={pending} />}
+            {pending && (
+              <EntryBoundary question={pending.question} answer={pending.partial}>
+                <PendingView entry={pending} />
+              </EntryBoundary>
+            )}
           </div>
         </div>
         <div className="visually-hidden chat-announcer" aria-live="polite">

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { markdownHtml } from './markdown';
+import { capNesting, markdownHtml, MAX_NESTING } from './markdown';
 
 const render = (text: string): HTMLElement => {
   const box = document.createElement('div');
@@ -50,5 +50,37 @@ describe('answers as Markdown', () => {
     expect(box.querySelector('img')).toBeNull();
     expect(box.querySelector('a')?.getAttribute('href')).toBe('https://example.invalid/cat.png');
     expect(box.querySelector('a')?.textContent).toBe('a cat');
+  });
+});
+
+describe('answers nested far too deep', () => {
+  const depth = (box: HTMLElement, selector: string): number => {
+    let deepest = 0;
+    for (const el of box.querySelectorAll(selector)) {
+      let d = 0;
+      for (let p: Element | null = el; p; p = p.parentElement) if (p.matches(selector)) d++;
+      deepest = Math.max(deepest, d);
+    }
+    return deepest;
+  };
+
+  it.each([
+    ['3,900 quote markers', '>'.repeat(3900) + ' deep', 'blockquote'],
+    ['2,000 list items on one line', '- '.repeat(2000) + 'deep', 'ul'],
+    ['2,000 numbered items on one line', '1. '.repeat(2000) + 'deep', 'ol'],
+    [
+      '2,000 list items, each indented under the one before',
+      Array.from({ length: 2000 }, (_, i) => ' '.repeat(i * 2) + '- item').join('\n'),
+      'ul',
+    ],
+  ])('%s render, nested no deeper than the cap, the text kept', (_name, text, selector) => {
+    const box = render(text);
+    expect(depth(box, selector)).toBeGreaterThan(0);
+    expect(depth(box, selector)).toBeLessThanOrEqual(MAX_NESTING + MAX_NESTING * 2);
+    expect(box.textContent).toContain(text.includes('item') ? 'item' : 'deep');
+  });
+
+  it('leaves ordinary nesting as it is', () => {
+    expect(capNesting('> a\n> > b\n- x\n  - y\n    1. z')).toBe('> a\n> > b\n- x\n  - y\n    1. z');
   });
 });

@@ -47,15 +47,63 @@ const SANITIZE = {
 // Text with none of these characters renders the same as plain text, so it skips the parser.
 const MARKDOWN_SIGNS = /[*_`#[\]|<>&~\\!\n=]|^\s*(?:[-+]|\d+[.)])\s/m;
 
+/** How deep quotes and lists may nest: far more than any answer needs, far less than a stack. */
+export const MAX_NESTING = 8;
+const QUOTE = /^ {0,3}> ?/;
+const LIST_ITEM = /^ {0,3}(?:[-+*]|\d{1,9}[.)])(?:[ \t]+|$)/;
+const MAX_INDENT = MAX_NESTING * 4;
+
+/**
+ * The text with its nesting capped: at most `MAX_NESTING` quote or list markers at the start
+ * of a line (the rest stays as plain characters) and at most `MAX_INDENT` columns of
+ * indentation. The parser recurses once per level, so an answer like ">>>>…" or "- - - …"
+ * thousands deep would otherwise overflow the stack.
+ */
+export function capNesting(text: string): string {
+  return text.split('\n').map(capLine).join('\n');
+}
+
+function capLine(line: string): string {
+  const indent = /^[ \t]*/.exec(line)![0];
+  const columns = indent.replace(/\t/g, '    ').length;
+  let rest = columns > MAX_INDENT ? ' '.repeat(MAX_INDENT) + line.slice(indent.length) : line;
+  let head = '';
+  for (let depth = 0; ; depth++) {
+    const marker = QUOTE.exec(rest) ?? LIST_ITEM.exec(rest);
+    if (!marker) return head + rest;
+    if (depth === MAX_NESTING) {
+      // One backslash makes the next marker a plain character, and the line plain text.
+      const trimmed = rest.trimStart();
+      const escaped = /^\d/.test(trimmed)
+        ? trimmed.replace(/^(\d+)([.)])/, '$1\\$2')
+        : `\\${trimmed}`;
+      return head + escaped;
+    }
+    head += marker[0];
+    rest = rest.slice(marker[0].length);
+  }
+}
+
+const plainHtml = (text: string): string => `<p>${escapeHtml(text).replace(/\n/g, '<br>')}</p>`;
+
 const cache = new Map<string, string>();
 
-/** The answer's Markdown as safe HTML: no raw HTML element, no script, links to new tabs. */
+/**
+ * The answer's Markdown as safe HTML: no raw HTML element, no script, links to new tabs. Text
+ * that the renderer cannot take comes back as plain, escaped text: an answer never fails.
+ */
 export function markdownHtml(text: string): string {
   const hit = cache.get(text);
   if (hit !== undefined) return hit;
-  const html = MARKDOWN_SIGNS.test(text)
-    ? sanitizer().sanitize(marked.parse(text) as string, SANITIZE)
-    : `<p>${escapeHtml(text)}</p>`;
+  let html: string;
+  try {
+    html = MARKDOWN_SIGNS.test(text)
+      ? sanitizer().sanitize(marked.parse(capNesting(text)) as string, SANITIZE)
+      : `<p>${escapeHtml(text)}</p>`;
+  } catch (err) {
+    console.warn('An answer could not be drawn as Markdown; it shows as plain text.', err);
+    html = plainHtml(text);
+  }
   if (cache.size > 2000) cache.delete(cache.keys().next().value!);
   cache.set(text, html);
   return html;

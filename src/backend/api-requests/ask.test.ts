@@ -1,0 +1,198 @@
+// The question's call against a real HTTP server on 127.0.0.1 that answers as chat services and
+// the gateways in front of them do, well and badly.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChatGPTGroup } from './api-calls';
+import { ask, CUT_NOTE, fitAnswer, MAX_STORED_ANSWER, type AskResult } from './ask';
+
+type Reply = (res: ServerResponse) => void;
+
+const json =
+  (body: string, status = 200): Reply =>
+  (res) =>
+    res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+
+const completion = (content: unknown) =>
+  JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] });
+
+/** Server-sent events, each data line given; `eol` separates lines. */
+const events =
+  (datas: string[], { eol = '\n', done = true } = {}): Reply =>
+  (res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    for (const d of datas) res.write(`data: ${d}${eol}${eol}`);
+    if (done) res.write(`data: [DONE]${eol}${eol}`);
+    res.end();
+  };
+
+const delta = (content: string) => JSON.stringify({ choices: [{ index: 0, delta: { content } }] });
+
+let server: Server;
+let port = 0;
+const replies = new Map<string, Reply>();
+let calls: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      const { messages } = JSON.parse(body) as { messages: { content: string }[] };
+      const question = messages.at(-1)!.content;
+      calls.push(question);
+      const reply = replies.get(question);
+      if (reply) reply(res);
+      else json(completion(`answer to ${question}`))(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+  ChatGPTGroup.idToken = async () => 'id-token';
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(() => {
+  ChatGPTGroup.baseUrl = `http://127.0.0.1:${port}/v1/chat/`;
+  calls = [];
+  replies.clear();
+});
+
+const long = 'word '.repeat(12_000) + '\n' + 'more '.repeat(2_000);
+
+describe('what a reply becomes', () => {
+  it.each<[string, Reply, Partial<AskResult>]>([
+    [
+      'a plain answer',
+      json(completion('Tides follow the moon.')),
+      { ok: true, text: 'Tides follow the moon.' },
+    ],
+    [
+      'a streamed answer',
+      events([delta('Tides '), delta('follow.')]),
+      { ok: true, text: 'Tides follow.' },
+    ],
+    [
+      'a stream with CRLF line ends',
+      events([delta('one '), delta('two')], { eol: '\r\n' }),
+      { ok: true, text: 'one two' },
+    ],
+    ['"content": null', json(completion(null)), { ok: false, kind: 'no-answer', status: 200 }],
+    ['content that is a number', json(completion(42)), { ok: false, kind: 'no-answer' }],
+    ['content of spaces only', json(completion('  \n ')), { ok: false, kind: 'no-answer' }],
+    [
+      'JSON cut off mid-way',
+      json('{"choices":[{"message":{"content":"Tid'),
+      { ok: false, kind: 'no-answer' },
+    ],
+    ['an empty body', json(''), { ok: false, kind: 'no-answer' }],
+    ['no choices', json('{"choices":[]}'), { ok: false, kind: 'no-answer' }],
+    [
+      'HTML from a gateway, with status 200',
+      (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>Welcome</h1>'),
+      { ok: false, kind: 'no-answer' },
+    ],
+    ['an empty event stream', events([], { done: false }), { ok: false, kind: 'broken' }],
+    [
+      'a stream that ends without [DONE]',
+      events([delta('half an ')], { done: false }),
+      { ok: false, kind: 'broken', partial: 'half an ' },
+    ],
+    [
+      'a stream with an error event',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end(`data: ${delta('a')}\n\nevent: error\ndata: {}\n\n`);
+      },
+      { ok: false, kind: 'broken' },
+    ],
+    [
+      'a budget refusal with its own message',
+      json('{"error":{"message":"Too many questions this minute; try again soon."}}', 429),
+      {
+        ok: false,
+        kind: 'refused',
+        status: 429,
+        message: 'Too many questions this minute; try again soon.',
+      },
+    ],
+    [
+      'a refusal without JSON',
+      (res) => res.writeHead(401, { 'Content-Type': 'text/plain' }).end('no'),
+      { ok: false, kind: 'refused', status: 401, message: undefined },
+    ],
+  ])('%s', async (name, reply, expected) => {
+    replies.set(name, reply);
+    const result = await ask(name, [], () => undefined);
+    expect(result).toMatchObject(expected);
+    // One call per question, whatever came back.
+    expect(calls).toEqual([name]);
+  });
+
+  it('cuts an answer too long to keep, at a word, with the note at its end', async () => {
+    replies.set('long', json(completion(long)));
+    const result = await ask('long', [], () => undefined);
+    expect(result).toMatchObject({ ok: true, cut: true });
+    const text = (result as { text: string }).text;
+    expect(text.length).toBeLessThanOrEqual(MAX_STORED_ANSWER);
+    expect(text.endsWith(CUT_NOTE)).toBe(true);
+    expect(text.slice(0, -CUT_NOTE.length)).toMatch(/word$/);
+    expect(long.startsWith(text.slice(0, -CUT_NOTE.length))).toBe(true);
+  });
+
+  it('passes the answer so far to onText as it streams', async () => {
+    replies.set('grow', events([delta('a'), delta('b'), delta('c')]));
+    const seen: string[] = [];
+    await ask('grow', [], (t) => seen.push(t));
+    expect(seen).toEqual(['a', 'ab', 'abc']);
+  });
+
+  it('stops at once when asked, with what had arrived', async () => {
+    replies.set('stop', (res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(`data: ${delta('first ')}\n\n`);
+      // and then nothing, until the client goes
+    });
+    const stop = new AbortController();
+    const result = await ask('stop', [], () => stop.abort(), stop.signal);
+    expect(result).toMatchObject({ ok: false, kind: 'stopped', partial: 'first ' });
+  });
+
+  it('reports a server that is not there as unreachable', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const address = closed.address();
+    await new Promise<void>((r) => closed.close(() => r()));
+    ChatGPTGroup.baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 1}/v1/chat/`;
+    expect(await ask('anyone?', [], () => undefined)).toMatchObject({
+      ok: false,
+      kind: 'unreachable',
+    });
+  });
+});
+
+describe('fitting an answer', () => {
+  it.each([
+    ['at the last line break', 'a'.repeat(90) + '\n' + 'b'.repeat(400), 'a'.repeat(90)],
+    ['at the last word', 'word '.repeat(80), 'word '.repeat(20).trimEnd()],
+    ['closing a code block it cut open', '```\n' + 'x = 1\n'.repeat(60), undefined],
+  ])('cuts %s', (_name, text, head) => {
+    const limit = 100 + CUT_NOTE.length + 4;
+    const { text: fitted, cut } = fitAnswer(text, limit);
+    expect(cut).toBe(true);
+    expect(fitted.length).toBeLessThanOrEqual(limit);
+    if (head !== undefined) expect(fitted).toBe(head + CUT_NOTE);
+    else expect(fitted.slice(0, -CUT_NOTE.length)).toMatch(/\n```$/);
+  });
+
+  it('keeps an answer that fits as it is', () => {
+    expect(fitAnswer('short', 100)).toEqual({ text: 'short', cut: false });
+  });
+
+  it('never splits a surrogate pair', () => {
+    const text = '😀'.repeat(200);
+    const { text: fitted } = fitAnswer(text, 101 + CUT_NOTE.length + 4);
+    expect(fitted.slice(0, -CUT_NOTE.length)).toBe('😀'.repeat(50));
+  });
+});

@@ -1,0 +1,4 @@
+/** One plain line in the developer console. */
+export function debugLog(line: string): void {
+  console.log(line);
+}

@@ -1,0 +1,217 @@
+// The send action step by step, with every effect a fake that records what it was asked to do.
+import { describe, expect, it } from 'vitest';
+import type { Ask, AskResult } from '../../backend/api-requests/ask';
+import type { NewMessage } from '../../backend/message-store';
+import { setAnalyticsClient } from '../../backend/firebase-analytics/analytics';
+import { MessageRecord } from '../../backend/schema/message-record';
+import { SharedValue } from '../../wevlin/shared-value';
+import { TextController } from '../../wevlin/wevlin-model';
+import {
+  clearUnlessChanged,
+  FAILED_REPLY,
+  NO_ANSWER,
+  NOT_SAVED,
+  NOT_SENT,
+  SIGNED_OUT,
+  sendQuestion,
+  visiblePending,
+  type PendingEntry,
+  type SendDeps,
+} from './send-question';
+
+setAnalyticsClient({ logEvent: () => undefined });
+
+interface Run {
+  did: string[];
+  saved: [string, NewMessage][];
+  asked: string[];
+  pendings: (PendingEntry | undefined)[];
+  pending: SharedValue<PendingEntry | undefined>;
+  frames: (() => void)[];
+  deps: SendDeps;
+}
+
+/** A send with fakes; `answer` plays the chat call, and may stream through `onText`. */
+function fakeSend(
+  answer: (onText: (t: string) => void, run: Run) => Promise<AskResult>,
+  over: {
+    question?: string;
+    signedIn?: () => string;
+    mounted?: () => boolean;
+    save?: () => Promise<void>;
+  } = {},
+): Run {
+  const pending = new SharedValue<PendingEntry | undefined>(undefined);
+  const run: Run = {
+    did: [],
+    saved: [],
+    asked: [],
+    pendings: [],
+    pending,
+    frames: [],
+    deps: undefined!,
+  };
+  pending.subscribe(() => run.pendings.push(pending.get()));
+  const ask: Ask = async (question, context, onText) => {
+    run.asked.push(question);
+    expect(context).toEqual([]);
+    return answer(onText, run);
+  };
+  run.deps = {
+    question: over.question ?? 'What is a tide?',
+    ask,
+    store: {
+      newId: () => 'doc-1',
+      save: async (id, m) => {
+        run.did.push('save');
+        run.saved.push([id, m]);
+        await over.save?.();
+      },
+    },
+    session: {
+      asker: 'U1',
+      signedIn: over.signedIn ?? (() => 'U1'),
+      mounted: over.mounted ?? (() => true),
+    },
+    pending,
+    ui: {
+      showError: (text, look) => void run.did.push(`error:${text}${look ? `:${look}` : ''}`),
+      scrollToEnd: async () => void run.did.push('scroll'),
+      clearField: (asked) => void run.did.push(`clear:${asked}`),
+      showInterstitial: () => void run.did.push('ad'),
+    },
+    wait: async (ms) => void run.did.push(`wait:${ms}`),
+    frame: (draw) => {
+      run.frames.push(draw);
+      return () => run.frames.splice(run.frames.indexOf(draw), 1);
+    },
+    now: () => new Date('2026-12-21T10:00:00Z'),
+  };
+  return run;
+}
+
+const answered = (text: string): AskResult => ({ ok: true, text });
+
+describe('a question answered', () => {
+  it('stores it under the asker, then scrolls, waits, clears the field and shows the ad', async () => {
+    const run = fakeSend(async () => answered('Tides follow the moon.'));
+    await sendQuestion(run.deps);
+    expect(run.asked).toEqual(['What is a tide?']);
+    expect(run.saved).toEqual([
+      [
+        'doc-1',
+        {
+          question: 'What is a tide?',
+          answer: 'Tides follow the moon.',
+          uid: 'U1',
+          time: new Date('2026-12-21T10:00:00Z'),
+        },
+      ],
+    ]);
+    expect(run.did).toEqual(['save', 'scroll', 'wait:500', 'clear:What is a tide?', 'ad']);
+    // Shown at once, then carrying the document it goes into, then gone.
+    expect(run.pendings).toEqual([
+      { question: 'What is a tide?', partial: '' },
+      { question: 'What is a tide?', partial: 'Tides follow the moon.', docId: 'doc-1' },
+      undefined,
+    ]);
+  });
+
+  it('sends "hi" for a blank field and stores what the field held', async () => {
+    const run = fakeSend(async () => answered('Hello!'), { question: '  \n' });
+    await sendQuestion(run.deps);
+    expect(run.asked).toEqual(['hi']);
+    expect(run.saved[0]![1].question).toBe('  \n');
+  });
+
+  it('draws the growing answer at most once a frame, the latest text each time', async () => {
+    const run = fakeSend(async (onText, r) => {
+      onText('a');
+      onText('ab');
+      expect(r.frames).toHaveLength(1);
+      r.frames.shift()!();
+      onText('abc');
+      r.frames.shift()!();
+      onText('abcd');
+      // This frame never comes: the answer is in before it.
+      return answered('abcd');
+    });
+    await sendQuestion(run.deps);
+    expect(run.pendings.map((p) => p?.partial)).toEqual(['', 'ab', 'abc', 'abcd', undefined]);
+    expect(run.frames).toEqual([]);
+  });
+});
+
+describe('a question that gets no answer to keep', () => {
+  it.each<[string, AskResult, string]>([
+    [
+      'an empty or null answer',
+      { ok: false, kind: 'no-answer', status: 200 },
+      `error:${NO_ANSWER}`,
+    ],
+    ['a refused call', { ok: false, kind: 'refused', status: 401 }, `error:${FAILED_REPLY}:reply`],
+    [
+      'a broken stream',
+      { ok: false, kind: 'broken', partial: 'half' },
+      `error:${FAILED_REPLY}:reply`,
+    ],
+    ['no connection', { ok: false, kind: 'unreachable' }, `error:${NOT_SENT}`],
+  ])('%s stores nothing, keeps the field and shows why', async (_name, result, shown) => {
+    const run = fakeSend(async () => result);
+    await sendQuestion(run.deps);
+    expect(run.did).toEqual([shown]);
+    expect(run.saved).toEqual([]);
+    expect(run.pending.get()).toBeUndefined();
+  });
+
+  it.each([
+    ['signed out', () => ''],
+    ['signed in as somebody else', () => 'U2'],
+  ])('an answer that comes when the asker has %s is not stored', async (_name, signedIn) => {
+    const run = fakeSend(async () => answered('late'), { signedIn });
+    await sendQuestion(run.deps);
+    expect(run.did).toEqual([`error:${SIGNED_OUT}`]);
+    expect(run.pending.get()).toBeUndefined();
+  });
+
+  it('a store that refuses the write keeps the field and shows no ad', async () => {
+    const run = fakeSend(async () => answered('fine'), {
+      save: () => Promise.reject(new Error('permission-denied')),
+    });
+    await sendQuestion(run.deps);
+    expect(run.did).toEqual(['save', `error:${NOT_SAVED}`]);
+    expect(run.pending.get()).toBeUndefined();
+  });
+
+  it('a screen closed while waiting still gets the answer stored, and nothing else', async () => {
+    const run = fakeSend(async () => answered('kept'), { mounted: () => false });
+    await sendQuestion(run.deps);
+    expect(run.did).toEqual(['save']);
+  });
+});
+
+describe('the field and the list around a question', () => {
+  it('keeps what the user typed while waiting, and clears an unchanged field', () => {
+    const field = new TextController('first question');
+    clearUnlessChanged(field, 'first question');
+    expect(field.text).toBe('');
+    field.text = 'the next one, typed while waiting';
+    clearUnlessChanged(field, 'first question');
+    expect(field.text).toBe('the next one, typed while waiting');
+  });
+
+  it('shows the pending entry until the list holds its document, and never both', () => {
+    const stored = MessageRecord.create((b) => b.update({ question: 'q', message: 'a' }));
+    const withRef = (id: string) =>
+      MessageRecord.builder(stored)
+        .update({ wvRef: { id } as never })
+        .build();
+    const asking: PendingEntry = { question: 'q', partial: '' };
+    const storing: PendingEntry = { question: 'q', partial: 'a', docId: 'doc-1' };
+    expect(visiblePending(asking, [withRef('doc-1')])).toBe(asking);
+    expect(visiblePending(storing, undefined)).toBe(storing);
+    expect(visiblePending(storing, [withRef('other')])).toBe(storing);
+    expect(visiblePending(storing, [withRef('other'), withRef('doc-1')])).toBeUndefined();
+    expect(visiblePending(undefined, [])).toBeUndefined();
+  });
+});

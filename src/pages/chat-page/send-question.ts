@@ -1,0 +1,141 @@
+// What the Send button does: ask, store the answer under the asking user, tidy up. Every effect
+// comes in from outside, so each step can be tried alone.
+import type { Ask } from '../../backend/api-requests/ask';
+import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
+import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
+import type { NewMessage } from '../../backend/message-store';
+import type { MessageRecord } from '../../backend/schema/message-record';
+import type { SharedValue } from '../../wevlin/shared-value';
+import type { TextController } from '../../wevlin/wevlin-model';
+
+export const FAILED_REPLY = 'Error Or Space Is Used';
+export const NO_ANSWER = 'The chat service gave no answer. Please try again.';
+export const NOT_SENT = 'Your question could not be sent. Check your connection and try again.';
+export const NOT_SAVED = 'The answer could not be saved. Please try again.';
+export const SIGNED_OUT = 'You were signed out before the answer came, so it was not saved.';
+
+/** The question being asked, shown at the end of the list until its answer is stored. */
+export interface PendingEntry {
+  question: string;
+  /** The answer as far as it has arrived; empty until the first words. */
+  partial: string;
+  /** The document the answer goes into, once it is being stored. */
+  docId?: string;
+}
+
+/** The pending entry as the list shows it: gone once the list holds its stored document. */
+export function visiblePending(
+  pending: PendingEntry | undefined,
+  entries: readonly MessageRecord[] | undefined,
+): PendingEntry | undefined {
+  if (pending?.docId === undefined) return pending;
+  return entries?.some((r) => r.wvRef?.id === pending.docId) ? undefined : pending;
+}
+
+/** Clears the field after an answer, unless the user has typed something else meanwhile. */
+export function clearUnlessChanged(field: TextController | undefined, asked: string): void {
+  if (field?.text === asked) field.clear();
+}
+
+export interface SendDeps {
+  /** The field's text when Send was pressed: the question as typed. */
+  question: string;
+  ask: Ask;
+  store: {
+    newId(): string;
+    save(id: string, message: NewMessage): Promise<void>;
+  };
+  session: {
+    /** The user who asked; "" for nobody. */
+    asker: string;
+    /** Who is signed in now; "" for nobody. */
+    signedIn(): string;
+    /** The chat screen is still shown. */
+    mounted(): boolean;
+  };
+  pending: SharedValue<PendingEntry | undefined>;
+  ui: {
+    /** A message bar; `reply` is the described look of a refused reply. */
+    showError(text: string, look?: 'reply'): void;
+    /** Moves the list to its end (when it is on screen). */
+    scrollToEnd(): Promise<void>;
+    /** Clears the field, unless it now holds something other than `asked`. */
+    clearField(asked: string): void;
+    showInterstitial(): void;
+  };
+  wait?: (ms: number) => Promise<void>;
+  /** Runs `draw` before the next paint; gives what cancels it. */
+  frame?: (draw: () => void) => () => void;
+  now?: () => Date;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+const nextPaint = (draw: () => void): (() => void) => {
+  const id = requestAnimationFrame(draw);
+  return () => cancelAnimationFrame(id);
+};
+
+/**
+ * The question as sent: exactly as typed, line breaks and all, since the body is built by a JSON
+ * serializer; "hi" for a field with nothing but whitespace.
+ */
+export function questionToSend(raw: string): string {
+  return /^\s*$/.test(raw) ? 'hi' : raw;
+}
+
+export async function sendQuestion(deps: SendDeps): Promise<void> {
+  const { question: asked, pending, ui, session } = deps;
+  const wait = deps.wait ?? sleep;
+  const frame = deps.frame ?? nextPaint;
+  logFirebaseEvent(AnalyticsEvents.chatSend);
+  pending.set({ question: asked, partial: '' });
+
+  // The growing answer is drawn at most once a frame, however fast the words come.
+  let latest = '';
+  let cancel: (() => void) | undefined;
+  const onText = (text: string) => {
+    latest = text;
+    cancel ??= frame(() => {
+      cancel = undefined;
+      const now = pending.get();
+      if (now && now.docId === undefined) pending.set({ ...now, partial: latest });
+    });
+  };
+  const result = await deps.ask(questionToSend(asked), [], onText);
+  cancel?.();
+  if (!result.ok) {
+    pending.set(undefined);
+    if (result.kind === 'unreachable') ui.showError(NOT_SENT);
+    else if (result.kind === 'no-answer') ui.showError(NO_ANSWER);
+    else ui.showError(FAILED_REPLY, 'reply');
+    return;
+  }
+
+  const time = (deps.now ?? (() => new Date()))();
+  if (session.asker === '' || session.signedIn() !== session.asker) {
+    pending.set(undefined);
+    ui.showError(SIGNED_OUT);
+    return;
+  }
+  const id = deps.store.newId();
+  // The list hides the pending entry as soon as it holds this document: no gap, no double.
+  pending.set({ question: asked, partial: result.text, docId: id });
+  try {
+    await deps.store.save(id, { question: asked, answer: result.text, uid: session.asker, time });
+  } catch (err) {
+    console.warn('Storing the answer failed:', err);
+    ui.showError(NOT_SAVED);
+    return;
+  } finally {
+    pending.set(undefined);
+  }
+
+  if (!session.mounted()) return;
+  await ui.scrollToEnd();
+  await wait(500);
+  if (!session.mounted()) return;
+  // What the user typed while waiting is theirs to keep.
+  ui.clearField(asked);
+  ui.showInterstitial();
+}
