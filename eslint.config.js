@@ -3,6 +3,18 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const firebaseOutside = {
+  regex: '^(firebase|@firebase)(/|$)',
+  message: 'Use the app modules under backend/firebase or auth/.',
+};
+const dataOnly = [
+  { regex: '^react(-dom)?(/|$)', message: 'The data layer has no React: put hooks in the screen.' },
+  {
+    regex: '^\\.{1,2}/(.*/)?(wevlin|pages|important|platform)(/|$)',
+    message: 'The data layer imports no kit or screen module.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,12 +41,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              regex: '^(firebase|@firebase)(/|$)',
-              message: 'Use the app modules under backend/firebase or auth/.',
-            },
-          ],
+          patterns: [firebaseOutside],
         },
       ],
     },
@@ -49,6 +56,15 @@ export default tseslint.config(
     ],
     rules: { 'no-restricted-imports': 'off' },
   },
+  // The data layer holds data only: no React, no kit, no screens.
+  ...[
+    ['src/backend/**/*.{ts,tsx}', [firebaseOutside]],
+    ['src/backend/{firebase,firebase-analytics}/**', []],
+  ].map(([files, extra]) => ({
+    files: [files],
+    ignores: ['src/**/*.test.*'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...extra, ...dataOnly] }] },
+  })),
   {
     files: ['server/**', 'dev/**', 'e2e/**', 'bench/**', '*.config.*'],
     languageOptions: { globals: globals.node },

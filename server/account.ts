@@ -5,6 +5,7 @@
 import type { Context } from 'hono';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Auth } from 'firebase-admin/auth';
+import { bearerToken } from './bearer.ts';
 import { requestIdOf, type Log, type VerifyToken } from './chat-proxy.ts';
 
 export type DeleteAccount = (uid: string) => Promise<{ messages: number }>;
@@ -43,11 +44,11 @@ export function accountDeletion(deps: {
   log: Log;
 }) {
   return async (c: Context): Promise<Response> => {
-    const bearer = /^Bearer ([A-Za-z0-9._-]+)$/.exec(c.req.header('authorization') ?? '');
-    if (!bearer) return c.json({ error: { message: 'A Firebase ID token is required.' } }, 401);
+    const token = bearerToken(c.req.header('authorization'));
+    if (!token) return c.json({ error: { message: 'A Firebase ID token is required.' } }, 401);
     let uid: string;
     try {
-      uid = (await deps.verifyToken(bearer[1]!)).uid;
+      uid = (await deps.verifyToken(token)).uid;
     } catch {
       return c.json({ error: { message: 'The ID token is not valid.' } }, 401);
     }

@@ -1,9 +1,5 @@
 // Streamed answers through the proxy over real HTTP, with the local chat service as upstream.
-import { serve, type ServerType } from '@hono/node-server';
-import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   localAnswer,
@@ -12,34 +8,16 @@ import {
   type ChatService,
   type Rule,
 } from '../dev/chat-service.ts';
-import { createApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { startTestServer, type TestServer } from './test-support.ts';
 
 let upstream: ChatService;
-const servers: ServerType[] = [];
-const logs: string[] = [];
-const dist = mkdtempSync(join(tmpdir(), 'kelvani-dist-'));
-writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+const servers: TestServer[] = [];
+let logs: string[] = [];
 
 async function startServer(env: Record<string, string> = {}): Promise<string> {
-  const config = loadConfig({
-    FIREBASE_PROJECT_ID: 'demo-kelvani',
-    CHAT_API_KEY: 'sk-stream-key',
-    CHAT_UPSTREAM_BASE_URL: `http://127.0.0.1:${upstream.port}/v1/chat/`,
-    DIST_DIR: dist,
-    ...env,
-  });
-  // Each bearer names its own user, so tests can keep their limits apart.
-  const app = createApp(config, {
-    verifyToken: async (t) => ({ uid: t }),
-    log: (line) => logs.push(line),
-  });
-  return new Promise((resolve) => {
-    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) =>
-      resolve(`http://127.0.0.1:${info.port}`),
-    );
-    servers.push(s);
-  });
+  const s = await startTestServer(upstream.port, env);
+  servers.push(s);
+  return s.base;
 }
 
 const control = (path: string, init?: RequestInit) =>
@@ -88,10 +66,11 @@ let base: string;
 beforeAll(async () => {
   upstream = await startChatService(0, true);
   base = await startServer();
+  logs = servers[0]!.logs;
 });
 
 afterAll(async () => {
-  for (const s of servers) s.close();
+  for (const s of servers) s.server.close();
   await upstream.close();
 });
 

@@ -22,11 +22,13 @@ export interface TestServer {
 
 let dist: string | undefined;
 
-export async function startTestServer(
+/** The app as the tests run it: a stand-in build, and each bearer naming its own user. */
+export function testApp(
   upstreamPort: number,
   env: Record<string, string> = {},
   deps: Partial<ChatProxyDeps> = {},
-): Promise<TestServer> {
+  logs: string[] = [],
+) {
   if (!dist) {
     dist = mkdtempSync(join(tmpdir(), 'kelvani-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html>');
@@ -38,12 +40,21 @@ export async function startTestServer(
     DIST_DIR: dist,
     ...env,
   });
-  const logs: string[] = [];
   const app = createApp(config, {
     verifyToken: async (t) => ({ uid: t }),
     log: (line) => logs.push(line),
     ...deps,
   });
+  return { app, config, logs };
+}
+
+/** The test app on a free port of 127.0.0.1, over real HTTP. */
+export async function startTestServer(
+  upstreamPort: number,
+  env: Record<string, string> = {},
+  deps: Partial<ChatProxyDeps> = {},
+): Promise<TestServer> {
+  const { app, config, logs } = testApp(upstreamPort, env, deps);
   return new Promise((resolve) => {
     const server = listen(app, { ...config, host: '127.0.0.1', port: 0 }, (port) =>
       resolve({ base: `http://127.0.0.1:${port}`, logs, server }),

@@ -1,0 +1,168 @@
+// The request checks, through the app's own request handling with a fake verifier: what each
+// check refuses, in which order, and that a refused question never reaches the chat service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatService, type ChatService } from '../dev/chat-service.ts';
+import { shapeProblem } from './chat-checks.ts';
+import { chatBody, testApp } from './test-support.ts';
+
+let upstream: ChatService;
+let app: ReturnType<typeof testApp>['app'];
+let appCheckApp: ReturnType<typeof testApp>['app'];
+
+beforeAll(async () => {
+  upstream = await startChatService(0, true);
+  const verifyToken = async (t: string) => {
+    if (t === 'revoked') throw new Error('auth/id-token-revoked');
+    return { uid: t };
+  };
+  app = testApp(upstream.port, { CHAT_MAX_BODY_BYTES: '1024' }, { verifyToken }).app;
+  appCheckApp = testApp(
+    upstream.port,
+    { CHAT_REQUIRE_APP_CHECK: 'true' },
+    {
+      verifyToken,
+      verifyAppCheck: async (t) => {
+        if (t !== 'good-app') throw new Error('invalid');
+      },
+    },
+  ).app;
+});
+
+afterAll(() => upstream.close());
+
+const seenBy = async (marker: string) =>
+  (
+    (await (
+      await fetch(`http://127.0.0.1:${upstream.port}/__control/requests?match=${marker}`)
+    ).json()) as unknown[]
+  ).length;
+
+const post = (
+  target: typeof app,
+  headers: Record<string, string>,
+  body: BodyInit = chatBody('checked question'),
+) =>
+  target.request('/v1/chat/completions', {
+    method: 'POST',
+    headers,
+    body,
+    duplex: 'half',
+  } as RequestInit);
+
+const json = { 'Content-Type': 'application/json' };
+
+describe('who may ask', () => {
+  it.each<[string, Record<string, string>, number, string]>([
+    ['no Authorization', json, 401, 'A Firebase ID token is required.'],
+    [
+      'a Basic header',
+      { ...json, Authorization: 'Basic dTpw' },
+      401,
+      'A Firebase ID token is required.',
+    ],
+    [
+      'a bearer with a space in it',
+      { ...json, Authorization: 'Bearer a b' },
+      401,
+      'A Firebase ID token is required.',
+    ],
+    [
+      'a token the verifier refuses',
+      { ...json, Authorization: 'Bearer revoked' },
+      401,
+      'The ID token is not valid.',
+    ],
+  ])('%s: %i', async (_name, headers, status, message) => {
+    const res = await post(app, headers, chatBody('who-asks'));
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(message);
+    expect(await seenBy('who-asks')).toBe(0);
+  });
+
+  it.each([
+    ['without an App Check token', {}, 401],
+    ['with an App Check token that is not valid', { 'X-Firebase-AppCheck': 'forged' }, 401],
+    ['with a valid App Check token', { 'X-Firebase-AppCheck': 'good-app' }, 200],
+  ])('when App Check is required, a question %s gives %i', async (_name, extra, status) => {
+    const res = await post(appCheckApp, { ...json, Authorization: 'Bearer u-app', ...extra });
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('what a body must be', () => {
+  const auth = { Authorization: 'Bearer u-body' };
+  it.each<[string, Record<string, string>, () => BodyInit, number]>([
+    ['a text/plain body', { 'Content-Type': 'text/plain' }, () => chatBody('body-check'), 415],
+    ['a body over the limit', json, () => 'x'.repeat(2000), 413],
+    [
+      'a streamed body over the limit, with no length given',
+      json,
+      () =>
+        new ReadableStream({
+          start(c) {
+            for (let i = 0; i < 4; i++) c.enqueue(new TextEncoder().encode('x'.repeat(400)));
+            c.close();
+          },
+        }),
+      413,
+    ],
+    ['a body that is not JSON', json, () => '{"model":', 400],
+    ['a body that is not UTF-8', json, () => new Uint8Array([0x7b, 0xff, 0x7d]), 400],
+    ['the right shape', json, () => chatBody('body-check'), 200],
+  ])('%s gives %i', async (_name, headers, body, status) => {
+    const res = await post(app, { ...auth, ...headers }, body());
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('the one shape of a question', () => {
+  const config = { allowedModels: ['gpt-3.5-turbo'], maxContentChars: 10 };
+  const msg = (content: unknown = 'hi', role: unknown = 'user') => ({ role, content });
+  const body = (over: Record<string, unknown> = {}) => ({
+    model: 'gpt-3.5-turbo',
+    messages: [msg()],
+    ...over,
+  });
+  it.each<[string, unknown, string | undefined]>([
+    ['a plain question', body(), undefined],
+    ['a streamed question', body({ stream: true }), undefined],
+    ['an assistant message', body({ messages: [msg('hi', 'assistant')] }), undefined],
+    ['a question at the length limit', body({ messages: [msg('x'.repeat(10))] }), undefined],
+    [
+      'an array',
+      [body()],
+      'The body must have exactly "model" and "messages", and may ask for "stream".',
+    ],
+    [
+      'an extra member',
+      body({ max_tokens: 4000 }),
+      'The body must have exactly "model" and "messages", and may ask for "stream".',
+    ],
+    ['"stream": false', body({ stream: false }), '"stream" may only be true.'],
+    ['another model', body({ model: 'gpt-4' }), 'That model is not offered.'],
+    ['no messages', body({ messages: [] }), '"messages" must hold one message.'],
+    ['two messages', body({ messages: [msg(), msg()] }), '"messages" must hold one message.'],
+    [
+      'a message with a name',
+      body({ messages: [{ ...msg(), name: 'x' }] }),
+      'The message must have exactly "role" and "content".',
+    ],
+    [
+      'a system message',
+      body({ messages: [msg('hi', 'system')] }),
+      'The message role must be "user" or "assistant".',
+    ],
+    [
+      'content that is not text',
+      body({ messages: [msg(['hi'])] }),
+      'The message content must be text.',
+    ],
+    [
+      'a question over the limit',
+      body({ messages: [msg('x'.repeat(11))] }),
+      'The question is too long.',
+    ],
+  ])('%s', (_name, value, problem) => {
+    expect(shapeProblem(value, config)).toBe(problem);
+  });
+});

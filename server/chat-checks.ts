@@ -1,0 +1,188 @@
+// Everything a question must pass before it may cost anything: the caller's ID token, App
+// Check when required, the content type, the body's size and its exact shape.
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
+import type { Context } from 'hono';
+import { bearerToken } from './bearer.ts';
+import type { ServerConfig } from './config.ts';
+
+export type VerifyToken = (token: string) => Promise<{ uid: string }>;
+/** Checks a Firebase App Check token; fails when it is not valid. */
+export type VerifyAppCheck = (token: string) => Promise<unknown>;
+
+export interface ChatMessage {
+  role: string;
+  content: string;
+}
+
+export interface ChatRequest {
+  model: string;
+  messages: ChatMessage[];
+  stream?: true;
+}
+
+export interface Refused {
+  ok: false;
+  status: 400 | 401 | 413 | 415;
+  message: string;
+  /** The caller, once the token has been checked. */
+  uid?: string;
+}
+
+export interface Checked {
+  ok: true;
+  uid: string;
+  request: ChatRequest;
+}
+
+export type CheckDeps = { verifyToken: VerifyToken; verifyAppCheck?: VerifyAppCheck };
+
+const refuse = (status: Refused['status'], message: string, uid?: string): Refused => ({
+  ok: false,
+  status,
+  message,
+  uid,
+});
+
+/** Checks the request in order; the first check that fails says why. */
+export async function checkChatRequest(
+  c: Context,
+  config: ServerConfig,
+  deps: CheckDeps,
+): Promise<Checked | Refused> {
+  const token = bearerToken(c.req.header('authorization'));
+  if (!token) return refuse(401, 'A Firebase ID token is required.');
+  let uid: string;
+  try {
+    uid = (await deps.verifyToken(token)).uid;
+  } catch {
+    return refuse(401, 'The ID token is not valid.');
+  }
+  if (config.requireAppCheck) {
+    const appCheck = c.req.header('x-firebase-appcheck') ?? '';
+    if (!(await appCheckValid(appCheck, deps.verifyAppCheck))) {
+      return refuse(401, 'A valid App Check token is required.', uid);
+    }
+  }
+
+  const type = c.req.header('content-type') ?? '';
+  if (!/^application\/json\s*(;|$)/i.test(type)) {
+    return refuse(415, 'The body must be application/json.', uid);
+  }
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  let raw: Uint8Array<ArrayBuffer> | 'too-large';
+  try {
+    raw = incoming
+      ? await readBody(incoming, incoming.headers['content-length'], config.maxBodyBytes)
+      : await readBody(
+          c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([]),
+          c.req.header('content-length'),
+          config.maxBodyBytes,
+        );
+  } catch {
+    return refuse(400, 'The body did not arrive whole.', uid);
+  }
+  if (raw === 'too-large') return refuse(413, 'The body is too large.', uid);
+
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+  } catch {
+    return refuse(400, 'The body is not JSON.', uid);
+  }
+  const problem = shapeProblem(parsed, config);
+  if (problem) return refuse(400, problem, uid);
+  return { ok: true, uid, request: parsed as ChatRequest };
+}
+
+async function appCheckValid(token: string, verify: VerifyAppCheck | undefined): Promise<boolean> {
+  if (token === '' || !verify) return false;
+  try {
+    await verify(token);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the body up to `limit` bytes: straight from Node's request when the server runs on
+ * Node (the fast way), else from the web request's stream.
+ */
+function readBody(
+  source: NodeJS.ReadableStream,
+  declaredLength: string | null | undefined,
+  limit: number,
+): Promise<Uint8Array<ArrayBuffer> | 'too-large'> {
+  if (Number(declaredLength ?? '0') > limit) return Promise.resolve('too-large');
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        source.removeListener('data', onData);
+        source.resume();
+        resolve('too-large');
+        return;
+      }
+      chunks.push(chunk);
+    };
+    source.on('data', onData);
+    source.on('end', () => {
+      const all = Buffer.concat(chunks);
+      resolve(
+        new Uint8Array(all.buffer, all.byteOffset, all.byteLength) as Uint8Array<ArrayBuffer>,
+      );
+    });
+    source.on('error', reject);
+  });
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const hasExactly = (o: Record<string, unknown>, keys: string[]): boolean => {
+  const own = Object.keys(o);
+  return own.length === keys.length && keys.every((k) => own.includes(k));
+};
+
+/** Why the body is not the app's one chat request, or none when it is. */
+export function shapeProblem(
+  body: unknown,
+  config: Pick<ServerConfig, 'allowedModels' | 'maxContentChars'>,
+): string | undefined {
+  const members =
+    'stream' in (isObject(body) ? body : {})
+      ? ['model', 'messages', 'stream']
+      : ['model', 'messages'];
+  if (!isObject(body) || !hasExactly(body, members)) {
+    return 'The body must have exactly "model" and "messages", and may ask for "stream".';
+  }
+  if ('stream' in body && body.stream !== true) return '"stream" may only be true.';
+  if (typeof body.model !== 'string' || !config.allowedModels.includes(body.model)) {
+    return 'That model is not offered.';
+  }
+  const messages = body.messages;
+  if (!Array.isArray(messages) || messages.length !== 1) return '"messages" must hold one message.';
+  const m: unknown = messages[0];
+  if (!isObject(m) || !hasExactly(m, ['role', 'content'])) {
+    return 'The message must have exactly "role" and "content".';
+  }
+  if (typeof m.role !== 'string' || !['user', 'assistant'].includes(m.role)) {
+    return 'The message role must be "user" or "assistant".';
+  }
+  if (typeof m.content !== 'string') return 'The message content must be text.';
+  if (m.content.length > config.maxContentChars) return 'The question is too long.';
+  return undefined;
+}
+
+/** The request as the upstream gets it: only the checked members, in their order. */
+export function forwardedBody(request: ChatRequest, modelOverride?: string): ChatRequest {
+  const body: ChatRequest = {
+    model: modelOverride ?? request.model,
+    messages: request.messages.map(({ role, content }) => ({ role, content })),
+  };
+  if (request.stream === true) body.stream = true;
+  return body;
+}
