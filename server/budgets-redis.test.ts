@@ -66,6 +66,18 @@ it('holds the address budget across both instances', async () => {
   expect(outcome(await askAs(two.base, { user: 'x4', from: '127.0.0.10' }))).toBe('200');
 });
 
+it('gives back, in Redis, every budget a question took when a later one refuses it', async () => {
+  const [one, two] = await pair({
+    CHAT_RATE_PER_ADDRESS_PER_MINUTE: '1',
+    CHAT_DAILY_PER_USER: '1',
+  });
+  expect(outcome(await askAs(one.base, { from: '127.0.0.11', user: 'rr1' }))).toBe('200');
+  // Refused for its address after its daily budget was counted: that count is given back.
+  expect(outcome(await askAs(two.base, { from: '127.0.0.11', user: 'rr2' }))).toBe('address');
+  expect(outcome(await askAs(one.base, { from: '127.0.0.12', user: 'rr2' }))).toBe('200');
+  expect(outcome(await askAs(two.base, { from: '127.0.0.13', user: 'rr2' }))).toBe('user-daily');
+});
+
 it('keeps answering within each instance’s own limits when Redis goes away, and says so once', async () => {
   const [one, two] = await pair({ CHAT_RATE_PER_MINUTE: '2' });
   expect(outcome(await askAs(one.base, { user: 'gone-u' }))).toBe('200');

@@ -105,7 +105,15 @@ describe('budgets', () => {
       body: JSON.stringify({ match: 'slow-one', delayMs: 400, times: 1 }),
     });
     const slow = askAs(base, { user: 'w1', body: chatBody('slow-one') });
-    await new Promise((r) => setTimeout(r, 100));
+    // Once the upstream holds the slow question, its place is surely taken.
+    await expect
+      .poll(async () => {
+        const seen = await fetch(
+          `http://127.0.0.1:${upstream.port}/__control/requests?match=slow-one`,
+        );
+        return ((await seen.json()) as unknown[]).length;
+      })
+      .toBe(1);
     expect(outcome(await askAs(base, { user: 'w1' }))).toBe('user-in-flight');
     expect(outcome(await askAs(base, { user: 'w2' }))).toBe('200');
     expect((await slow).status).toBe(200);
@@ -124,10 +132,11 @@ describe('budgets', () => {
     const refused = [
       await askAs(s.base, { from: '127.0.0.5' }), // no token: 401
       await askAs(s.base, { from: '127.0.0.5', user: 'c1', body: '{"model":' }), // 400
+      await askAs(s.base, { from: '127.0.0.5', user: 'c1', body: chatBody('x', { n: 2 }) }), // 400
       await askAs(s.base, { from: '127.0.0.5', user: 'c1', contentType: 'text/plain' }), // 415
       await askAs(s.base, { from: '127.0.0.5', user: 'c1', body: chatBody('x'.repeat(2000)) }), // 413
     ];
-    expect(refused.map((r) => r.status)).toEqual([401, 400, 415, 413]);
+    expect(refused.map((r) => r.status)).toEqual([401, 400, 400, 415, 413]);
     const asked = [];
     for (let i = 0; i < 3; i++)
       asked.push(outcome(await askAs(s.base, { from: '127.0.0.5', user: 'c1' })));

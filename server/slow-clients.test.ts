@@ -3,7 +3,7 @@
 import type { ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 import { connect, type Socket } from 'node:net';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { listen } from './http-server.ts';
 
 let server: ServerType | undefined;
@@ -31,6 +31,12 @@ function start(options: {
     );
   });
 }
+
+/** How many connections the server holds open now. */
+const connections = () =>
+  new Promise<number>((resolve, reject) =>
+    server!.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+  );
 
 /** A raw connection that writes `text` and reports when the server ends it. */
 function open(port: number, text: string) {
@@ -73,12 +79,12 @@ it('keeps answering others while many slow clients hold half-sent headers', asyn
 it('takes no more open connections than its cap', async () => {
   const port = await start({ maxConnections: 3 });
   const held = [0, 1, 2].map(() => open(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: a'));
-  await new Promise((r) => setTimeout(r, 100));
+  await vi.waitFor(async () => expect(await connections()).toBe(3));
   const extra = open(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
   await extra.closed;
   expect(extra.received()).toBe('');
   // Once one goes, a new client gets its answer.
   held[0]!.socket.destroy();
-  await new Promise((r) => setTimeout(r, 100));
+  await vi.waitFor(async () => expect(await connections()).toBe(2));
   expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
 });

@@ -71,8 +71,8 @@ export function MyApp({
   useEffect(() => {
     document.title = 'Kelvani';
     document.documentElement.lang = resolveLocale(navigator.languages ?? []).languageCode;
-    // A live read of the signed-in user's document for as long as the app runs.
-    // The store's code is fetched once somebody is signed in, not for the home screen.
+    // Read from the first sign-in on, so the chat screen finds both ready; the home screen
+    // never pays for the store's code.
     let sub: { unsubscribe(): void } | undefined;
     let ended = false;
     const waiting = authStateChanges()
@@ -84,7 +84,6 @@ export function MyApp({
         ]).then(([{ authenticatedUserStream }, { conversationOf }]) => {
           if (ended) return;
           const userDoc = authenticatedUserStream().subscribe(() => undefined);
-          // The chat screen's list, started now so that it is ready when the screen opens.
           const list = authStateChanges()
             .pipe(switchMap((u) => (u ? conversationOf(u.uid) : EMPTY)))
             .subscribe(() => undefined);

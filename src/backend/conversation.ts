@@ -6,6 +6,9 @@ import { docById, onStoreReset, whereEqualOrdered } from './firebase/store';
 import type { MessageRecord } from './schema/message-record';
 import { UsersRecord } from './schema/users-record';
 
+/** The list's query: one user's entries in time order. The index file must hold its index. */
+export const LIST_QUERY = { collection: 'Message', equalField: 'ref', orderField: 'time' } as const;
+
 let kept: { uid: string; list: Observable<MessageRecord[]> } | undefined;
 onStoreReset(() => (kept = undefined));
 
@@ -15,7 +18,12 @@ export function conversationOf(uid: string): Observable<MessageRecord[]> {
   performance.mark('kelvani:list-query');
   let first = true;
   const list = queryMessageRecord((q) =>
-    whereEqualOrdered(q, 'ref', docById(UsersRecord.collection(), uid), 'time'),
+    whereEqualOrdered(
+      q,
+      LIST_QUERY.equalField,
+      docById(UsersRecord.collection(), uid),
+      LIST_QUERY.orderField,
+    ),
   ).pipe(
     tap(() => {
       if (first) performance.mark('kelvani:list-delivered');

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
+import { LIST_QUERY } from './conversation';
 
 interface IndexFile {
   indexes: {
@@ -10,15 +11,16 @@ interface IndexFile {
   fieldOverrides: { collectionGroup: string; fieldPath: string; indexes: unknown[] }[];
 }
 
-// The jar emulator does not enforce indexes, so the file is checked on its own.
-it('holds the composite index of the message query and exempts the long texts', () => {
+// The jar emulator does not enforce indexes, so the file is checked against the query the list
+// runs: an equality on one field, ordered by another, needs a composite index of the two.
+it('holds the composite index of the list query and exempts the long texts', () => {
   const file = JSON.parse(readFileSync('firestore.indexes.json', 'utf8')) as IndexFile;
   expect(file.indexes).toContainEqual({
-    collectionGroup: 'Message',
+    collectionGroup: LIST_QUERY.collection,
     queryScope: 'COLLECTION',
     fields: [
-      { fieldPath: 'ref', order: 'ASCENDING' },
-      { fieldPath: 'time', order: 'ASCENDING' },
+      { fieldPath: LIST_QUERY.equalField, order: 'ASCENDING' },
+      { fieldPath: LIST_QUERY.orderField, order: 'ASCENDING' },
     ],
   });
   for (const field of ['message', 'question']) {

@@ -27,10 +27,11 @@ describe('without an ads provider, as a production web build runs', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
     const ad = new ChatInterstitial(AudienceNetwork, '123_456');
-    ad._loadInterstitialAd();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(lines[0]).toMatch(/^>> FAN > Interstitial Ad: error --> \{"placement_id":"123_456"/);
-    ad._showInterstitialAd();
+    ad.start();
+    await vi.waitFor(() =>
+      expect(lines[0]).toMatch(/^>> FAN > Interstitial Ad: error --> \{"placement_id":"123_456"/),
+    );
+    ad.afterAnswer();
     expect(lines[1]).toBe('Interstial Ad not yet loaded!');
     expect(ad.interstitialReady).toBe(false);
   });

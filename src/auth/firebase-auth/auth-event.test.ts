@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { User } from 'firebase/auth';
 import { setAnalyticsClient, type EventParams } from '../../backend/firebase-analytics/analytics';
 import { logFirebaseAuthEvent } from './firebase-auth-manager';
@@ -18,8 +18,8 @@ describe('the sign-in event', () => {
     const seen: [string, EventParams][] = [];
     setAnalyticsClient({ logEvent: (n, p) => void seen.push([n, p]) });
     logFirebaseAuthEvent(u, 'GOOGLE', isNew);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(seen.map(([n, p]) => [n, p.method])).toEqual([[expected, 'GOOGLE']]);
+    await vi.waitFor(() =>
+      expect(seen.map(([n, p]) => [n, p.method])).toEqual([[expected, 'GOOGLE']]),
+    );
   });
 });

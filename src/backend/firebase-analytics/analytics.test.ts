@@ -65,14 +65,35 @@ describe('logFirebaseEvent parameters', () => {
         ['second', { user: 'U3' }],
       ]),
     );
+  });
 
-    setAnalyticsClient({
-      logEvent: () => {
+  it.each([
+    [
+      'throws',
+      () => {
         throw new Error('analytics down');
       },
-    });
-    expect(() => logFirebaseEvent('third')).not.toThrow();
-    setAnalyticsClient({ logEvent: () => Promise.reject(new Error('async down')) });
-    expect(() => logFirebaseEvent('fourth')).not.toThrow();
+    ],
+    ['rejects', () => Promise.reject(new Error('async down'))],
+  ])('a client that %s leaves no unhandled rejection behind', async (_how, logEvent) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      let tried = 0;
+      setAnalyticsClient({
+        logEvent: () => {
+          tried++;
+          return logEvent();
+        },
+      });
+      logFirebaseEvent('failing');
+      await vi.waitFor(() => expect(tried).toBe(1));
+      // Unhandled rejections are reported after the task that left them.
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });

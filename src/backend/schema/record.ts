@@ -29,14 +29,14 @@ export interface FieldSpec {
 }
 
 /** What every record has beside its fields. */
-export interface WvRecord {
+export interface StoredRecord {
   readonly schema: RecordSchema<object>;
   equals(other: unknown): boolean;
   hashCode(): number;
   toString(): string;
 }
 
-export type RecordOf<F extends object> = Readonly<F> & WvRecord;
+export type RecordOf<F extends object> = Readonly<F> & StoredRecord;
 
 export class BuildError extends Error {}
 
@@ -108,7 +108,7 @@ export class RecordSchema<F extends object> implements RecordSerializer<RecordOf
   }
 
   equal(a: RecordOf<F>, b: unknown): boolean {
-    if (typeof b !== 'object' || b === null || (b as Partial<WvRecord>).schema !== this)
+    if (typeof b !== 'object' || b === null || (b as Partial<StoredRecord>).schema !== this)
       return false;
     return this.fields.every((f) =>
       valuesEqual(f.kind, this.read(a, f.name), this.read(b, f.name)),

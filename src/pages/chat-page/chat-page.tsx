@@ -260,11 +260,10 @@ export function ChatPage() {
     () => {
       performance.mark('kelvani:chat-shown');
       void AudienceNetwork.init({ iOSAdvertiserTrackingEnabled: false });
-      interstitial._loadInterstitialAd();
+      interstitial.start();
       logFirebaseEvent(AnalyticsEvents.screenView, { screen_name: 'ChatPage' });
     },
   );
-  // The field's editing state, made at the screen's start when the model has none.
   model.questionInput ??= new TextController();
   const theme = WevlinTheme.of();
   const ads = useAdsAvailable();
@@ -272,7 +271,7 @@ export function ChatPage() {
     questionInput: model.questionInput,
     listScroll: model.listScroll,
     mounted,
-    showInterstitial: () => interstitial._showInterstitialAd(),
+    showInterstitial: () => interstitial.afterAnswer(),
   });
   const { entries: list, pending } = conversation;
   const listContent = useRef<HTMLDivElement>(null);
@@ -282,7 +281,7 @@ export function ChatPage() {
   }, [arrived]);
   useFollowEnd(model.listScroll, listContent, list !== undefined);
   const announcement = useAnnouncement(pending);
-  // A new question comes into view at the end of the list.
+  // At once, before the list's own following of its end has seen the new entry.
   const pendingQuestion = pending?.question;
   useLayoutEffect(() => {
     const el = model.listScroll?.element;

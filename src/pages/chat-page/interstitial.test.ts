@@ -30,8 +30,8 @@ describe('the chat screen interstitial', () => {
   it('says it is not loaded when an answer comes first', () => {
     const { sdk, shows } = fakeSdk();
     const ad = new ChatInterstitial(sdk, '1_2');
-    ad._loadInterstitialAd();
-    ad._showInterstitialAd();
+    ad.start();
+    ad.afterAnswer();
     expect(shows).toEqual([]);
     expect(log).toHaveBeenCalledWith('Interstial Ad not yet loaded!');
   });
@@ -39,24 +39,24 @@ describe('the chat screen interstitial', () => {
   it('shows at once once loaded, and again after a dismissal without the mark', () => {
     const { sdk, loads, shows } = fakeSdk();
     const ad = new ChatInterstitial(sdk, '1_2');
-    ad._loadInterstitialAd();
+    ad.start();
     loads[0]!('loaded', { placement_id: '1_2' });
     expect(log).toHaveBeenCalledWith('>> FAN > Interstitial Ad: loaded --> {"placement_id":"1_2"}');
-    ad._showInterstitialAd();
+    ad.afterAnswer();
     loads[0]!('dismissed', {});
-    ad._showInterstitialAd();
+    ad.afterAnswer();
     expect(shows).toEqual([0, 0]);
   });
 
   it('loads again after an invalidated dismissal and is not ready until loaded', () => {
     const { sdk, loads, shows } = fakeSdk();
     const ad = new ChatInterstitial(sdk, '1_2');
-    ad._loadInterstitialAd();
+    ad.start();
     loads[0]!('loaded', {});
     loads[0]!('dismissed', { invalidated: true });
     expect(loads).toHaveLength(2);
     expect(ad.interstitialReady).toBe(false);
-    ad._showInterstitialAd();
+    ad.afterAnswer();
     expect(shows).toEqual([]);
     loads[1]!('loaded', {});
     expect(ad.interstitialReady).toBe(true);
@@ -65,7 +65,7 @@ describe('the chat screen interstitial', () => {
   it('changes nothing on an error event, and does not retry', () => {
     const { sdk, loads } = fakeSdk();
     const ready = new ChatInterstitial(sdk, '1_2');
-    ready._loadInterstitialAd();
+    ready.start();
     loads[0]!('loaded', {});
     loads[0]!('error', { error_code: 1001 });
     expect(ready.interstitialReady).toBe(true);

@@ -27,11 +27,21 @@ export class ChatInterstitial {
     }
   };
 
-  _loadInterstitialAd(): void {
+  /** When the chat screen starts. */
+  start(): void {
+    this._loadInterstitialAd();
+  }
+
+  /** After an answer is stored. */
+  afterAnswer(): void {
+    this._showInterstitialAd();
+  }
+
+  private _loadInterstitialAd(): void {
     void this.sdk.loadInterstitialAd(this.placementId, this.listener);
   }
 
-  _showInterstitialAd(): void {
+  private _showInterstitialAd(): void {
     if (this.interstitialReady) {
       void this.sdk.showInterstitialAd(0);
     } else {
