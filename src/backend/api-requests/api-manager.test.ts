@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiCallType, ApiManager, decodeBody } from './api-manager';
+import { ApiCallType, ApiManager, createBody, decodeBody } from './api-manager';
 
 interface Seen {
   method?: string;
@@ -75,11 +75,11 @@ const call = (
 ) => ApiManager.instance.makeApiCall(base + path, type, headers, body);
 
 describe('makeApiCall against a real HTTP server', () => {
-  it('adds one JSON content type to the caller’s map, with the charset on the wire', async () => {
+  it('sends one JSON content type, with the charset on the wire, and leaves the caller’s map as it was', async () => {
     seen = [];
     const headers: Record<string, unknown> = { Authorization: 'Bearer t' };
     await call('/x', headers, '{"q":"é"}');
-    expect(headers).toEqual({ Authorization: 'Bearer t', 'Content-Type': 'application/json' });
+    expect(headers).toEqual({ Authorization: 'Bearer t' });
     expect(seen[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(seen[0]!.headers.authorization).toBe('Bearer t');
     expect(seen[0]!.body).toBe('{"q":"é"}');
@@ -91,10 +91,20 @@ describe('makeApiCall against a real HTTP server', () => {
       seen = [];
       const headers: Record<string, unknown> = { [key]: 'application/json; charset=utf-8' };
       await call('/x', headers);
-      expect(Object.keys(headers)).toEqual([key]);
+      // One header on the wire: a second would arrive joined to the first.
       expect(seen[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
     },
   );
+
+  it('createBody adds the content type at the end of the map it is given, once', () => {
+    const headers: Record<string, unknown> = { Authorization: 'Bearer t' };
+    expect(createBody(headers, '{}')).toBe('{}');
+    createBody(headers, '{}');
+    expect(Object.entries(headers)).toEqual([
+      ['Authorization', 'Bearer t'],
+      ['Content-Type', 'application/json'],
+    ]);
+  });
 
   it('sends a number header as text and uses the method of the call type', async () => {
     seen = [];
