@@ -1,5 +1,6 @@
 // The Kelvani server: the built app, its page locations, a health check and the chat proxy.
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Hono } from 'hono';
 import type { ServerConfig } from './config.ts';
 import { APP_LOCATIONS } from '../src/app/route-names.ts';
@@ -66,26 +67,39 @@ export interface AppDeps extends ChatProxyDeps {
   deleteAccount?: DeleteAccount;
 }
 
-export function createApp(config: ServerConfig, deps: AppDeps): Hono {
+/** The Hono app, with the chat path also served straight on Node where the server allows. */
+export type KelvaniApp = Hono & {
+  /** Serves the request when it is a question; false for every other request. */
+  serveNode(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Ends the upstream pool and the budgets' connections. */
+  close(): Promise<void>;
+};
+
+// Every request gets an id for its log lines: Cloud Run's trace id when there is one.
+const requestId = (trace: string | undefined): string =>
+  /^([0-9a-f]{32})\//i.exec(trace ?? '')?.[1] ?? randomUUID();
+
+export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
   const files = loadStaticFiles(config.distDir);
   const index = files.get('/index.html');
   if (!index) throw new Error(`${config.distDir}/index.html is missing: run npm run build first.`);
-  const csp = contentSecurityPolicy(config);
+  const security = {
+    'Content-Security-Policy': contentSecurityPolicy(config),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
+  };
   const app = new Hono();
+  const chat = chatProxy(config, deps);
 
-  // Every request gets an id for its log lines: Cloud Run's trace id when there is one.
   app.use('*', async (c, next) => {
-    const trace = /^([0-9a-f]{32})\//i.exec(c.req.header('x-cloud-trace-context') ?? '')?.[1];
-    c.set('requestId' as never, (trace ?? randomUUID()) as never);
+    c.set('requestId' as never, requestId(c.req.header('x-cloud-trace-context')) as never);
     await next();
-    c.header('Content-Security-Policy', csp);
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    c.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+    for (const [name, value] of Object.entries(security)) c.header(name, value);
   });
 
   app.get('/healthz', (c) => c.json({ ok: true }));
-  app.post('/v1/chat/completions', chatProxy(config, deps));
+  app.post('/v1/chat/completions', (c) => chat.hono(c));
   app.all('/v1/chat/completions', (c) =>
     c.json({ error: { message: 'Only POST is allowed here.' } }, 405, { Allow: 'POST' }),
   );
@@ -131,5 +145,16 @@ export function createApp(config: ServerConfig, deps: AppDeps): Hono {
     if (!last.includes('.') && !path.startsWith('/assets/')) return send(accept, index, 404, head);
     return c.text('Not found', 404);
   });
-  return app;
+  return Object.assign(app, {
+    serveNode(req: IncomingMessage, res: ServerResponse): boolean {
+      if (req.method !== 'POST' || req.url !== '/v1/chat/completions') return false;
+      const trace = req.headers['x-cloud-trace-context'];
+      chat.node(req, res, {
+        ...security,
+        'X-Request-Id': requestId(Array.isArray(trace) ? trace[0] : trace),
+      });
+      return true;
+    },
+    close: () => chat.close(),
+  });
 }

@@ -12,6 +12,7 @@ import {
 export type BudgetName = 'user-minute' | 'user-daily' | 'user-in-flight' | 'address' | 'total';
 
 export interface Refusal {
+  ok: false;
   budget: BudgetName;
   retryAfterSeconds: number;
   message: string;
@@ -23,15 +24,23 @@ export interface BudgetLimits {
   maxInFlightPerUser: number;
   ratePerAddressPerMinute: number;
   rateTotalPerMinute: number;
-  /** How long a question may wait at most: an in-flight place that is never given back expires. */
+  /** How long a place among the waiting questions outlives its last sign of life. */
   upstreamTimeoutMs: number;
+}
+
+/** One question's hold on the budgets. */
+export interface Taken {
+  ok: true;
+  /**
+   * The question has ended: its place among the user's waiting questions is free again, where
+   * it was taken (Redis or this process). A second call does nothing.
+   */
+  release(): void;
 }
 
 export interface Budgets {
   /** Takes one question; a refusal names the budget that ran out and costs nothing. */
-  take(uid: string, address: string): Promise<Refusal | undefined>;
-  /** The question has ended: its place among the user's waiting questions is free again. */
-  release(uid: string): void;
+  take(uid: string, address: string): Promise<Taken | Refusal>;
   close(): Promise<void>;
 }
 
@@ -49,17 +58,15 @@ interface Budget {
   key: (uid: string, address: string) => string;
 }
 
-type BudgetRule = [BudgetName, number, number, (uid: string, address: string) => string];
+type BudgetRule = [
+  Exclude<BudgetName, 'user-in-flight'>,
+  number,
+  number,
+  (uid: string, address: string) => string,
+];
 
 function budgetRules(limits: BudgetLimits): BudgetRule[] {
   return [
-    // The in-flight budget first: it is given back at the end of every question.
-    [
-      'user-in-flight',
-      limits.maxInFlightPerUser,
-      Math.ceil((limits.upstreamTimeoutMs * 2) / 1000) + 30,
-      (uid) => uid,
-    ],
     ['user-minute', limits.ratePerMinute, 60, (uid) => uid],
     ['user-daily', limits.dailyPerUser, 86_400, (uid) => uid],
     ['address', limits.ratePerAddressPerMinute, 60, (_uid, address) => address],
@@ -109,10 +116,12 @@ export function createBudgets(
     });
     return { name, limiter, key };
   });
-  const inFlight = budgets[0]!;
+  const places = redisPlaces(redis, limits);
 
   return {
     async take(uid, address) {
+      const place = await places.take(uid);
+      if (!place.ok) return place;
       const taken: Budget[] = [];
       for (const budget of budgets) {
         const key = budget.key(uid, address);
@@ -120,57 +129,148 @@ export function createBudgets(
           await budget.limiter.consume(key);
           taken.push(budget);
         } catch (res) {
+          place.release();
           if (!(res instanceof RateLimiterRes)) throw res;
           // A refused question costs nothing: what it took is given back.
           await Promise.allSettled(
             [...taken, budget].map((b) => b.limiter.reward(b.key(uid, address))),
           );
-          return {
-            budget: budget.name,
-            retryAfterSeconds: Math.max(1, Math.ceil(res.msBeforeNext / 1000)),
-            message: MESSAGES[budget.name],
-          };
+          return refusal(budget.name, res.msBeforeNext);
         }
       }
-      return undefined;
-    },
-    release(uid) {
-      void inFlight.limiter.reward(uid).catch(() => undefined);
+      return place;
     },
     async close() {
+      places.close();
       redis.disconnect();
+    },
+  };
+}
+
+const refusal = (budget: BudgetName, ms: number): Refusal => ({
+  ok: false,
+  budget,
+  retryAfterSeconds: Math.max(1, Math.ceil(ms / 1000)),
+  message: MESSAGES[budget],
+});
+
+// One entry per question waiting, scored by the time it lapses: places whose release never
+// came (an instance that died, a Redis that lost the release) lapse by themselves, while a
+// question still running keeps pushing its own time on.
+const TAKE_PLACE = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then
+  local first = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+  return {0, tonumber(first[2]) - tonumber(ARGV[1])}
+end
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[5])
+return {1, 0}
+`;
+
+let placeSeq = 0;
+const placeId = () => `${process.pid}-${Date.now().toString(36)}-${(++placeSeq).toString(36)}`;
+
+/**
+ * The per-user places among questions waiting at once, in Redis, each one an entry of its own
+ * that lapses `upstreamTimeoutMs` after it was last renewed. When Redis cannot be reached, the
+ * place is taken from this process's own count instead, and given back there.
+ */
+function redisPlaces(redis: Redis, limits: BudgetLimits) {
+  const lapseMs = limits.upstreamTimeoutMs;
+  const local = processPlaces(limits.maxInFlightPerUser);
+  const renewing = new Set<ReturnType<typeof setInterval>>();
+  const keyOf = (uid: string) => `kelvani:user-in-flight:${uid}`;
+  return {
+    async take(uid: string): Promise<Taken | Refusal> {
+      const id = placeId();
+      const key = keyOf(uid);
+      let result: [number, number];
+      try {
+        const now = Date.now();
+        result = (await redis.eval(
+          TAKE_PLACE,
+          1,
+          key,
+          now,
+          now + lapseMs,
+          id,
+          limits.maxInFlightPerUser,
+          lapseMs * 2,
+        )) as [number, number];
+      } catch {
+        return local.take(uid);
+      }
+      if (result[0] === 0) return refusal('user-in-flight', Math.min(result[1], 1000));
+      // Renewed while the question runs, so that a long stream keeps its place.
+      const renew = setInterval(
+        () => void redis.zadd(key, 'XX', Date.now() + lapseMs, id).catch(() => undefined),
+        Math.max(50, lapseMs / 3),
+      );
+      renew.unref();
+      renewing.add(renew);
+      let released = false;
+      return {
+        ok: true,
+        release() {
+          if (released) return;
+          released = true;
+          clearInterval(renew);
+          renewing.delete(renew);
+          void redis.zrem(key, id).catch(() => undefined);
+        },
+      };
+    },
+    close() {
+      for (const r of renewing) clearInterval(r);
+      renewing.clear();
+    },
+  };
+}
+
+/** Questions waiting per user, counted in this process; each place is given back once. */
+function processPlaces(limit: number) {
+  const waiting = new Map<string, number>();
+  return {
+    take(uid: string): Taken | Refusal {
+      const n = waiting.get(uid) ?? 0;
+      if (n >= limit) return refusal('user-in-flight', 1000);
+      waiting.set(uid, n + 1);
+      let released = false;
+      return {
+        ok: true,
+        release() {
+          if (released) return;
+          released = true;
+          const left = (waiting.get(uid) ?? 1) - 1;
+          if (left <= 0) waiting.delete(uid);
+          else waiting.set(uid, left);
+        },
+      };
     },
   };
 }
 
 /** This process's own budgets: a count per key and window, forgotten once the window is over. */
 function processBudgets(limits: BudgetLimits): Budgets {
-  const windows = budgetRules(limits)
-    .filter(([name]) => name !== 'user-in-flight')
-    .map(([name, points, seconds, key]) => ({
-      name,
-      points,
-      ms: seconds * 1000,
-      key,
-      counts: new Map<string, { used: number; until: number }>(),
-    }));
-  const waiting = new Map<string, number>();
+  const windows = budgetRules(limits).map(([name, points, seconds, key]) => ({
+    name,
+    points,
+    ms: seconds * 1000,
+    key,
+    counts: new Map<string, { used: number; until: number }>(),
+  }));
+  const places = processPlaces(limits.maxInFlightPerUser);
   let takes = 0;
   const sweep = (now: number) => {
     for (const w of windows) for (const [k, c] of w.counts) if (c.until <= now) w.counts.delete(k);
   };
-  const refuse = (budget: BudgetName, ms: number): Refusal => ({
-    budget,
-    retryAfterSeconds: Math.max(1, Math.ceil(ms / 1000)),
-    message: MESSAGES[budget],
-  });
   return {
     async take(uid, address) {
       const now = Date.now();
       if (++takes % 1000 === 0) sweep(now);
-      if ((waiting.get(uid) ?? 0) >= limits.maxInFlightPerUser) {
-        return refuse('user-in-flight', 1000);
-      }
+      const place = places.take(uid);
+      if (!place.ok) return place;
       // All are checked before any is taken, so a refusal costs nothing.
       const slots = windows.map((w) => {
         const k = w.key(uid, address);
@@ -183,17 +283,12 @@ function processBudgets(limits: BudgetLimits): Budgets {
       });
       for (let i = 0; i < windows.length; i++) {
         if (slots[i]!.used >= windows[i]!.points) {
-          return refuse(windows[i]!.name, slots[i]!.until - now);
+          place.release();
+          return refusal(windows[i]!.name, slots[i]!.until - now);
         }
       }
       for (const c of slots) c.used++;
-      waiting.set(uid, (waiting.get(uid) ?? 0) + 1);
-      return undefined;
-    },
-    release(uid) {
-      const n = (waiting.get(uid) ?? 1) - 1;
-      if (n <= 0) waiting.delete(uid);
-      else waiting.set(uid, n);
+      return place;
     },
     async close() {},
   };

@@ -1,8 +1,5 @@
 // Everything a question must pass before it may cost anything: the caller's ID token, App
 // Check when required, the content type, the body's size and its exact shape.
-import type { IncomingMessage } from 'node:http';
-import { Readable } from 'node:stream';
-import type { Context } from 'hono';
 import { bearerToken } from './bearer.ts';
 import type { ServerConfig } from './config.ts';
 
@@ -35,6 +32,13 @@ export interface Checked {
   request: ChatRequest;
 }
 
+/** The parts of a request the checks read, whatever server carries it. */
+export interface IncomingChat {
+  /** A header by its lower-case name. */
+  header(name: string): string | undefined;
+  body: NodeJS.ReadableStream;
+}
+
 export type CheckDeps = { verifyToken: VerifyToken; verifyAppCheck?: VerifyAppCheck };
 
 const refuse = (status: Refused['status'], message: string, uid?: string): Refused => ({
@@ -46,11 +50,11 @@ const refuse = (status: Refused['status'], message: string, uid?: string): Refus
 
 /** Checks the request in order; the first check that fails says why. */
 export async function checkChatRequest(
-  c: Context,
+  req: IncomingChat,
   config: ServerConfig,
   deps: CheckDeps,
 ): Promise<Checked | Refused> {
-  const token = bearerToken(c.req.header('authorization'));
+  const token = bearerToken(req.header('authorization'));
   if (!token) return refuse(401, 'A Firebase ID token is required.');
   let uid: string;
   try {
@@ -59,26 +63,19 @@ export async function checkChatRequest(
     return refuse(401, 'The ID token is not valid.');
   }
   if (config.requireAppCheck) {
-    const appCheck = c.req.header('x-firebase-appcheck') ?? '';
+    const appCheck = req.header('x-firebase-appcheck') ?? '';
     if (!(await appCheckValid(appCheck, deps.verifyAppCheck))) {
       return refuse(401, 'A valid App Check token is required.', uid);
     }
   }
 
-  const type = c.req.header('content-type') ?? '';
+  const type = req.header('content-type') ?? '';
   if (!/^application\/json\s*(;|$)/i.test(type)) {
     return refuse(415, 'The body must be application/json.', uid);
   }
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
   let raw: Uint8Array<ArrayBuffer> | 'too-large';
   try {
-    raw = incoming
-      ? await readBody(incoming, incoming.headers['content-length'], config.maxBodyBytes)
-      : await readBody(
-          c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([]),
-          c.req.header('content-length'),
-          config.maxBodyBytes,
-        );
+    raw = await readBody(req.body, req.header('content-length'), config.maxBodyBytes);
   } catch {
     return refuse(400, 'The body did not arrive whole.', uid);
   }
@@ -105,10 +102,7 @@ async function appCheckValid(token: string, verify: VerifyAppCheck | undefined):
   }
 }
 
-/**
- * Reads the body up to `limit` bytes: straight from Node's request when the server runs on
- * Node (the fast way), else from the web request's stream.
- */
+/** Reads the body up to `limit` bytes. */
 function readBody(
   source: NodeJS.ReadableStream,
   declaredLength: string | null | undefined,
@@ -178,11 +172,15 @@ export function shapeProblem(
 }
 
 /** The request as the upstream gets it: only the checked members, in their order. */
-export function forwardedBody(request: ChatRequest, modelOverride?: string): ChatRequest {
-  const body: ChatRequest = {
-    model: modelOverride ?? request.model,
+export function forwardedBody(
+  request: ChatRequest,
+  options: { model?: string; maxTokens?: number } = {},
+): ChatRequest & { max_tokens?: number } {
+  const body: ChatRequest & { max_tokens?: number } = {
+    model: options.model ?? request.model,
     messages: request.messages.map(({ role, content }) => ({ role, content })),
   };
   if (request.stream === true) body.stream = true;
+  if (options.maxTokens !== undefined) body.max_tokens = options.maxTokens;
   return body;
 }

@@ -62,10 +62,20 @@ describe('the reply on its way back', () => {
       'Rate limit reached',
     ],
     [
-      'a JSON error that holds the key loses its message',
+      'a JSON error that holds the key keeps its message, without the key',
       { match: 'e-key', status: 401, body: { error: { message: `Incorrect API key: ${KEY}` } } },
       401,
-      'The chat service answered with status 401.',
+      'Incorrect API key: [redacted]',
+    ],
+    [
+      'a JSON error that echoes a masked key keeps its message, without the key',
+      {
+        match: 'e-masked',
+        status: 401,
+        body: { error: { message: 'Incorrect API key provided: sk-redt****cret. See your keys.' } },
+      },
+      401,
+      'Incorrect API key provided: [redacted]. See your keys.',
     ],
     [
       'an HTML error page is never passed on',

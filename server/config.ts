@@ -17,6 +17,12 @@ export interface ServerConfig {
   ratePerMinute: number;
   maxInFlight: number;
   upstreamTimeoutMs: number;
+  /** The longest a streamed answer may run; then it ends as if cut for length. */
+  streamMaxMs: number;
+  /** The longest answer passed on, under what a stored Message may hold. */
+  maxAnswerChars: number;
+  /** Forwarded as `max_tokens` when set. */
+  maxTokens?: number;
   dailyPerUser: number;
   maxInFlightPerUser: number;
   ratePerAddressPerMinute: number;
@@ -165,6 +171,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ratePerMinute: int('CHAT_RATE_PER_MINUTE', 30, 1, 1_000_000),
     maxInFlight: int('CHAT_MAX_IN_FLIGHT', 64, 1, 100_000),
     upstreamTimeoutMs: int('CHAT_UPSTREAM_TIMEOUT_MS', 60_000, 100, 600_000),
+    streamMaxMs: int('CHAT_STREAM_MAX_MS', 120_000, 100, 3_600_000),
+    maxAnswerChars: int('CHAT_MAX_ANSWER_CHARS', 48_000, 1, 49_000),
+    maxTokens:
+      text('CHAT_MAX_TOKENS') === undefined ? undefined : int('CHAT_MAX_TOKENS', 0, 1, 1_000_000),
     dailyPerUser: int('CHAT_DAILY_PER_USER', 300, 1, 100_000_000),
     maxInFlightPerUser: int('CHAT_MAX_IN_FLIGHT_PER_USER', 2, 1, 100_000),
     ratePerAddressPerMinute: int('CHAT_RATE_PER_ADDRESS_PER_MINUTE', 120, 1, 100_000_000),

@@ -1,7 +1,7 @@
 // The HTTP server around the app, with limits on slow and idle clients: a client that sends its
 // headers or body slowly, or holds an idle connection, cannot tie up the server for others.
-import { serve, type ServerType } from '@hono/node-server';
-import type { Server } from 'node:http';
+import { getRequestListener, type ServerType } from '@hono/node-server';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Hono } from 'hono';
 
 export interface ListenOptions {
@@ -13,28 +13,33 @@ export interface ListenOptions {
   keepAliveTimeoutMs?: number;
 }
 
+/** An app that may serve some requests straight on Node, before Hono sees them. */
+type NodeServed = { serveNode?(req: IncomingMessage, res: ServerResponse): boolean };
+
 export function listen(
-  app: Hono,
+  app: Hono & NodeServed,
   options: ListenOptions,
   onListening?: (port: number) => void,
 ): ServerType {
   const requestTimeout = options.requestTimeoutMs ?? 10_000;
-  const server = serve(
+  const viaHono = getRequestListener(app.fetch);
+  const server = createServer(
     {
-      fetch: app.fetch,
-      hostname: options.host,
-      port: options.port,
-      serverOptions: {
-        headersTimeout: requestTimeout,
-        requestTimeout,
-        keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
-        // How often the timeouts above are checked; Node's default is 30 s.
-        connectionsCheckingInterval: Math.min(1_000, requestTimeout),
-      },
+      headersTimeout: requestTimeout,
+      requestTimeout,
+      keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
+      // How often the timeouts above are checked; Node's default is 30 s.
+      connectionsCheckingInterval: Math.min(1_000, requestTimeout),
     },
-    (info) => onListening?.(info.port),
-  ) as Server;
+    (req, res) => {
+      if (!app.serveNode?.(req, res)) void viaHono(req, res);
+    },
+  );
   server.maxConnections = options.maxConnections;
+  server.listen(options.port, options.host, () => {
+    const address = server.address();
+    onListening?.(typeof address === 'object' && address ? address.port : options.port);
+  });
   return server;
 }
 

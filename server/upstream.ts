@@ -1,5 +1,5 @@
-// The one call to the chat-completion service, on kept-alive connections: the proxy's own
-// latency stays well under a millisecond.
+// The calls to the chat-completion service, on a pool of kept-alive connections sized for the
+// questions this process lets in at once, so that no question waits inside the server for one.
 import {
   Agent as HttpAgent,
   request as httpRequest,
@@ -14,70 +14,6 @@ export interface UpstreamReply {
   body: Buffer;
 }
 
-export class UpstreamTimeout extends Error {}
-
-const agents = {
-  'http:': new HttpAgent({ keepAlive: true, maxSockets: 256 }),
-  'https:': new HttpsAgent({ keepAlive: true, maxSockets: 256 }),
-};
-
-/**
- * Sends the POST on a kept-alive connection; `onReply` gets the reply once its headers are in,
- * with what stops the timer. Until then, or until stopped, `timeoutMs` runs.
- */
-function sendPost(
-  url: URL,
-  headers: Record<string, string>,
-  body: Uint8Array | string,
-  timeoutMs: number,
-  reject: (err: Error) => void,
-  onReply: (res: IncomingMessage, stopTimer: () => void, req: ClientRequest) => void,
-): void {
-  const secure = url.protocol === 'https:';
-  const req = (secure ? httpsRequest : httpRequest)(
-    url,
-    {
-      method: 'POST',
-      agent: agents[secure ? 'https:' : 'http:'],
-      headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
-    },
-    (res) => onReply(res, () => clearTimeout(timer), req),
-  );
-  const timer = setTimeout(() => req.destroy(new UpstreamTimeout('upstream too slow')), timeoutMs);
-  req.on('error', (err) => {
-    clearTimeout(timer);
-    reject(err);
-  });
-  req.end(body);
-}
-
-/** POSTs `body`; the whole reply must arrive within `timeoutMs`. */
-export function postUpstream(
-  url: URL,
-  headers: Record<string, string>,
-  body: Uint8Array | string,
-  timeoutMs: number,
-): Promise<UpstreamReply> {
-  return new Promise((resolve, reject) =>
-    sendPost(url, headers, body, timeoutMs, reject, (res, stopTimer) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        stopTimer();
-        resolve({
-          status: res.statusCode ?? 502,
-          contentType: res.headers['content-type'],
-          body: Buffer.concat(chunks),
-        });
-      });
-      res.on('error', (err) => {
-        stopTimer();
-        reject(err);
-      });
-    }),
-  );
-}
-
 export interface UpstreamStream {
   status: number;
   contentType?: string;
@@ -87,25 +23,129 @@ export interface UpstreamStream {
   abort(): void;
 }
 
+export class UpstreamTimeout extends Error {}
+/** The caller's signal ended the call. */
+export class UpstreamAborted extends Error {}
+
 /**
- * POSTs `body` and resolves as soon as the reply's headers are in; the caller reads the body as
- * it comes. The headers must arrive within `timeoutMs`.
+ * How long a kept-alive connection may sit idle before we close it ourselves: below the 5 s that
+ * common servers (Node's own among them) keep one open, so that we never send on a connection
+ * the upstream is closing. A server's own Keep-Alive hint shortens it further.
  */
-export function openUpstream(
-  url: URL,
-  headers: Record<string, string>,
-  body: string,
-  timeoutMs: number,
-): Promise<UpstreamStream> {
-  return new Promise((resolve, reject) =>
-    sendPost(url, headers, body, timeoutMs, reject, (res, stopTimer, req) => {
-      stopTimer();
-      resolve({
-        status: res.statusCode ?? 502,
-        contentType: res.headers['content-type'],
-        body: res,
-        abort: () => req.destroy(),
-      });
-    }),
-  );
+export const IDLE_SOCKET_MS = 4_000;
+
+export interface Upstream {
+  /** POSTs `body`; the whole reply must arrive within `timeoutMs`. */
+  post(body: string, signal?: AbortSignal): Promise<UpstreamReply>;
+  /** POSTs `body` and resolves once the reply's headers are in; they must come in `timeoutMs`. */
+  open(body: string, signal?: AbortSignal): Promise<UpstreamStream>;
+  close(): void;
+}
+
+const RETRYABLE = new Set(['ECONNRESET', 'EPIPE']);
+
+export function createUpstream(options: {
+  url: URL;
+  headers: Record<string, string>;
+  timeoutMs: number;
+  /** Calls at once; the pool never holds more connections. */
+  maxSockets: number;
+}): Upstream {
+  const secure = options.url.protocol === 'https:';
+  const agentOptions = {
+    keepAlive: true,
+    maxSockets: options.maxSockets,
+    maxFreeSockets: Math.min(options.maxSockets, 256),
+    timeout: IDLE_SOCKET_MS,
+  };
+  const agent = secure ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
+  const send = secure ? httpsRequest : httpRequest;
+
+  /**
+   * Sends the POST; `onReply` gets the reply once its headers are in, with what stops the timer.
+   * A kept-alive connection that the upstream had already closed fails before any reply: that
+   * request never reached it, so it is sent once more, on a fresh connection.
+   */
+  function sendPost(
+    body: string,
+    signal: AbortSignal | undefined,
+    reject: (err: Error) => void,
+    onReply: (res: IncomingMessage, stopTimer: () => void, req: ClientRequest) => void,
+    retried = false,
+  ): void {
+    if (signal?.aborted) return reject(new UpstreamAborted('the client went away'));
+    let replied = false;
+    const req = send(
+      options.url,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...options.headers, 'Content-Length': String(Buffer.byteLength(body)) },
+      },
+      (res) => {
+        replied = true;
+        onReply(res, stop, req);
+      },
+    );
+    const timer = setTimeout(
+      () => req.destroy(new UpstreamTimeout('upstream too slow')),
+      options.timeoutMs,
+    );
+    const onAbort = () => req.destroy(new UpstreamAborted('the client went away'));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    function stop() {
+      clearTimeout(timer);
+    }
+    req.on('close', () => signal?.removeEventListener('abort', onAbort));
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      stop();
+      if (!replied && !retried && req.reusedSocket && RETRYABLE.has(err.code ?? '')) {
+        sendPost(body, signal, reject, onReply, true);
+        return;
+      }
+      reject(err);
+    });
+    req.end(body);
+  }
+
+  return {
+    post(body, signal) {
+      return new Promise((resolve, reject) =>
+        sendPost(body, signal, reject, (res, stopTimer) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            stopTimer();
+            resolve({
+              status: res.statusCode ?? 502,
+              contentType: res.headers['content-type'],
+              body: Buffer.concat(chunks),
+            });
+          });
+          res.on('error', (err) => {
+            stopTimer();
+            reject(err);
+          });
+          // A reply cut off before its end fails the call, not a truncated body.
+          res.on('aborted', () => reject(new Error('the reply stopped before its end')));
+        }),
+      );
+    },
+    open(body, signal) {
+      return new Promise((resolve, reject) =>
+        sendPost(body, signal, reject, (res, stopTimer, req) => {
+          stopTimer();
+          resolve({
+            status: res.statusCode ?? 502,
+            contentType: res.headers['content-type'],
+            body: res,
+            abort: () => req.destroy(),
+          });
+        }),
+      );
+    },
+    close() {
+      agent.destroy();
+    },
+  };
 }
