@@ -81,6 +81,10 @@ export async function startChatService(port: number, controls = false): Promise<
         contentType: req.headers['content-type'],
         body,
       };
+      // A client that goes before the reply is whole, whatever stage the reply is at.
+      res.on('close', () => {
+        if (!res.writableFinished) record.aborted = true;
+      });
       if (controls) {
         seen.push(record);
         if (seen.length > 10_000) seen = seen.slice(-5_000);

@@ -1,5 +1,5 @@
 // A throwaway Redis from Debian's redis-server for tests: its own free port, nothing saved to
-// disk, stopped by the caller.
+// disk unless a folder is given for its append-only file, stopped by the caller.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 
@@ -29,11 +29,17 @@ export async function freePort(): Promise<number> {
   }
 }
 
-export async function startRedis(port?: number): Promise<LocalRedis> {
+export async function startRedis(
+  port?: number,
+  options: { appendOnlyDir?: string } = {},
+): Promise<LocalRedis> {
   const at = port ?? (await freePort());
+  const persistence = options.appendOnlyDir
+    ? ['--appendonly', 'yes', '--appendfsync', 'always', '--dir', options.appendOnlyDir]
+    : ['--appendonly', 'no'];
   const child = spawn(
     process.env.REDIS_SERVER ?? 'redis-server',
-    ['--port', String(at), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    ['--port', String(at), '--bind', '127.0.0.1', '--save', '', ...persistence],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));

@@ -1,6 +1,7 @@
 // Replies that real chat services and the gateways in front of them send when things go wrong:
 // none of them is ever stored as an answer, and none of them takes the screen down.
 import {
+  allowErrors,
   ask,
   chatRule,
   currentUid,
@@ -39,6 +40,8 @@ for (const [name, body] of [
     expect(await messagesOf(uid)).toEqual([]);
     // Asked once: a reply without an answer is not a reason to ask again.
     expect(await upstreamRequests(question)).toHaveLength(1);
+    // The server answers a reply that holds no answer with its own 502, which the browser logs.
+    allowErrors(w, '502 (Bad Gateway)');
   });
 }
 

@@ -1,8 +1,12 @@
 // Two server instances on one real Redis enforce one budget; without Redis each goes on alone.
 import { Redis } from 'ioredis';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService } from '../dev/chat-service.ts';
 import { startRedis, type LocalRedis } from '../dev/redis.ts';
+import { createBudgets, type Budgets } from './budgets.ts';
 import { askAs, outcome, startTestServer, type TestServer } from './test-support.ts';
 
 let upstream: ChatService;
@@ -93,4 +97,100 @@ it('keeps answering within each instance’s own limits when Redis goes away, an
   await expect
     .poll(() => one.logs.filter((l) => l.startsWith('Redis cannot be reached')).length)
     .toBe(1);
+});
+
+describe('places among the questions waiting at once, in Redis', () => {
+  const limits = {
+    ratePerMinute: 1000,
+    dailyPerUser: 1000,
+    maxInFlightPerUser: 2,
+    ratePerAddressPerMinute: 1000,
+    rateTotalPerMinute: 1000,
+    upstreamTimeoutMs: 400,
+  };
+  const opened: Budgets[] = [];
+  // A Redis of its own: the outage test above stops the shared one.
+  let places: LocalRedis;
+  beforeAll(async () => {
+    places = await startRedis();
+  });
+  const budgetsOn = async (url: string) => {
+    const b = createBudgets(limits, { redisUrl: url });
+    opened.push(b);
+    await expect.poll(() => b.shared()).toBe(true);
+    return b;
+  };
+  const held = async (b: Budgets, uid: string) => {
+    const t = await b.take(uid, 'a');
+    if (!t.ok) throw new Error(`refused: ${t.budget}`);
+    return t;
+  };
+  const outcomeOf = async (b: Budgets, uid: string) => {
+    const t = await b.take(uid, 'a');
+    return t.ok ? 'taken' : t.budget;
+  };
+
+  afterAll(async () => {
+    for (const b of opened) await b.close();
+    await places.stop();
+  });
+
+  it('frees a place once, by its own question, however often it is released', async () => {
+    const b = await budgetsOn(places.url);
+    const first = await held(b, 'p1');
+    await held(b, 'p1');
+    expect(await outcomeOf(b, 'p1')).toBe('user-in-flight');
+    first.release();
+    first.release();
+    first.release();
+    await held(b, 'p1');
+    // Two held again: the extra releases gave nothing away.
+    expect(await outcomeOf(b, 'p1')).toBe('user-in-flight');
+  });
+
+  it('keeps a place while its question runs, past the time a forgotten one lapses', async () => {
+    const [a, b] = [await budgetsOn(places.url), await budgetsOn(places.url)];
+    const one = await held(a, 'p2');
+    await held(a, 'p2');
+    await new Promise((r) => setTimeout(r, limits.upstreamTimeoutMs * 3));
+    expect(await outcomeOf(b, 'p2')).toBe('user-in-flight');
+    one.release();
+    await expect.poll(() => outcomeOf(b, 'p2')).toBe('taken');
+  });
+
+  it('lets places lapse whose release never came, within the upstream time', async () => {
+    const gone = createBudgets(limits, { redisUrl: places.url });
+    await expect.poll(() => gone.shared()).toBe(true);
+    await held(gone, 'p3');
+    await held(gone, 'p3');
+    // The instance ends without giving its places back, as one that died would.
+    await gone.close();
+    const b = await budgetsOn(places.url);
+    expect(await outcomeOf(b, 'p3')).toBe('user-in-flight');
+    const since = Date.now();
+    await expect.poll(() => outcomeOf(b, 'p3'), { interval: 50 }).toBe('taken');
+    expect(Date.now() - since).toBeLessThan(limits.upstreamTimeoutMs + 500);
+  });
+
+  it('gives a place taken during an outage back where it was taken, not to Redis', async () => {
+    // Its own Redis, with an append-only file: it comes back with the places it held.
+    const dir = mkdtempSync(join(tmpdir(), 'kelvani-redis-'));
+    const own = await startRedis(undefined, { appendOnlyDir: dir });
+    try {
+      const [a, b] = [await budgetsOn(own.url), await budgetsOn(own.url)];
+      await held(b, 'p4');
+      await own.stop();
+      // Redis is gone: this instance counts on its own.
+      const local = await held(a, 'p4');
+      const back = await startRedis(own.port, { appendOnlyDir: dir });
+      own.stop = back.stop;
+      await expect.poll(() => a.shared(), { timeout: 5000 }).toBe(true);
+      local.release();
+      // Redis still holds b's place, and counts one more up to the limit, not two.
+      await held(a, 'p4');
+      expect(await outcomeOf(a, 'p4')).toBe('user-in-flight');
+    } finally {
+      await own.stop();
+    }
+  });
 });

@@ -41,6 +41,8 @@ export interface Taken {
 export interface Budgets {
   /** Takes one question; a refusal names the budget that ran out and costs nothing. */
   take(uid: string, address: string): Promise<Taken | Refusal>;
+  /** Whether the counters are shared through Redis right now. */
+  shared(): boolean;
   close(): Promise<void>;
 }
 
@@ -140,6 +142,7 @@ export function createBudgets(
       }
       return place;
     },
+    shared: () => redis.status === 'ready',
     async close() {
       places.close();
       redis.disconnect();
@@ -204,7 +207,13 @@ function redisPlaces(redis: Redis, limits: BudgetLimits) {
       if (result[0] === 0) return refusal('user-in-flight', Math.min(result[1], 1000));
       // Renewed while the question runs, so that a long stream keeps its place.
       const renew = setInterval(
-        () => void redis.zadd(key, 'XX', Date.now() + lapseMs, id).catch(() => undefined),
+        () =>
+          void redis
+            .multi()
+            .zadd(key, 'XX', Date.now() + lapseMs, id)
+            .pexpire(key, lapseMs * 2)
+            .exec()
+            .catch(() => undefined),
         Math.max(50, lapseMs / 3),
       );
       renew.unref();
@@ -290,6 +299,7 @@ function processBudgets(limits: BudgetLimits): Budgets {
       for (const c of slots) c.used++;
       return place;
     },
+    shared: () => false,
     async close() {},
   };
 }

@@ -2,7 +2,7 @@
 // gets, and how each kind of reply comes back.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
-import { upstreamError } from './chat-relay.ts';
+import { NOT_AN_ANSWER, upstreamError } from './chat-relay.ts';
 import { chatBody, testApp } from './test-support.ts';
 
 let upstream: ChatService;
@@ -112,6 +112,25 @@ describe('the reply on its way back', () => {
     const res = await ask(app, 'relay-not-stream', true);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ choices: [{ message: { content: 'whole' } }] });
+  });
+});
+
+describe('a successful status that carries no answer', () => {
+  it.each<[string, Partial<Rule>]>([
+    ['HTML from a gateway', { contentType: 'text/html', body: '<h1>Welcome</h1>' }],
+    ['JSON cut off mid-way', { body: '{"choices":[{"message":{"content":"Ti' }],
+    ['an empty body', { body: '' }],
+    ['JSON without choices', { body: { id: 'x' } }],
+    ['a choice without a message', { body: { choices: [{ text: 'old style' }] } }],
+  ])('%s becomes the server’s own 502, plain or streamed', async (name, r) => {
+    for (const streamed of [false, true]) {
+      const match = `not-answer ${name} ${streamed}`;
+      await rule({ match, status: 200, ...r });
+      const res = await ask(app, match, streamed);
+      expect(res.status).toBe(502);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await errorOf(res)).toEqual({ message: NOT_AN_ANSWER, code: 'not_an_answer' });
+    }
   });
 });
 

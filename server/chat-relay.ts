@@ -36,9 +36,12 @@ export const jsonReply = (
   body: Buffer.from(JSON.stringify(value)),
 });
 
-const errorReply = (status: number, message: string) => jsonReply(status, { error: { message } });
+const errorReply = (status: number, message: string, code?: string) =>
+  jsonReply(status, { error: { message, ...(code ? { code } : {}) } });
 
 export const NOT_AN_ANSWER = 'The chat service sent a reply that is not an answer.';
+/** The error code of that reply, which the app reads as "no answer". */
+export const NOT_AN_ANSWER_CODE = 'not_an_answer';
 
 export interface Relay {
   /** Sends a plain question; the answer comes back whole. */
@@ -87,7 +90,7 @@ export function createRelay(config: RelayConfig): Relay {
       return jsonReply(status, upstreamError(status, contentType, body, config.chatApiKey));
     }
     const answer = checkedCompletion(contentType, body, config.maxAnswerChars);
-    if (answer === undefined) return errorReply(502, NOT_AN_ANSWER);
+    if (answer === undefined) return errorReply(502, NOT_AN_ANSWER, NOT_AN_ANSWER_CODE);
     return { status, headers: { 'Content-Type': contentType! }, body: answer };
   };
 

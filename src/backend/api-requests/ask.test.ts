@@ -118,6 +118,11 @@ describe('what a reply becomes', () => {
       },
     ],
     [
+      'the server’s word that the service sent no answer',
+      json('{"error":{"message":"not an answer","code":"not_an_answer"}}', 502),
+      { ok: false, kind: 'no-answer', status: 502 },
+    ],
+    [
       'a refusal without JSON',
       (res) => res.writeHead(401, { 'Content-Type': 'text/plain' }).end('no'),
       { ok: false, kind: 'refused', status: 401, message: undefined },

@@ -62,6 +62,10 @@ export type Ask = (
 
 /** The reply's answer as stored text, or why there is none. */
 export function answerOf(reply: ApiCallResponse): AskResult {
+  // Our server's word for a successful reply of the chat service that held no answer.
+  if (reply.statusCode === 502 && errorCode(reply) === 'not_an_answer') {
+    return { ok: false, kind: 'no-answer', status: 502, message: errorMessage(reply) };
+  }
   if (!reply.succeeded) {
     return { ok: false, kind: 'refused', status: reply.statusCode, message: errorMessage(reply) };
   }
@@ -73,6 +77,10 @@ export function answerOf(reply: ApiCallResponse): AskResult {
   }
   const { text, cut } = fitAnswer(jsonText(found));
   return cut ? { ok: true, text, cut: true } : { ok: true, text };
+}
+
+function errorCode(reply: ApiCallResponse): unknown {
+  return (reply.jsonBody as { error?: { code?: unknown } } | undefined)?.error?.code;
 }
 
 function errorMessage(reply: ApiCallResponse): string | undefined {

@@ -1,0 +1,261 @@
+// The proxy under faults, over real HTTP on 127.0.0.1: questions arriving together, clients that
+// leave early, an upstream that holds many streams, closes kept-alive connections, or never stops.
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
+import { startRedis, type LocalRedis } from '../dev/redis.ts';
+import { askAs, chatBody, outcome, startTestServer, type TestServer } from './test-support.ts';
+
+let upstream: ChatService;
+let redis: LocalRedis;
+const started: TestServer[] = [];
+
+beforeAll(async () => {
+  upstream = await startChatService(0, true);
+  redis = await startRedis();
+});
+
+afterAll(async () => {
+  for (const s of started) s.server.close();
+  await upstream.close();
+  await redis.stop();
+});
+
+const generous = {
+  CHAT_RATE_PER_ADDRESS_PER_MINUTE: '100000',
+  CHAT_RATE_TOTAL_PER_MINUTE: '100000',
+};
+
+async function server(env: Record<string, string>, port = upstream.port): Promise<TestServer> {
+  const s = await startTestServer(port, { ...generous, ...env });
+  started.push(s);
+  return s;
+}
+
+const control = (path: string, init?: RequestInit) =>
+  fetch(`http://127.0.0.1:${upstream.port}/__control/${path}`, init);
+const rule = (r: Rule) => control('rules', { method: 'POST', body: JSON.stringify(r) });
+const seen = async (match: string) =>
+  (await (await control(`requests?match=${encodeURIComponent(match)}`)).json()) as {
+    body: string;
+    aborted?: boolean;
+  }[];
+
+/** A question whose client hangs up after `ms`, before any byte of the answer. */
+function askAndLeave(base: string, user: string, question: string, stream: boolean, ms: number) {
+  return new Promise<void>((resolve) => {
+    const req = request(`${base}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user}`, 'Content-Type': 'application/json' },
+    });
+    req.on('error', () => resolve());
+    req.end(chatBody(question, stream ? { stream: true } : {}));
+    setTimeout(() => {
+      req.destroy();
+      resolve();
+    }, ms);
+  });
+}
+
+/** A streamed question read to its end: its status, its events and when the first byte came. */
+function stream(base: string, user: string, question: string) {
+  const sent = performance.now();
+  return new Promise<{ status: number; text: string; firstByteMs: number }>((resolve, reject) => {
+    const req = request(
+      `${base}/v1/chat/completions`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${user}`, 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        let firstByteMs = -1;
+        res.on('data', (c: Buffer) => {
+          if (firstByteMs < 0) firstByteMs = performance.now() - sent;
+          text += c.toString('utf8');
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, firstByteMs }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(chatBody(question, { stream: true }));
+  });
+}
+
+const contentOf = (events: string) =>
+  events
+    .split('\n\n')
+    .filter((e) => e.startsWith('data: {'))
+    .map(
+      (e) =>
+        JSON.parse(e.slice(6)) as {
+          choices: { delta: { content?: string }; finish_reason?: string }[];
+        },
+    )
+    .map((e) => e.choices[0]!);
+
+describe('places in flight', () => {
+  it('lets no more questions through at once than CHAT_MAX_IN_FLIGHT, with Redis counting', async () => {
+    const s = await server({ CHAT_MAX_IN_FLIGHT: '3', REDIS_URL: redis.url });
+    await rule({ match: 'together', delayMs: 300 });
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        askAs(s.base, { user: `together-${i}`, body: chatBody(`together ${i}`) }),
+      ),
+    );
+    const statuses = results.map((r) => r.status).sort();
+    expect(statuses.filter((x) => x === 200)).toHaveLength(3);
+    expect(statuses.filter((x) => x === 503)).toHaveLength(27);
+    expect(results.find((r) => r.status === 503)!.headers['retry-after']).toBe('1');
+  });
+
+  it.each([
+    ['a streamed', true],
+    ['a plain', false],
+  ])(
+    '%s question whose client leaves before the first byte ends its upstream call and frees its places',
+    async (_name, streamed) => {
+      const s = await server({ CHAT_MAX_IN_FLIGHT_PER_USER: '1', CHAT_MAX_IN_FLIGHT: '1' });
+      const question = `leaves-early ${streamed}`;
+      await rule({ match: question, delayMs: 3000 });
+      await askAndLeave(s.base, 'leaver', question, streamed, 200);
+      await expect
+        .poll(async () => (await seen(question))[0]?.aborted, { timeout: 1000 })
+        .toBe(true);
+      // Neither the user's place nor the process's is still held.
+      expect(outcome(await askAs(s.base, { user: 'leaver' }))).toBe('200');
+      expect(outcome(await askAs(s.base, { user: 'someone-else' }))).toBe('200');
+      await expect
+        .poll(() => s.logs.find((l) => l.startsWith('chat uid=leaver status=499')))
+        .toMatch(/client-left/);
+      expect(
+        s.logs.some(
+          (l) => l.startsWith('chat uid=leaver status=200 ') && l.includes('client-left'),
+        ),
+      ).toBe(false);
+    },
+  );
+});
+
+describe('the upstream side', () => {
+  it('holds 300 long streams at once without a wait inside the server, and refuses the next at once', async () => {
+    const s = await server({
+      CHAT_MAX_IN_FLIGHT: '300',
+      CHAT_UPSTREAM_TIMEOUT_MS: '1500',
+    });
+    await rule({ match: 'long-stream', chunks: ['a ', 'b ', 'c ', 'd ', 'e'], chunkDelayMs: 400 });
+    const all = Array.from({ length: 300 }, (_, i) =>
+      stream(s.base, `long-${i}`, `long-stream ${i}`),
+    );
+    // While they run, there is no place for one more, and it is told so at once.
+    await expect.poll(async () => (await seen('long-stream')).length, { timeout: 5000 }).toBe(300);
+    const t = performance.now();
+    const extra = await askAs(s.base, { user: 'one-more' });
+    expect(extra.status).toBe(503);
+    expect(performance.now() - t).toBeLessThan(500);
+    const results = await Promise.all(all);
+    expect(results.map((r) => r.status)).toEqual(Array(300).fill(200));
+    expect(results.every((r) => r.text.trimEnd().endsWith('data: [DONE]'))).toBe(true);
+  });
+
+  it('asks again, once, when a kept-alive connection turns out to be closed before any reply', async () => {
+    const { server: raw, port, requests } = await resettingUpstream();
+    try {
+      const s = await server({}, port);
+      expect(outcome(await askAs(s.base, { user: 'reuse' }))).toBe('200');
+      // The second question goes out on the kept-alive connection, which the upstream resets.
+      expect(outcome(await askAs(s.base, { user: 'reuse' }))).toBe('200');
+      expect(requests()).toBe(3);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('forwards CHAT_MAX_TOKENS as max_tokens', async () => {
+    const s = await server({ CHAT_MAX_TOKENS: '64' });
+    await askAs(s.base, { user: 'tokens', body: chatBody('max-tokens question') });
+    expect(JSON.parse((await seen('max-tokens question'))[0]!.body)).toMatchObject({
+      max_tokens: 64,
+    });
+  });
+});
+
+describe('the ceilings of an answer', () => {
+  it('ends a stream that runs past CHAT_STREAM_MAX_MS as a completion cut for length', async () => {
+    const s = await server({ CHAT_STREAM_MAX_MS: '400', CHAT_UPSTREAM_TIMEOUT_MS: '3000' });
+    await rule({ match: 'trickle', chunks: Array(200).fill('x '), chunkDelayMs: 20 });
+    const t = performance.now();
+    const r = await stream(s.base, 'trickler', 'trickle');
+    expect(performance.now() - t).toBeLessThan(1500);
+    expect(r.status).toBe(200);
+    expect(contentOf(r.text).at(-1)!.finish_reason).toBe('length');
+    expect(r.text.trimEnd().endsWith('data: [DONE]')).toBe(true);
+    await expect.poll(async () => (await seen('trickle'))[0]?.aborted).toBe(true);
+  });
+
+  it('cuts a streamed answer at CHAT_MAX_ANSWER_CHARS', async () => {
+    const s = await server({ CHAT_MAX_ANSWER_CHARS: '50' });
+    await rule({ match: 'long-answer-stream', chunks: Array(40).fill('word ') });
+    const r = await stream(s.base, 'long-s', 'long-answer-stream');
+    const choices = contentOf(r.text);
+    expect(choices.map((c) => c.delta.content ?? '').join('')).toHaveLength(50);
+    expect(choices.at(-1)!.finish_reason).toBe('length');
+    expect(r.text.trimEnd().endsWith('data: [DONE]')).toBe(true);
+  });
+
+  it('cuts a plain answer at CHAT_MAX_ANSWER_CHARS', async () => {
+    const s = await server({ CHAT_MAX_ANSWER_CHARS: '50' });
+    await rule({ match: 'long-answer-plain', choices: ['word '.repeat(40)] });
+    const r = await askAs(s.base, { user: 'long-p', body: chatBody('long-answer-plain') });
+    const reply = JSON.parse(r.body) as {
+      choices: { message: { content: string }; finish_reason: string }[];
+    };
+    expect(reply.choices[0]!.message.content).toBe('word '.repeat(10));
+    expect(reply.choices[0]!.finish_reason).toBe('length');
+  });
+});
+
+/**
+ * An upstream that speaks just enough HTTP: it answers the first request on each connection and
+ * resets the connection at the second, as a server closing an idle connection would.
+ */
+async function resettingUpstream(): Promise<{
+  server: NetServer;
+  port: number;
+  requests: () => number;
+}> {
+  let count = 0;
+  const server = createNetServer((socket) => {
+    let onThis = 0;
+    let buffer = '';
+    socket.on('data', (d) => {
+      buffer += d.toString('latin1');
+      const head = buffer.indexOf('\r\n\r\n');
+      if (head < 0) return;
+      const length = Number(/content-length: *(\d+)/i.exec(buffer.slice(0, head))?.[1] ?? 0);
+      if (buffer.length < head + 4 + length) return;
+      buffer = '';
+      count++;
+      if (++onThis > 1) {
+        socket.resetAndDestroy();
+        return;
+      }
+      const body = JSON.stringify({
+        choices: [{ index: 0, message: { role: 'assistant', content: 'ok' } }],
+      });
+      socket.write(
+        `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: keep-alive\r\n\r\n${body}`,
+      );
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  return {
+    server,
+    port: typeof address === 'object' && address ? address.port : 0,
+    requests: () => count,
+  };
+}
