@@ -108,6 +108,33 @@ describe('deleting an account', () => {
     expect(await leftOf(staying.uid)).toEqual({ messages: 3, userDoc: true, account: true });
   });
 
+  it('leaves the deleted account’s still-valid ID token able to write nothing', async () => {
+    const base = await serverWith(firebaseAccountDeleter(getFirestore(admin), getAuth(admin)));
+    const leaving = await accountWith(1);
+    const write = (path: string, fields: Record<string, unknown>) =>
+      fetch(`http://${process.env.FIRESTORE_EMULATOR_HOST}/v1/${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${leaving.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ fields }),
+      });
+    const root = `projects/${PROJECT}/databases/(default)/documents`;
+    const aMessage = {
+      message: { stringValue: 'after' },
+      question: { stringValue: 'after' },
+      time: { timestampValue: new Date().toISOString() },
+      ref: { referenceValue: `${root}/users/${leaving.uid}` },
+    };
+    // Before the deletion the token may write, so a refusal after it is the deletion's doing.
+    expect((await write(`${root}/Message`, aMessage)).status).toBe(200);
+    expect((await deleteCall(base, leaving.token)).status).toBe(200);
+    expect((await write(`${root}/Message`, aMessage)).status).toBe(403);
+    const userDoc = await write(`${root}/users?documentId=${leaving.uid}`, {
+      uid: { stringValue: leaving.uid },
+    });
+    expect(userDoc.status).toBe(403);
+    expect(await leftOf(leaving.uid)).toEqual({ messages: 0, userDoc: false, account: false });
+  });
+
   it('completes a deletion that was cut off halfway when asked again', async () => {
     const leaving = await accountWith(5);
     const cut = await serverWith(

@@ -1,9 +1,10 @@
 // POST /v1/account/delete: deletes everything of the calling user, on the server, so that the
-// access rules can keep forbidding clients to delete users documents. Every Message of the
-// user goes first, in batches, then the users document, then the account itself: a deletion
-// cut off halfway is completed by the next call, which the account, still there, can make.
+// access rules can keep forbidding clients to delete users documents. A mark that the account
+// is gone comes first, then every Message of the user, in batches, then the users document,
+// then the account itself: a deletion cut off halfway is completed by the next call, which
+// the account, still there, can make.
 import type { Context } from 'hono';
-import type { Firestore } from 'firebase-admin/firestore';
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import type { Auth } from 'firebase-admin/auth';
 import { bearerToken } from './bearer.ts';
 import { requestIdOf, type Log, type VerifyToken } from './chat-proxy.ts';
@@ -18,6 +19,9 @@ export function firebaseAccountDeleter(
   const batchSize = options.batchSize ?? 400;
   return async (uid) => {
     const user = db.collection('users').doc(uid);
+    // First the mark the access rules check: from now on the account's still-valid ID token
+    // can write nothing. It stays after the deletion.
+    await db.collection('deleted').doc(uid).set({ deleted_time: FieldValue.serverTimestamp() });
     let messages = 0;
     for (;;) {
       const page = await db.collection('Message').where('ref', '==', user).limit(batchSize).get();

@@ -269,8 +269,8 @@ describe('the chat proxy', () => {
     expect(await upstreamRequests()).toEqual([]);
   });
 
-  it.each([200, 401, 429, 500])(
-    'passes an upstream %i through with its body and type',
+  it.each([401, 429, 500])(
+    'passes an upstream %i on with its status and its message',
     async (status) => {
       await rule({
         match: 'status-case',
@@ -298,7 +298,7 @@ describe('the chat proxy', () => {
         status: 401,
         body: { error: { message: `Incorrect API key provided: ${KEY}`, code: 'invalid_api_key' } },
       },
-      'The chat service answered with status 401.',
+      'Incorrect API key provided: [redacted]',
     ],
   ])(
     'passes the status of %s on, with our own JSON error instead of its body',

@@ -21,7 +21,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emulatorHosts, splitHost } from '../test/emulators';
 
 let env: RulesTestEnvironment;
@@ -58,6 +58,7 @@ beforeEach(async () => {
     await setDoc(doc(db, 'users', 'bob'), { uid: 'bob', created_time: Timestamp.now() });
     await setDoc(doc(db, 'Message', 'bobs'), message(db, 'bob'));
     await setDoc(doc(db, 'Message', 'alices'), message(db, 'alice'));
+    await setDoc(doc(db, 'deleted', 'gone'), { deleted_time: Timestamp.now() });
     await setDoc(doc(db, 'users', 'alice'), { uid: 'alice', created_time: Timestamp.now() });
   });
 });
@@ -195,6 +196,31 @@ describe('what must fail', () => {
       () => updateDoc(userRef(as('bob', DAVE), 'bob'), { email: DAVE.email, uid: 'mallory' }),
     ],
     [
+      'a users document with a phone number the account does not have',
+      () => setDoc(userRef(as('erin'), 'erin'), { uid: 'erin', phone_number: '+15550199' }),
+    ],
+    [
+      'a users document created a day ago',
+      () =>
+        setDoc(userRef(as('erin'), 'erin'), {
+          uid: 'erin',
+          created_time: minutesFromNow(-24 * 60),
+        }),
+    ],
+    [
+      'a users document created an hour ahead',
+      () => setDoc(userRef(as('erin'), 'erin'), { uid: 'erin', created_time: minutesFromNow(60) }),
+    ],
+    [
+      'a message of a deleted account',
+      () => addDoc(collection(as('gone'), 'Message'), message(as('gone'), 'gone')),
+    ],
+    [
+      'the users document of a deleted account',
+      () => setDoc(userRef(as('gone'), 'gone'), { uid: 'gone', created_time: Timestamp.now() }),
+    ],
+    ['reading the deletion marks', () => getDoc(doc(as('gone'), 'deleted', 'gone'))],
+    [
       'a message dated ten minutes ahead',
       () =>
         addDoc(
@@ -214,7 +240,7 @@ describe('the app’s own operations', () => {
     );
     await assertSucceeds(getDoc(userRef(as('carol'), 'carol')));
     await assertSucceeds(
-      setDoc(userRef(as('dave', DAVE), 'dave'), {
+      setDoc(userRef(as('dave', { ...DAVE, phone_number: '+15550100' }), 'dave'), {
         email: 'dave@example.com',
         display_name: 'Dave',
         photo_url: 'https://example.com/d.png',
@@ -256,5 +282,53 @@ describe('the app’s own operations', () => {
     );
     await assertSucceeds(getDoc(added));
     await assertSucceeds(deleteDoc(added));
+  });
+});
+
+describe('references the client SDK would never write', () => {
+  // Written straight through the REST API with an unsigned token, as an attacker could.
+  const token = (uid: string) => {
+    const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    return `${part({ alg: 'none', typ: 'JWT' })}.${part({
+      sub: uid,
+      user_id: uid,
+      aud: 'demo-rules',
+      iss: 'https://securetoken.google.com/demo-rules',
+      iat: Math.floor(Date.now() / 1000),
+      exp: Math.floor(Date.now() / 1000) + 3600,
+      firebase: { sign_in_provider: 'anonymous' },
+    })}.`;
+  };
+  const write = (ref: string) =>
+    fetch(
+      `http://${emulatorHosts().firestore}/v1/projects/demo-rules/databases/(default)/documents/Message`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token('alice')}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          fields: {
+            message: { stringValue: 'a' },
+            question: { stringValue: 'q' },
+            time: { timestampValue: new Date().toISOString() },
+            ref: { referenceValue: ref },
+          },
+        }),
+      },
+    );
+
+  it.each([
+    [
+      'this database’s users document of the writer',
+      'projects/demo-rules/databases/(default)/documents/users/alice',
+      200,
+    ],
+    [
+      'the writer’s users document in another database',
+      'projects/demo-rules/databases/other/documents/users/alice',
+      403,
+    ],
+    ['another user’s document', 'projects/demo-rules/databases/(default)/documents/users/bob', 403],
+  ])('a message whose ref names %s: %s', async (_name, ref, status) => {
+    expect((await write(ref)).status).toBe(status);
   });
 });
