@@ -3,6 +3,7 @@ import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { productionSettingProblems } from './dev/build-settings.ts';
+import { compressDir } from './dev/compress-dist.ts';
 
 /** A production build stops, one line per setting, when the Firebase web settings are not real. */
 function requireProductionSettings(mode: string): Plugin {
@@ -19,6 +20,25 @@ function requireProductionSettings(mode: string): Plugin {
       for (const line of problems) console.error(line);
       console.error('The production build needs them (see .env.example); nothing was built.');
       process.exit(1);
+    },
+  };
+}
+
+/** Once everything is written, the service worker too: each file's .br and .gz beside it. */
+function compressAtBuild(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kelvani-compress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        compressDir(outDir);
+      },
     },
   };
 }
@@ -44,6 +64,7 @@ export default defineConfig(({ mode }) => ({
         runtimeCaching: [],
       },
     }),
+    compressAtBuild(),
   ],
   build: {
     target: 'es2022',

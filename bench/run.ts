@@ -9,6 +9,13 @@ import { ok, startStack } from './lib.ts';
 import { proxyLatency, proxyThroughput } from './proxy.ts';
 import { reliability } from './reliability.ts';
 import {
+  againstFloor,
+  coldStart,
+  manyStreams,
+  startFloor,
+  throughputAgainstFloor,
+} from './server.ts';
+import {
   firstCharacters,
   manyAccountsOneAddress,
   streamFirstByte,
@@ -83,6 +90,49 @@ try {
       true,
     );
     await group.stopAll();
+  }
+  if (want('server')) {
+    const stack = await startStack(group, { chat: 8868, app: 8867 });
+    const { url: floorUrl } = await startFloor(group, stack, 8866);
+    const l = await againstFloor(stack, floorUrl);
+    results.againstFloor = l;
+    line(
+      'added latency against the floor',
+      `${l.kelvaniAddedMedianMs.toFixed(3)} / ${l.floorAddedMedianMs.toFixed(3)} ms = ${l.ratio.toFixed(2)}x`,
+      '<= 1.5x the floor',
+      l.ratio <= 1.5,
+    );
+    const t = await throughputAgainstFloor(stack, floorUrl);
+    results.throughputAgainstFloor = t;
+    line(
+      'throughput against the floor',
+      `${Math.round(t.kelvaniPerSecond)} / ${Math.round(t.floorPerSecond)} req/s = ${(t.share * 100).toFixed(0)} %, ${t.errors} errors`,
+      '>= 60 % of the floor',
+      t.share >= 0.6 && t.errors === 0,
+    );
+    const m = await manyStreams(stack);
+    results.manyStreams = m;
+    line(
+      `${m.streams} streams at once, first byte p99`,
+      `${m.proxiedP99Ms.toFixed(0)} / ${m.directP99Ms.toFixed(0)} ms direct = ${m.ratio.toFixed(2)}x; ${m.errors} errors`,
+      '<= 1.2x direct',
+      m.ratio <= 1.2 && m.errors === 0,
+    );
+    line(
+      `${m.streams} streams at once, RSS`,
+      `${m.rssBeforeMiB} MiB before, ${m.rssAfterMiB} after`,
+      'within 10 %',
+      m.rssAfterMiB <= m.rssBeforeMiB * 1.1,
+    );
+    await group.stopAll();
+    const c = await coldStart();
+    results.coldStart = c;
+    line(
+      'cold start to the first /healthz',
+      `${c.medianMs.toFixed(0)} ms (median of ${c.runs}), idle RSS ${c.idleRssMiB} MiB`,
+      '<= 500 ms',
+      c.medianMs <= 500,
+    );
   }
   if (want('abuse')) {
     // Default budgets: nothing lifted.

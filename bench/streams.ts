@@ -28,7 +28,7 @@ const agentFor = (from: string) => {
 };
 
 /** POSTs and resolves with the time to the first body byte and to the end, in ms. */
-function timedStream(
+export function timedStream(
   url: URL,
   headers: Record<string, string>,
   body: string,

@@ -96,6 +96,7 @@ export async function startFirestore(group: ProcessGroup, o: FirestoreOptions): 
     '--project_id',
     PROJECT_ID,
   ];
+  if (o.importFrom) recoverExport(o.importFrom);
   const metadata = o.importFrom ? exportMetadata(o.importFrom) : undefined;
   if (metadata) args.push('--import-data', metadata);
   const p = group.start('firestore', 'java', args, { quiet: !process.env.KELVANI_VERBOSE });
@@ -130,10 +131,49 @@ export async function exportFirestore(port: number, dir: string): Promise<void> 
       database: `projects/${PROJECT_ID}/databases/(default)`,
       export_directory: resolve(fresh),
     }),
+    signal: AbortSignal.timeout(30_000),
   });
   if (!res.ok) throw new Error(`Firestore export failed: ${res.status} ${await res.text()}`);
-  rmSync(dir, { recursive: true, force: true });
+  // A whole export stays on disk at every moment of the swap.
+  const old = `${dir}.old`;
+  rmSync(old, { recursive: true, force: true });
+  if (existsSync(dir)) renameSync(dir, old);
   renameSync(fresh, dir);
+  rmSync(old, { recursive: true, force: true });
+}
+
+/** An export cut off in the middle of its swap: the one before it takes its place. */
+function recoverExport(dir: string): void {
+  if (!existsSync(dir) && existsSync(`${dir}.old`)) renameSync(`${dir}.old`, dir);
+}
+
+/**
+ * Exports every `intervalMs` while the emulator runs, so that an emulator that dies loses at
+ * most that much; `final` exports once more at the end, and keeps the last good export when
+ * the emulator can no longer give one.
+ */
+export function keepFirestoreExported(port: number, dir: string, intervalMs = 60_000) {
+  let last: Date | undefined;
+  let running: Promise<boolean> | undefined;
+  const once = (): Promise<boolean> =>
+    (running ??= exportFirestore(port, dir).then(
+      () => {
+        last = new Date();
+        return true;
+      },
+      () => false,
+    )).finally(() => (running = undefined));
+  const timer = setInterval(() => void once(), intervalMs);
+  timer.unref();
+  return {
+    /** When the last good export was written; none yet. */
+    last: () => last,
+    async final(): Promise<boolean> {
+      clearInterval(timer);
+      await running;
+      return once();
+    },
+  };
 }
 
 export interface AuthOptions {

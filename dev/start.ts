@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import {
-  exportFirestore,
   findFirestoreJar,
+  keepFirestoreExported,
   PROJECT_ID,
   startAuth,
   startFirestore,
@@ -96,7 +96,7 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
-let ready = false;
+let exports: ReturnType<typeof keepFirestoreExported> | undefined;
 await withGroup(
   async (group) => {
     const jar = findFirestoreJar();
@@ -145,17 +145,20 @@ await withGroup(
     await waitForHttp(`http://127.0.0.1:${ports.app}/healthz`, 20_000, server.exited);
 
     console.log(`\nKelvani is running at ${appUrl}  (Ctrl-C stops everything)\n`);
-    ready = true;
+    // Saved every minute too, so an emulator that dies takes at most a minute with it.
+    exports = keepFirestoreExported(ports.firestore, join(dataDir, 'firestore'));
     // Runs until Ctrl-C; the group then saves the data and stops everything.
     return new Promise<number>(() => undefined);
   },
   async () => {
     // Keep the documents for the next start; Auth exports itself when it is stopped.
-    if (!ready) return;
-    await exportFirestore(ports.firestore, join(dataDir, 'firestore')).catch((err: unknown) => {
-      throw new Error(
-        `Could not keep the Firestore data: ${err instanceof Error ? err.message : String(err)}`,
-      );
-    });
+    if (!exports) return;
+    if (await exports.final()) return;
+    const last = exports.last();
+    throw new Error(
+      last
+        ? `The Firestore data could not be saved now; the copy saved at ${last.toLocaleTimeString()} is kept for the next start.`
+        : 'The Firestore data could not be saved; the copy from the last start is kept.',
+    );
   },
 );

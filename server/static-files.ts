@@ -1,7 +1,7 @@
-// The built app, read once at start and kept in memory with its gzip and brotli forms.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// The built app, read once at start and kept in memory with the gzip and brotli forms that
+// the build wrote beside each file. Nothing is compressed here: a cold start only reads.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
-import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 
 export interface StaticFile {
   body: Buffer;
@@ -24,7 +24,7 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
 };
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.txt', '.svg']);
+const ENCODED = /\.(br|gz)$/;
 
 export function loadStaticFiles(dir: string): Map<string, StaticFile> {
   const files = new Map<string, StaticFile>();
@@ -35,6 +35,8 @@ export function loadStaticFiles(dir: string): Map<string, StaticFile> {
         walk(full);
         continue;
       }
+      // A compressed form belongs to its file; it is not served under a name of its own.
+      if (ENCODED.test(name) && existsSync(full.replace(ENCODED, ''))) continue;
       const path = '/' + relative(dir, full).split(sep).join('/');
       const ext = extname(name).toLowerCase();
       const body = readFileSync(full);
@@ -45,10 +47,8 @@ export function loadStaticFiles(dir: string): Map<string, StaticFile> {
         type: TYPES[ext] ?? 'application/octet-stream',
         cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       };
-      if (COMPRESSIBLE.has(ext) && body.length > 512) {
-        file.gzip = gzipSync(body, { level: 9 });
-        file.br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } });
-      }
+      if (existsSync(`${full}.gz`)) file.gzip = readFileSync(`${full}.gz`);
+      if (existsSync(`${full}.br`)) file.br = readFileSync(`${full}.br`);
       files.set(path, file);
     }
   };

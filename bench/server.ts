@@ -1,0 +1,211 @@
+// The server against its floor, side by side in one run: the latency each adds over the chat
+// service itself and the throughput of each; many streams at once; and the cold start.
+import { spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { waitForHttp } from '../dev/proc.ts';
+import type { ProcessGroup } from '../dev/proc.ts';
+import { anonymousAccount, AUTH, percentile, post, rssMiB, chatBody, type Stack } from './lib.ts';
+import { timedStream } from './streams.ts';
+
+/** The floor in front of the stack's chat service, as a process of its own like the server. */
+export async function startFloor(group: ProcessGroup, stack: Stack, port: number) {
+  const floor = group.start(
+    'floor',
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'bench/floor.ts',
+      '--port',
+      String(port),
+      '--upstream',
+      `${stack.chatUrl}/v1/chat/completions`,
+    ],
+    { quiet: true },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  // Any answer will do: the floor has no health path of its own.
+  await waitForHttp(`${url}/`, 15_000, floor.exited);
+  return { floor, url };
+}
+
+async function timed(url: URL, headers: Record<string, string>, body: string): Promise<number> {
+  const t = performance.now();
+  const res = await post(url, headers, body);
+  if (res.status !== 200) throw new Error(`status ${res.status} from ${url.href}`);
+  return performance.now() - t;
+}
+
+/** Direct, floor and Kelvani, turn about, so all three see the same machine load. */
+export async function againstFloor(stack: Stack, floorUrl: string, rounds = 2000, warmup = 200) {
+  const account = await anonymousAccount();
+  const body = chatBody('How far is the moon?');
+  const json = { 'Content-Type': 'application/json' };
+  const targets = [
+    [new URL(`${stack.chatUrl}/v1/chat/completions`), json],
+    [new URL(`${floorUrl}/v1/chat/completions`), json],
+    [
+      new URL(`${stack.appUrl}/v1/chat/completions`),
+      { ...json, Authorization: `Bearer ${account.idToken}` },
+    ],
+  ] as const;
+  const times: number[][] = [[], [], []];
+  for (let i = 0; i < rounds + warmup; i++) {
+    for (let t = 0; t < targets.length; t++) {
+      const ms = await timed(targets[t]![0], targets[t]![1], body);
+      if (i >= warmup) times[t]!.push(ms);
+    }
+  }
+  for (const list of times) list.sort((a, b) => a - b);
+  const [direct, floor, kelvani] = times.map((l) => percentile(l, 50)) as [number, number, number];
+  return {
+    rounds,
+    directMedianMs: direct,
+    floorAddedMedianMs: floor - direct,
+    kelvaniAddedMedianMs: kelvani - direct,
+    ratio: (kelvani - direct) / (floor - direct),
+  };
+}
+
+/** Requests a second through `base` with `concurrency` clients for `seconds`. */
+async function throughputOf(base: string, tokens: string[], seconds: number, concurrency: number) {
+  const url = new URL(`${base}/v1/chat/completions`);
+  const body = chatBody('Throughput question');
+  let done = 0;
+  let errors = 0;
+  const run = async (until: number, count: boolean) =>
+    Promise.all(
+      Array.from({ length: concurrency }, async (_, w) => {
+        const headers = {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${tokens[w % tokens.length]!}`,
+        };
+        while (performance.now() < until) {
+          const res = await post(url, headers, body).catch(() => ({ status: 0 }));
+          if (!count) continue;
+          if (res.status === 200) done++;
+          else errors++;
+        }
+      }),
+    );
+  await run(performance.now() + 1000, false);
+  const start = performance.now();
+  await run(start + seconds * 1000, true);
+  return { requestsPerSecond: done / ((performance.now() - start) / 1000), errors };
+}
+
+/** The floor's and Kelvani's throughput, each measured twice, alternating. */
+export async function throughputAgainstFloor(stack: Stack, floorUrl: string, seconds = 3) {
+  const accounts = await Promise.all(Array.from({ length: 32 }, () => anonymousAccount()));
+  const tokens = accounts.map((a) => a.idToken);
+  const floor: number[] = [];
+  const kelvani: number[] = [];
+  let errors = 0;
+  for (let i = 0; i < 2; i++) {
+    floor.push((await throughputOf(floorUrl, tokens, seconds, 64)).requestsPerSecond);
+    const k = await throughputOf(stack.appUrl, tokens, seconds, 64);
+    kelvani.push(k.requestsPerSecond);
+    errors += k.errors;
+  }
+  const f = floor.reduce((a, b) => a + b) / floor.length;
+  const k = kelvani.reduce((a, b) => a + b) / kelvani.length;
+  return { floorPerSecond: f, kelvaniPerSecond: k, share: k / f, errors };
+}
+
+/** `streams` streams at once, directly and through Kelvani: first byte at the 99th percentile. */
+export async function manyStreams(stack: Stack, streams = 500) {
+  const accounts = await Promise.all(Array.from({ length: 50 }, () => anonymousAccount()));
+  await fetch(`${stack.chatUrl}/__control/rules`, {
+    method: 'POST',
+    body: JSON.stringify({
+      match: 'many-streams',
+      chunks: Array(20).fill('word '),
+      chunkDelayMs: 50,
+    }),
+  });
+  const pid = stack.server.child.pid!;
+  const round = (base: string, withToken: boolean) =>
+    Promise.all(
+      Array.from({ length: streams }, (_, i) =>
+        timedStream(
+          new URL(`${base}/v1/chat/completions`),
+          {
+            'Content-Type': 'application/json',
+            ...(withToken
+              ? { Authorization: `Bearer ${accounts[i % accounts.length]!.idToken}` }
+              : {}),
+          },
+          chatBody(`many-streams ${i}`, { stream: true }),
+        ).catch(() => ({ status: 0, firstByteMs: NaN, endMs: NaN, bytes: 0 })),
+      ),
+    );
+  // A round of each first: connections, JIT, token checks.
+  await round(stack.chatUrl, false);
+  await round(stack.appUrl, true);
+  await new Promise((r) => setTimeout(r, 1000));
+  const before = rssMiB(pid);
+  const direct = await round(stack.chatUrl, false);
+  const proxied = await round(stack.appUrl, true);
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = rssMiB(pid);
+  const p99 = (rs: { firstByteMs: number }[]) =>
+    percentile(
+      rs.map((r) => r.firstByteMs).sort((a, b) => a - b),
+      99,
+    );
+  return {
+    streams,
+    errors: proxied.filter((r) => r.status !== 200).length,
+    directP99Ms: p99(direct),
+    proxiedP99Ms: p99(proxied),
+    ratio: p99(proxied) / p99(direct),
+    rssBeforeMiB: Math.round(before),
+    rssAfterMiB: Math.round(after),
+  };
+}
+
+/** From spawn to the first answered /healthz of the built server, and its idle memory. */
+export async function coldStart(runs = 5, port = 8887) {
+  const out = mkdtempSync(join(tmpdir(), 'kelvani-server-'));
+  execSync(`npx tsc -p tsconfig.server.json --outDir ${out}`, { stdio: 'ignore' });
+  const times: number[] = [];
+  const rss: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    const child = spawn(process.execPath, [join(out, 'server/main.js')], {
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        FIREBASE_PROJECT_ID: 'demo-kelvani',
+        FIREBASE_AUTH_EMULATOR_HOST: AUTH,
+        CHAT_API_KEY: 'bench-key',
+        CHAT_UPSTREAM_BASE_URL: 'http://127.0.0.1:9/v1/chat/',
+        DIST_DIR: 'dist-e2e',
+        PORT: String(port),
+      },
+    });
+    try {
+      for (;;) {
+        const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+          (r) => r.status === 200,
+          () => false,
+        );
+        if (up) break;
+        if (child.exitCode !== null) throw new Error('the server did not start');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 1000));
+      rss.push(rssMiB(child.pid!));
+    } finally {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+  }
+  times.sort((a, b) => a - b);
+  rss.sort((a, b) => a - b);
+  return { runs, medianMs: percentile(times, 50), idleRssMiB: Math.round(percentile(rss, 50)) };
+}
