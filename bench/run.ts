@@ -110,11 +110,11 @@ try {
       '>= 60 % of the floor',
       t.share >= 0.6 && t.errors === 0,
     );
-    const m = await manyStreams(stack);
+    const m = await manyStreams(stack, floorUrl);
     results.manyStreams = m;
     line(
       `${m.streams} streams at once, first byte p99`,
-      `${m.proxiedP99Ms.toFixed(0)} / ${m.directP99Ms.toFixed(0)} ms direct = ${m.ratio.toFixed(2)}x; ${m.errors} errors`,
+      `${m.proxiedP99Ms.toFixed(1)} / ${m.directP99Ms.toFixed(1)} ms direct = ${m.ratio.toFixed(2)}x (floor ${m.floorP99Ms.toFixed(1)}); ${m.errors} errors`,
       '<= 1.2x direct',
       m.ratio <= 1.2 && m.errors === 0,
     );

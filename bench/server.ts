@@ -2,8 +2,7 @@
 // service itself and the throughput of each; many streams at once; and the cold start.
 import { spawn } from 'node:child_process';
 import { execSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitForHttp } from '../dev/proc.ts';
 import type { ProcessGroup } from '../dev/proc.ts';
@@ -115,22 +114,30 @@ export async function throughputAgainstFloor(stack: Stack, floorUrl: string, sec
   return { floorPerSecond: f, kelvaniPerSecond: k, share: k / f, errors };
 }
 
-/** `streams` streams at once, directly and through Kelvani: first byte at the 99th percentile. */
-export async function manyStreams(stack: Stack, streams = 500) {
+/**
+ * `streams` long streams open at once, started over `spreadMs` as clients arrive, directly, through
+ * the floor and through Kelvani: the first byte at the 99th percentile. A pool that queued
+ * questions past its size would hold the later ones back by whole answers.
+ */
+export async function manyStreams(stack: Stack, floorUrl: string, streams = 500, spreadMs = 1000) {
   const accounts = await Promise.all(Array.from({ length: 50 }, () => anonymousAccount()));
   await fetch(`${stack.chatUrl}/__control/rules`, {
     method: 'POST',
+    // About three seconds each, so all of them are open together.
     body: JSON.stringify({
       match: 'many-streams',
       chunks: Array(20).fill('word '),
-      chunkDelayMs: 50,
+      chunkDelayMs: 150,
     }),
   });
   const pid = stack.server.child.pid!;
-  const round = (base: string, withToken: boolean) =>
-    Promise.all(
-      Array.from({ length: streams }, (_, i) =>
-        timedStream(
+  const round = async (base: string, withToken: boolean) => {
+    const started = performance.now();
+    return Promise.all(
+      Array.from({ length: streams }, async (_, i) => {
+        const at = started + (i * spreadMs) / streams;
+        await new Promise((r) => setTimeout(r, Math.max(0, at - performance.now())));
+        return timedStream(
           new URL(`${base}/v1/chat/completions`),
           {
             'Content-Type': 'application/json',
@@ -139,15 +146,17 @@ export async function manyStreams(stack: Stack, streams = 500) {
               : {}),
           },
           chatBody(`many-streams ${i}`, { stream: true }),
-        ).catch(() => ({ status: 0, firstByteMs: NaN, endMs: NaN, bytes: 0 })),
-      ),
+        ).catch(() => ({ status: 0, firstByteMs: NaN, endMs: NaN, bytes: 0 }));
+      }),
     );
+  };
   // A round of each first: connections, JIT, token checks.
   await round(stack.chatUrl, false);
   await round(stack.appUrl, true);
   await new Promise((r) => setTimeout(r, 1000));
   const before = rssMiB(pid);
   const direct = await round(stack.chatUrl, false);
+  const floor = await round(floorUrl, false);
   const proxied = await round(stack.appUrl, true);
   await new Promise((r) => setTimeout(r, 1000));
   const after = rssMiB(pid);
@@ -158,8 +167,10 @@ export async function manyStreams(stack: Stack, streams = 500) {
     );
   return {
     streams,
+    spreadMs,
     errors: proxied.filter((r) => r.status !== 200).length,
     directP99Ms: p99(direct),
+    floorP99Ms: p99(floor),
     proxiedP99Ms: p99(proxied),
     ratio: p99(proxied) / p99(direct),
     rssBeforeMiB: Math.round(before),
@@ -169,7 +180,9 @@ export async function manyStreams(stack: Stack, streams = 500) {
 
 /** From spawn to the first answered /healthz of the built server, and its idle memory. */
 export async function coldStart(runs = 5, port = 8887) {
-  const out = mkdtempSync(join(tmpdir(), 'kelvani-server-'));
+  // Inside the project, so that the built server finds its packages.
+  const out = 'node_modules/.cache/kelvani-bench-server';
+  rmSync(out, { recursive: true, force: true });
   execSync(`npx tsc -p tsconfig.server.json --outDir ${out}`, { stdio: 'ignore' });
   const times: number[] = [];
   const rss: number[] = [];
@@ -201,8 +214,11 @@ export async function coldStart(runs = 5, port = 8887) {
       await new Promise((r) => setTimeout(r, 1000));
       rss.push(rssMiB(child.pid!));
     } finally {
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
+      const exited = new Promise((r) => child.once('exit', r));
+      if (child.exitCode === null) child.kill('SIGKILL');
+      else child.emit('exit');
+      await exited;
+      if (times.length <= i) throw new Error('the built server did not start');
     }
   }
   times.sort((a, b) => a - b);

@@ -4,7 +4,7 @@
 // then the account itself: a deletion cut off halfway is completed by the next call, which
 // the account, still there, can make.
 import type { Context } from 'hono';
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
 import type { Auth } from 'firebase-admin/auth';
 import { bearerToken } from './bearer.ts';
 import { requestIdOf, type Log, type VerifyToken } from './chat-proxy.ts';
@@ -21,7 +21,7 @@ export function firebaseAccountDeleter(
     const user = db.collection('users').doc(uid);
     // First the mark the access rules check: from now on the account's still-valid ID token
     // can write nothing. It stays after the deletion.
-    await db.collection('deleted').doc(uid).set({ deleted_time: FieldValue.serverTimestamp() });
+    await db.collection('deleted').doc(uid).set({ deleted_time: new Date() });
     let messages = 0;
     for (;;) {
       const page = await db.collection('Message').where('ref', '==', user).limit(batchSize).get();

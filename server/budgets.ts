@@ -1,13 +1,8 @@
 // What a question may cost: budgets per user (a minute, a day, questions waiting at once), per
 // client address and for the whole service. With Redis the counters are shared by every server
 // instance; when Redis cannot be reached, each instance goes on with its own counters.
-import { Redis } from 'ioredis';
-import {
-  RateLimiterMemory,
-  RateLimiterRedis,
-  RateLimiterRes,
-  type RateLimiterAbstract,
-} from 'rate-limiter-flexible';
+import type { Redis } from 'ioredis';
+import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 
 export type BudgetName = 'user-minute' | 'user-daily' | 'user-in-flight' | 'address' | 'total';
 
@@ -85,11 +80,31 @@ export function createBudgets(
   options: { redisUrl?: string; log?: (line: string) => void } = {},
 ): Budgets {
   if (!options.redisUrl) return processBudgets(limits);
-  const log = options.log ?? (() => undefined);
+  // The Redis client loads after start, so that a cold start only reads what /healthz needs.
+  let loaded: Budgets | undefined;
+  const loading = Promise.all([import('ioredis'), import('rate-limiter-flexible')]).then(
+    ([io, flexible]) =>
+      (loaded = redisBudgets(limits, options.redisUrl!, io.Redis, flexible, options.log)),
+  );
+  return {
+    take: async (uid, address) => (loaded ?? (await loading)).take(uid, address),
+    shared: () => loaded?.shared() ?? false,
+    close: async () => (await loading).close(),
+  };
+}
+
+function redisBudgets(
+  limits: BudgetLimits,
+  redisUrl: string,
+  RedisClient: typeof Redis,
+  flexible: typeof import('rate-limiter-flexible'),
+  log: (line: string) => void = () => undefined,
+): Budgets {
+  const { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } = flexible;
   const rules = budgetRules(limits);
   // No queue while disconnected: a command fails at once and the instance's own counters
   // answer instead.
-  const redis = new Redis(options.redisUrl, {
+  const redis = new RedisClient(redisUrl, {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
     connectTimeout: 2000,

@@ -15,7 +15,7 @@ import {
 import { createRelay, jsonReply, type ChatReply, type Ending, type Sink } from './chat-relay.ts';
 import { addressKey, clientAddress, pickAddress } from './client-address.ts';
 import type { ServerConfig } from './config.ts';
-import { UpstreamAborted } from './upstream.ts';
+import { ClientLeft, UpstreamAborted, type LeaveSignal } from './upstream.ts';
 
 export type { VerifyAppCheck, VerifyToken } from './chat-checks.ts';
 
@@ -37,7 +37,7 @@ export interface ChatCall extends IncomingChat {
   /** The client's budget key. */
   address: string;
   /** Aborts when the client goes away. */
-  signal: AbortSignal;
+  signal: LeaveSignal;
   requestId?: string;
 }
 
@@ -185,9 +185,9 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
     },
 
     node(req, res, extraHeaders) {
-      const left = new AbortController();
+      const left = new ClientLeft();
       res.on('close', () => {
-        if (!res.writableFinished) left.abort();
+        if (!res.writableFinished) left.leave();
       });
       const header = (name: string) => {
         const v = req.headers[name];
@@ -204,7 +204,7 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
               config.trustProxyHops,
             ),
           ),
-          signal: left.signal,
+          signal: left,
           requestId: extraHeaders['X-Request-Id'],
         },
         () => undefined,

@@ -8,6 +8,7 @@ import {
   createUpstream,
   UpstreamAborted,
   UpstreamTimeout,
+  type LeaveSignal,
   type UpstreamStream,
 } from './upstream.ts';
 
@@ -45,14 +46,14 @@ export const NOT_AN_ANSWER_CODE = 'not_an_answer';
 
 export interface Relay {
   /** Sends a plain question; the answer comes back whole. */
-  plain(body: string, signal: AbortSignal): Promise<ChatReply>;
+  plain(body: string, signal: LeaveSignal): Promise<ChatReply>;
   /**
    * Sends a streamed question. `ended` runs once, however the call ends: refused, answered,
    * broken, cut at a ceiling, or left by the client.
    */
   stream(
     body: string,
-    signal: AbortSignal,
+    signal: LeaveSignal,
     ended: (how: Ending, status: number) => void,
   ): Promise<ChatReply>;
   close(): void;
@@ -241,7 +242,7 @@ interface Delta {
 function relayEvents(
   call: UpstreamStream,
   sink: Sink,
-  signal: AbortSignal,
+  signal: LeaveSignal,
   limits: Pick<RelayConfig, 'upstreamTimeoutMs' | 'streamMaxMs' | 'maxAnswerChars'>,
   ended: (how: Ending, status: number) => void,
 ): void {
@@ -342,7 +343,7 @@ function relayEvents(
   });
 }
 
-function readAll(call: UpstreamStream, timeoutMs: number, signal: AbortSignal): Promise<Buffer> {
+function readAll(call: UpstreamStream, timeoutMs: number, signal: LeaveSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     const stop = (err: Error) => {

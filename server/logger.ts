@@ -12,7 +12,27 @@ const SEVERITY: Record<string, 'info' | 'warn' | 'error'> = {
   ERROR: 'error',
 };
 
-export function createLogger(destination?: NodeJS.WritableStream): Logger {
+/**
+ * Lines to stdout are written in batches: a busy server pays one write for many lines, not one
+ * for each question. A batch waits at most `FLUSH_MS`, and what is left goes out at exit.
+ */
+const FLUSH_MS = 250;
+
+function batchedStdout(): NodeJS.WritableStream {
+  const out = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const flush = setInterval(() => out.flush(), FLUSH_MS);
+  flush.unref();
+  process.on('exit', () => {
+    try {
+      out.flushSync();
+    } catch {
+      // nothing left to write to
+    }
+  });
+  return out as unknown as NodeJS.WritableStream;
+}
+
+export function createLogger(destination: NodeJS.WritableStream = batchedStdout()): Logger {
   const base = pino(
     {
       messageKey: 'message',

@@ -1,9 +1,7 @@
 // The Kelvani server process: settings, Firebase Admin, the app, JSON logs and a graceful stop.
 import { initializeApp } from 'firebase-admin/app';
-import { getAppCheck } from 'firebase-admin/app-check';
-import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
-import { firebaseAccountDeleter, type DeleteAccount } from './account.ts';
+import type { Auth } from 'firebase-admin/auth';
+import type { DeleteAccount } from './account.ts';
 import { createApp } from './app.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { drainOnSignal, listen } from './http-server.ts';
@@ -28,19 +26,32 @@ const logger = createLogger();
 // one must not reach for a cloud's metadata server; in production the platform's own are used.
 if (config.authEmulatorHost !== undefined) process.env.METADATA_SERVER_DETECTION ??= 'none';
 const admin = initializeApp({ projectId: config.projectId }, 'kelvani-server');
-const adminAuth = getAuth(admin);
+// Auth's client loads as soon as the server listens, so that /healthz does not wait for it.
+let auth: Promise<Auth> | undefined;
+const adminAuth = () =>
+  (auth ??= import('firebase-admin/auth').then(({ getAuth }) => getAuth(admin)));
 
-// The store's client is made at the first deletion, not at start.
-let deleter: DeleteAccount | undefined;
-const deleteAccount: DeleteAccount = (uid) =>
-  (deleter ??= firebaseAccountDeleter(getFirestore(admin), adminAuth))(uid);
+// The store's client (and its gRPC stack) and App Check load at their first use, not at start:
+// a cold start only reads what it needs to answer.
+let deleter: Promise<DeleteAccount> | undefined;
+const deleteAccount: DeleteAccount = async (uid) =>
+  (
+    await (deleter ??= Promise.all([
+      import('firebase-admin/firestore'),
+      import('./account.ts'),
+      adminAuth(),
+    ]).then(([{ getFirestore }, { firebaseAccountDeleter }, auth]) =>
+      firebaseAccountDeleter(getFirestore(admin), auth),
+    ))
+  )(uid);
 
 let app;
 try {
   app = createApp(config, {
     verifyToken: firebaseVerifier(adminAuth),
     verifyAppCheck: config.requireAppCheck
-      ? (token) => getAppCheck(admin).verifyToken(token)
+      ? async (token) =>
+          (await import('firebase-admin/app-check')).getAppCheck(admin).verifyToken(token)
       : undefined,
     deleteAccount,
     log: (message, fields) => logger.log(message, fields),
@@ -52,6 +63,8 @@ try {
 
 const server = listen(app, config, (port) => {
   logger.log(`Kelvani server listening on http://${config.host}:${port}`, { port });
+  // What the first question needs, loaded while nobody waits for it.
+  setImmediate(() => void adminAuth());
 });
 drainOnSignal(server, {
   graceMs: 8_000,

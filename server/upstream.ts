@@ -24,6 +24,37 @@ export interface UpstreamStream {
 }
 
 export class UpstreamTimeout extends Error {}
+
+/** What the calls need of a signal: an AbortSignal will do, and so will `ClientLeft`. */
+export interface LeaveSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * Says when a client has gone, for as little as a server pays per request: no event target,
+ * just the listeners of this one request.
+ */
+export class ClientLeft implements LeaveSignal {
+  aborted = false;
+  private listeners: (() => void)[] = [];
+
+  leave(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    for (const l of this.listeners.splice(0)) l();
+  }
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+}
 /** The caller's signal ended the call. */
 export class UpstreamAborted extends Error {}
 
@@ -36,9 +67,9 @@ export const IDLE_SOCKET_MS = 4_000;
 
 export interface Upstream {
   /** POSTs `body`; the whole reply must arrive within `timeoutMs`. */
-  post(body: string, signal?: AbortSignal): Promise<UpstreamReply>;
+  post(body: string, signal?: LeaveSignal): Promise<UpstreamReply>;
   /** POSTs `body` and resolves once the reply's headers are in; they must come in `timeoutMs`. */
-  open(body: string, signal?: AbortSignal): Promise<UpstreamStream>;
+  open(body: string, signal?: LeaveSignal): Promise<UpstreamStream>;
   close(): void;
 }
 
@@ -52,6 +83,13 @@ export function createUpstream(options: {
   maxSockets: number;
 }): Upstream {
   const secure = options.url.protocol === 'https:';
+  const target = {
+    protocol: options.url.protocol,
+    hostname: options.url.hostname.replace(/^\[|\]$/g, ''),
+    port: options.url.port || (secure ? 443 : 80),
+    path: options.url.pathname + options.url.search,
+    method: 'POST',
+  };
   const agentOptions = {
     keepAlive: true,
     maxSockets: options.maxSockets,
@@ -68,7 +106,7 @@ export function createUpstream(options: {
    */
   function sendPost(
     body: string,
-    signal: AbortSignal | undefined,
+    signal: LeaveSignal | undefined,
     reject: (err: Error) => void,
     onReply: (res: IncomingMessage, stopTimer: () => void, req: ClientRequest) => void,
     retried = false,
@@ -76,9 +114,8 @@ export function createUpstream(options: {
     if (signal?.aborted) return reject(new UpstreamAborted('the client went away'));
     let replied = false;
     const req = send(
-      options.url,
       {
-        method: 'POST',
+        ...target,
         agent,
         headers: { ...options.headers, 'Content-Length': String(Buffer.byteLength(body)) },
       },

@@ -5,12 +5,13 @@ import type { VerifyToken } from './chat-proxy.ts';
 import { cachedVerifier } from './token-cache.ts';
 
 export function firebaseVerifier(
-  auth: Auth,
+  auth: Auth | (() => Promise<Auth>),
   now: () => number = () => Date.now() / 1000,
 ): VerifyToken {
   return cachedVerifier(
     async (token) => {
-      const decoded = await auth.verifyIdToken(token, true);
+      const client = typeof auth === 'function' ? await auth() : auth;
+      const decoded = await client.verifyIdToken(token, true);
       return { uid: decoded.uid, exp: decoded.exp };
     },
     10_000,
