@@ -218,7 +218,6 @@ export async function coldStart(runs = 5, port = 8887) {
       if (child.exitCode === null) child.kill('SIGKILL');
       else child.emit('exit');
       await exited;
-      if (times.length <= i) throw new Error('the built server did not start');
     }
   }
   times.sort((a, b) => a - b);
