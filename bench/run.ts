@@ -3,6 +3,7 @@
 import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { ProcessGroup } from '../dev/proc.ts';
+import { startRedis } from '../dev/redis.ts';
 import { chatOpening, installability, lighthouseScores } from './browser.ts';
 import { firstLoad } from './bundle.ts';
 import { ok, startStack } from './lib.ts';
@@ -12,6 +13,7 @@ import {
   againstFloor,
   coldStart,
   manyStreams,
+  redisCommandsPerQuestion,
   startFloor,
   throughputAgainstFloor,
 } from './server.ts';
@@ -125,6 +127,21 @@ try {
       m.rssAfterMiB <= m.rssBeforeMiB * 1.1,
     );
     await group.stopAll();
+    const redis = await startRedis();
+    try {
+      const shared = await startStack(group, { chat: 8865, app: 8864 }, { REDIS_URL: redis.url });
+      const r = await redisCommandsPerQuestion(shared, redis.url);
+      results.redisCommandsPerQuestion = r;
+      line(
+        'Redis commands per question',
+        `${r.commandsPerQuestion.toFixed(1)} (${r.questions} questions)`,
+        'reported',
+        true,
+      );
+      await group.stopAll();
+    } finally {
+      await redis.stop();
+    }
     const c = await coldStart();
     results.coldStart = c;
     line(

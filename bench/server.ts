@@ -224,3 +224,39 @@ export async function coldStart(runs = 5, port = 8887) {
   rss.sort((a, b) => a - b);
   return { runs, medianMs: percentile(times, 50), idleRssMiB: Math.round(percentile(rss, 50)) };
 }
+
+/** Redis commands a question costs, counted by Redis itself over `questions` questions. */
+export async function redisCommandsPerQuestion(stack: Stack, redisUrl: string, questions = 200) {
+  const { Redis } = await import('ioredis');
+  const probe = new Redis(redisUrl);
+  try {
+    const accounts = await Promise.all(Array.from({ length: 20 }, () => anonymousAccount()));
+    const url = new URL(`${stack.appUrl}/v1/chat/completions`);
+    const ask = (i: number) =>
+      post(
+        url,
+        {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${accounts[i % 20]!.idToken}`,
+        },
+        chatBody(`redis-count ${i}`),
+      );
+    // Until the server's client is connected, its budgets are its own.
+    for (
+      let i = 0;
+      i < 100 && String(await probe.info('clients')).match(/connected_clients:(\d+)/)?.[1] === '1';
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 50));
+    await ask(0);
+    await probe.config('RESETSTAT');
+    for (let i = 0; i < questions; i++) await ask(i);
+    const stats = String(await probe.info('commandstats'));
+    const calls = [...stats.matchAll(/^cmdstat_(\w+):calls=(\d+)/gm)]
+      .filter(([, name]) => name !== 'info' && name !== 'config')
+      .reduce((sum, [, , n]) => sum + Number(n), 0);
+    return { questions, commandsPerQuestion: calls / questions };
+  } finally {
+    probe.disconnect();
+  }
+}
