@@ -233,21 +233,28 @@ function redisPlaces(redis: Redis, limits: BudgetLimits) {
       );
       renew.unref();
       renewing.add(renew);
-      let released = false;
-      return {
-        ok: true,
-        release() {
-          if (released) return;
-          released = true;
-          clearInterval(renew);
-          renewing.delete(renew);
-          void redis.zrem(key, id).catch(() => undefined);
-        },
-      };
+      return placeTaken(() => {
+        clearInterval(renew);
+        renewing.delete(renew);
+        void redis.zrem(key, id).catch(() => undefined);
+      });
     },
     close() {
       for (const r of renewing) clearInterval(r);
       renewing.clear();
+    },
+  };
+}
+
+/** A place whose `release` gives it back once, however often it is called. */
+function placeTaken(giveBack: () => void): Taken {
+  let released = false;
+  return {
+    ok: true,
+    release() {
+      if (released) return;
+      released = true;
+      giveBack();
     },
   };
 }
@@ -260,17 +267,11 @@ function processPlaces(limit: number) {
       const n = waiting.get(uid) ?? 0;
       if (n >= limit) return refusal('user-in-flight', 1000);
       waiting.set(uid, n + 1);
-      let released = false;
-      return {
-        ok: true,
-        release() {
-          if (released) return;
-          released = true;
-          const left = (waiting.get(uid) ?? 1) - 1;
-          if (left <= 0) waiting.delete(uid);
-          else waiting.set(uid, left);
-        },
-      };
+      return placeTaken(() => {
+        const left = (waiting.get(uid) ?? 1) - 1;
+        if (left <= 0) waiting.delete(uid);
+        else waiting.set(uid, left);
+      });
     },
   };
 }

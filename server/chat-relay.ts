@@ -280,24 +280,43 @@ function relayEvents(
     finish('answered', encoder.encode(`data: ${JSON.stringify(end)}\n\ndata: [DONE]\n\n`));
   };
   const onAbort = () => finish('client-left');
-  const restartIdle = () => {
-    clearTimeout(idle);
-    idle = setTimeout(fail, limits.upstreamTimeoutMs);
+  // One timer for the whole stream: it looks at when the last bytes came, instead of being
+  // set anew for every chunk.
+  let lastBytes = Date.now();
+  const watchIdle = (ms: number) => {
+    idle = setTimeout(() => {
+      const quiet = Date.now() - lastBytes;
+      if (quiet >= limits.upstreamTimeoutMs) fail();
+      else watchIdle(limits.upstreamTimeoutMs - quiet);
+    }, ms);
   };
   const ceiling = setTimeout(cutShort, limits.streamMaxMs);
   signal.addEventListener('abort', onAbort, { once: true });
   if (signal.aborted) return onAbort();
-  restartIdle();
+  watchIdle(limits.upstreamTimeoutMs);
+
+  // What goes on to the client from one chunk of the upstream, written at once.
+  let out = '';
+  const send = (text: string) => {
+    if (text !== '' && !sink.write(encoder.encode(text))) {
+      source.pause();
+      sink.onDrain(() => source.resume());
+    }
+  };
 
   /** One whole event: passed on, cut to the answer's ceiling, or the end. */
   const takeEvent = (event: string, separator: string): void => {
-    const data = event
-      .split(/\r\n|\n|\r/)
-      .filter((l) => l.startsWith('data:'))
-      .map((l) => l.slice(5).replace(/^ /, ''))
-      .join('\n');
+    const data =
+      event.startsWith('data: ') && !/[\r\n]/.test(event)
+        ? event.slice(6)
+        : event
+            .split(/\r\n|\n|\r/)
+            .filter((l) => l.startsWith('data:'))
+            .map((l) => l.slice(5).replace(/^ /, ''))
+            .join('\n');
     if (data === '[DONE]') {
-      sink.write(encoder.encode(event + separator));
+      send(out + event + separator);
+      out = '';
       return finish('answered');
     }
     let delta: Delta | undefined;
@@ -311,29 +330,31 @@ function relayEvents(
     if (delta) last = delta;
     if (typeof content === 'string' && chars + content.length > limits.maxAnswerChars) {
       choice!.delta!.content = content.slice(0, limits.maxAnswerChars - chars);
-      sink.write(encoder.encode(`data: ${JSON.stringify(delta)}\n\n`));
+      send(out + `data: ${JSON.stringify(delta)}\n\n`);
+      out = '';
       return cutShort();
     }
     if (typeof content === 'string') chars += content.length;
-    if (!sink.write(encoder.encode(event + separator))) {
-      source.pause();
-      sink.onDrain(() => source.resume());
-    }
+    out += event + separator;
   };
 
   source.on('data', (chunk: Buffer) => {
     if (finished) return;
-    restartIdle();
+    lastBytes = Date.now();
     buffer += decoder.write(chunk);
     for (let end = EVENT_END.exec(buffer); end && !finished; end = EVENT_END.exec(buffer)) {
       const event = buffer.slice(0, end.index);
       buffer = buffer.slice(end.index + end[0].length);
       takeEvent(event, end[0]);
     }
+    if (!finished) send(out);
+    out = '';
   });
   source.on('end', () => {
     // A last event without its blank line still counts, "[DONE]" above all.
     if (!finished && buffer.trim() !== '') takeEvent(buffer.replace(/\s+$/, ''), '\n\n');
+    if (!finished) send(out);
+    out = '';
     fail();
   });
   source.on('error', fail);

@@ -8,7 +8,7 @@ import {
   type ChatService,
   type Rule,
 } from '../dev/chat-service.ts';
-import { startTestServer, type TestServer } from './test-support.ts';
+import { startTestServer, type TestServer, chatControls } from './test-support.ts';
 
 let upstream: ChatService;
 const servers: TestServer[] = [];
@@ -20,14 +20,7 @@ async function startServer(env: Record<string, string> = {}): Promise<string> {
   return s.base;
 }
 
-const control = (path: string, init?: RequestInit) =>
-  fetch(`http://127.0.0.1:${upstream.port}/__control/${path}`, init);
-const rule = (r: Rule) => control('rules', { method: 'POST', body: JSON.stringify(r) });
-const seen = async (match: string) =>
-  (await (await control(`requests?match=${encodeURIComponent(match)}`)).json()) as {
-    body: string;
-    aborted?: boolean;
-  }[];
+const { rule, seen, reset } = chatControls(() => upstream.port);
 
 const streamBody = (content: string) =>
   JSON.stringify({
@@ -75,7 +68,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await control('reset', { method: 'POST' });
+  await reset();
   logs.length = 0;
 });
 

@@ -3,9 +3,16 @@
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
+import { startChatService, type ChatService } from '../dev/chat-service.ts';
 import { startRedis, type LocalRedis } from '../dev/redis.ts';
-import { askAs, chatBody, outcome, startTestServer, type TestServer } from './test-support.ts';
+import {
+  askAs,
+  chatBody,
+  outcome,
+  startTestServer,
+  type TestServer,
+  chatControls,
+} from './test-support.ts';
 
 let upstream: ChatService;
 let redis: LocalRedis;
@@ -33,14 +40,7 @@ async function server(env: Record<string, string>, port = upstream.port): Promis
   return s;
 }
 
-const control = (path: string, init?: RequestInit) =>
-  fetch(`http://127.0.0.1:${upstream.port}/__control/${path}`, init);
-const rule = (r: Rule) => control('rules', { method: 'POST', body: JSON.stringify(r) });
-const seen = async (match: string) =>
-  (await (await control(`requests?match=${encodeURIComponent(match)}`)).json()) as {
-    body: string;
-    aborted?: boolean;
-  }[];
+const { rule, seen } = chatControls(() => upstream.port);
 
 /** A question whose client hangs up after `ms`, before any byte of the answer. */
 function askAndLeave(base: string, user: string, question: string, stream: boolean, ms: number) {

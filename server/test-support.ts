@@ -7,6 +7,7 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chatBody, post } from '../dev/http-client.ts';
+import type { Rule, SeenRequest } from '../dev/chat-service.ts';
 
 export { chatBody };
 import { createApp } from './app.ts';
@@ -104,3 +105,18 @@ export const outcome = (r: Asked): string =>
   r.status === 429
     ? (JSON.parse(r.body) as { error: { code: string } }).error.code
     : String(r.status);
+
+/** The local chat service's controls: its rules, and the requests it saw. */
+export function chatControls(port: () => number) {
+  const control = (path: string, init?: RequestInit) =>
+    fetch(`http://127.0.0.1:${port()}/__control/${path}`, init);
+  return {
+    rule: (r: Rule) => control('rules', { method: 'POST', body: JSON.stringify(r) }),
+    reset: () => control('reset', { method: 'POST' }),
+    /** The requests whose question holds `match`. */
+    seen: async (match: string) =>
+      (await (
+        await control(`requests?match=${encodeURIComponent(match)}`)
+      ).json()) as SeenRequest[],
+  };
+}
