@@ -13,6 +13,7 @@ import {
   unique,
   upstreamRequests,
 } from './fixtures';
+import type { Page } from '@playwright/test';
 
 const NO_ANSWER = 'The chat service gave no answer. Please try again.';
 
@@ -101,4 +102,77 @@ test('an answer nested thousands deep leaves every screen working, also after a 
   await ask(page, after);
   await expect(entries(page)).toHaveCount(4);
   await expect(entries(page).last()).toContainText(`Local answer to: ${after}`);
+});
+
+/** The signed-in user's ID token, as the Auth SDK keeps it in the page's IndexedDB. */
+async function idTokenOf(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => reject(new Error('no auth store'));
+        open.onsuccess = () => {
+          const all = open.result
+            .transaction('firebaseLocalStorage')
+            .objectStore('firebaseLocalStorage')
+            .getAll();
+          all.onsuccess = () => {
+            const user = (
+              all.result as { value?: { stsTokenManager?: { accessToken?: string } } }[]
+            ).find((e) => e.value?.stsTokenManager?.accessToken);
+            if (user) resolve(user.value!.stsTokenManager!.accessToken!);
+            else reject(new Error('no signed-in user'));
+          };
+        };
+      }),
+  );
+}
+
+test('a refusal of the server itself shows its reason, not the chat service’s message', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  // Two questions of this user held open elsewhere take both of the user's places.
+  const held = unique('held open');
+  await chatRule({ match: held, delayMs: 4000 });
+  const token = await idTokenOf(page);
+  const elsewhere = [1, 2].map((i) =>
+    fetch('http://127.0.0.1:8797/v1/chat/completions', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        model: 'gpt-3.5-turbo',
+        messages: [{ role: 'user', content: `${held} ${i}` }],
+      }),
+    }),
+  );
+  await expect.poll(async () => (await upstreamRequests(held)).length).toBe(2);
+  const question = unique('a third at once');
+  await ask(page, question);
+  await expect(page.getByRole('status')).toHaveText(
+    'Wait for your other questions to be answered first. Please try again in 1 s.',
+  );
+  await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
+  expect(await upstreamRequests(question)).toEqual([]);
+  await Promise.all(elsewhere);
+  expect(await messagesOf(uid)).toEqual([]);
+  allowErrors(w, '429 (Too Many Requests)');
+});
+
+test('a question over the limit cannot be sent, and the counter says why', async ({ page, w }) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const field = page.getByLabel('Enter Your Message.');
+  const send = page.getByRole('button', { name: 'Send' });
+  await field.fill('x'.repeat(4100));
+  await expect(page.getByText('Too long: 4,100 / 4,000')).toBeVisible();
+  await expect(send).toBeDisabled();
+  await expect(send).toHaveAccessibleDescription('Too long: 4,100 / 4,000');
+  await field.press('Control+Enter');
+  await field.fill('x'.repeat(4000));
+  await expect(send).toBeEnabled();
+  await expect(page.getByText('4,000 / 4,000')).toBeVisible();
+  expect(await upstreamRequests('x'.repeat(4100))).toEqual([]);
 });

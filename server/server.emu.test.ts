@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
+import { compressDir } from '../dev/compress-dist.ts';
 import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { firebaseVerifier } from './verifier.ts';
@@ -108,6 +109,8 @@ beforeAll(async () => {
   );
   writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js'), 'console.log(1);'.repeat(100));
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  // As the build leaves it: each file's compressed forms beside it.
+  compressDir(dist);
   base = await startServer();
   token = await idToken();
   realUid = (

@@ -115,9 +115,20 @@ export interface WvButtonProps {
   options: WvButtonOptions;
   /** The accessible name where the button shows no text. */
   label?: string;
+  /** Not pressable for now; `describedBy` names the element that says why. */
+  disabled?: boolean;
+  describedBy?: string;
 }
 
-export function WvButton({ text, icon, onPressed, options, label }: WvButtonProps) {
+export function WvButton({
+  text,
+  icon,
+  onPressed,
+  options,
+  label,
+  disabled = false,
+  describedBy,
+}: WvButtonProps) {
   const { loading, press } = usePressAction(onPressed);
   const foreground = options.textStyle.color;
   const content = loading ? (
@@ -131,6 +142,8 @@ export function WvButton({ text, icon, onPressed, options, label }: WvButtonProp
       className="wv-button"
       aria-label={label}
       aria-busy={loading}
+      aria-describedby={describedBy}
+      disabled={disabled}
       onClick={(e) => {
         // The innermost tappable area takes the tap.
         e.stopPropagation();

@@ -58,11 +58,14 @@ export class ChatCall {
     context = [],
     onText,
     signal,
+    onResponse,
   }: {
     message?: string;
     context?: readonly ChatTurn[];
     onText: (text: string) => void;
     signal?: AbortSignal;
+    /** Sees the reply's status and headers before its body is read. */
+    onResponse?: (response: Response) => void;
   }): Promise<ApiCallResponse> {
     if (!canStream()) return this.call({ message, context });
     const body = JSON.stringify({ model: MODEL, messages: turns(message, context), stream: true });
@@ -76,6 +79,7 @@ export class ChatCall {
       body,
       signal,
     });
+    onResponse?.(response);
     if (!response.ok || !isEventStream(response.headers.get('content-type')) || !response.body) {
       return ApiCallResponse.fromHttpResponse(response);
     }

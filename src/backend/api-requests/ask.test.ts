@@ -115,12 +115,41 @@ describe('what a reply becomes', () => {
         kind: 'refused',
         status: 429,
         message: 'Too many questions this minute; try again soon.',
+        own: true,
       },
     ],
     [
       'the server’s word that the service sent no answer',
       json('{"error":{"message":"not an answer","code":"not_an_answer"}}', 502),
       { ok: false, kind: 'no-answer', status: 502 },
+    ],
+    [
+      'a budget refusal of the server, with its wait',
+      (res) =>
+        res
+          .writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '12' })
+          .end(
+            '{"error":{"message":"Too many questions this minute; try again soon.","type":"rate_limit","code":"user-minute"}}',
+          ),
+      { ok: false, kind: 'refused', status: 429, own: true, retryAfterSeconds: 12 },
+    ],
+    [
+      'the server being full',
+      (res) =>
+        res
+          .writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '1' })
+          .end('{"error":{"message":"The server is busy; try again soon."}}'),
+      { ok: false, kind: 'refused', status: 503, own: true, retryAfterSeconds: 1 },
+    ],
+    [
+      'the chat service’s own refusal, passed on',
+      json('{"error":{"message":"Rate limit reached","type":"upstream_error","code":null}}', 429),
+      { ok: false, kind: 'refused', status: 429, message: 'Rate limit reached' },
+    ],
+    [
+      'the chat service out of reach',
+      json('{"error":{"message":"The chat service cannot be reached."}}', 502),
+      { ok: false, kind: 'refused', status: 502 },
     ],
     [
       'a refusal without JSON',
@@ -131,6 +160,8 @@ describe('what a reply becomes', () => {
     replies.set(name, reply);
     const result = await ask(name, [], () => undefined);
     expect(result).toMatchObject(expected);
+    // Only the server's own refusals say so; the chat service's failures never do.
+    expect(!result.ok && result.own === true).toBe('own' in expected);
     // One call per question, whatever came back.
     expect(calls).toEqual([name]);
   });
@@ -144,6 +175,23 @@ describe('what a reply becomes', () => {
     expect(text.endsWith(CUT_NOTE)).toBe(true);
     expect(text.slice(0, -CUT_NOTE.length)).toMatch(/word$/);
     expect(long.startsWith(text.slice(0, -CUT_NOTE.length))).toBe(true);
+  });
+
+  it('marks an answer the server ended for length as cut', async () => {
+    const content = 'a long answer cut mid-wo';
+    replies.set(
+      'ended',
+      json(
+        JSON.stringify({
+          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'length' }],
+        }),
+      ),
+    );
+    expect(await ask('ended', [], () => undefined)).toEqual({
+      ok: true,
+      text: 'a long answer cut' + CUT_NOTE,
+      cut: true,
+    });
   });
 
   it('passes the answer so far to onText as it streams', async () => {
@@ -189,6 +237,12 @@ describe('fitting an answer', () => {
     expect(fitted.length).toBeLessThanOrEqual(limit);
     if (head !== undefined) expect(fitted).toBe(head + CUT_NOTE);
     else expect(fitted.slice(0, -CUT_NOTE.length)).toMatch(/\n```$/);
+  });
+
+  it('cuts an answer that ended for length where it stopped, at a word, with the note', () => {
+    const { text, cut } = fitAnswer('one two thr', 100, true);
+    expect(cut).toBe(true);
+    expect(text).toBe('one two' + CUT_NOTE);
   });
 
   it('keeps an answer that fits as it is', () => {

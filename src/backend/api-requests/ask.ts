@@ -41,8 +41,15 @@ export interface AskFailure {
   kind: FailureKind;
   /** The HTTP status, when a reply came. */
   status?: number;
-  /** Kelvani's own error message, when the reply carried one. */
+  /** The error message the reply carried. */
   message?: string;
+  /**
+   * A refusal by Kelvani's server itself (its checks, limits and budgets), not a failed call of
+   * the chat service: its message says why.
+   */
+  own?: true;
+  /** How long to wait before asking again, when the refusal says. */
+  retryAfterSeconds?: number;
   /** What had arrived before a stop or a break. */
   partial?: string;
 }
@@ -67,7 +74,17 @@ export function answerOf(reply: ApiCallResponse): AskResult {
     return { ok: false, kind: 'no-answer', status: 502, message: errorMessage(reply) };
   }
   if (!reply.succeeded) {
-    return { ok: false, kind: 'refused', status: reply.statusCode, message: errorMessage(reply) };
+    const status = reply.statusCode;
+    const message = errorMessage(reply);
+    // The chat service's own failures come through as "upstream_error"; the server's refusals
+    // happen before any call (a 4xx, or 503 when it is full).
+    const ours =
+      message !== undefined &&
+      errorType(reply) !== 'upstream_error' &&
+      (status < 500 || status === 503);
+    return ours
+      ? { ok: false, kind: 'refused', status, message, own: true }
+      : { ok: false, kind: 'refused', status, message };
   }
   const found = getJsonField(reply.jsonBody ?? '', ANSWER_PATH);
   // Several choices keep their described text form; each must still be text.
@@ -75,8 +92,14 @@ export function answerOf(reply: ApiCallResponse): AskResult {
   if (!texts.every((t) => typeof t === 'string') || texts.join('').trim() === '') {
     return { ok: false, kind: 'no-answer', status: reply.statusCode };
   }
-  const { text, cut } = fitAnswer(jsonText(found));
+  // Ended for length (the server's ceiling or the model's): cut like an answer too long to keep.
+  const ended = getJsonField(reply.jsonBody ?? '', '$.choices[0].finish_reason') === 'length';
+  const { text, cut } = fitAnswer(jsonText(found), MAX_STORED_ANSWER, ended);
   return cut ? { ok: true, text, cut: true } : { ok: true, text };
+}
+
+function errorType(reply: ApiCallResponse): unknown {
+  return (reply.jsonBody as { error?: { type?: unknown } } | undefined)?.error?.type;
 }
 
 function errorCode(reply: ApiCallResponse): unknown {
@@ -91,18 +114,25 @@ function errorMessage(reply: ApiCallResponse): string | undefined {
 
 /**
  * The answer as it can be stored: whole when it fits, else cut at the last line break (or
- * word break) before the limit, an open code fence closed, and `CUT_NOTE` after it.
+ * word break) before the limit, an open code fence closed, and `CUT_NOTE` after it. An answer
+ * that already ended for length is cut the same way where it stopped.
  */
-export function fitAnswer(text: string, limit = MAX_STORED_ANSWER): { text: string; cut: boolean } {
-  if (text.length <= limit) return { text, cut: false };
-  const room = limit - CUT_NOTE.length - '\n```'.length;
+export function fitAnswer(
+  text: string,
+  limit = MAX_STORED_ANSWER,
+  endedForLength = false,
+): { text: string; cut: boolean } {
+  if (text.length <= limit && !endedForLength) return { text, cut: false };
+  const room = Math.min(text.length, limit - CUT_NOTE.length - '\n```'.length);
   let head = text.slice(0, room);
   // Never half a surrogate pair.
   if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
   const line = head.lastIndexOf('\n');
   const word = head.search(/\s\S*$/);
-  if (line > room * 0.8) head = head.slice(0, line);
-  else if (word > room * 0.8) head = head.slice(0, word);
+  // Lose at most a fifth to end on a boundary; an answer that stopped loses only its last word.
+  const least = endedForLength && text.length <= limit ? 0 : room * 0.8;
+  if (line > least && line >= word - 200) head = head.slice(0, line);
+  else if (word > least) head = head.slice(0, word);
   head = head.trimEnd();
   const fences = head.match(/^ {0,3}(```|~~~)/gm)?.length ?? 0;
   if (fences % 2 === 1) head += '\n```';
@@ -118,15 +148,33 @@ export function createAsk(chat: () => ChatCall = () => ChatGPTGroup.chatCall): A
       onText(text);
     };
     let reply: ApiCallResponse;
+    let retryAfter: string | null = null;
     try {
-      reply = await chat().stream({ message: question, context, onText: grow, signal });
+      reply = await chat().stream({
+        message: question,
+        context,
+        onText: grow,
+        signal,
+        onResponse: (r) => (retryAfter = r.headers.get('retry-after')),
+      });
     } catch (err) {
       if (signal?.aborted) return { ok: false, kind: 'stopped', partial };
       if (err instanceof StreamBroken) return { ok: false, kind: 'broken', partial };
       console.warn('The chat call failed:', err);
       return { ok: false, kind: 'unreachable' };
     }
-    return answerOf(reply);
+    const result = answerOf(reply);
+    const seconds = Number(retryAfter);
+    if (
+      !result.ok &&
+      result.own &&
+      retryAfter !== null &&
+      Number.isInteger(seconds) &&
+      seconds > 0
+    ) {
+      return { ...result, retryAfterSeconds: seconds };
+    }
+    return result;
   };
 }
 

@@ -117,10 +117,40 @@ export const MAX_QUESTION_CHARS =
 
 const COUNTER_ID = 'chat-field-counter';
 
-/** "3,650 / 4,000" once the question is past 90 % of the limit; none before. */
+/**
+ * "3,650 / 4,000" once the question is past 90 % of the limit, "Too long: 4,100 / 4,000" past
+ * the limit itself; none before.
+ */
 export function lengthCounter(length: number, limit = MAX_QUESTION_CHARS): string | undefined {
   if (length <= limit * 0.9) return undefined;
-  return `${length.toLocaleString('en-US')} / ${limit.toLocaleString('en-US')}`;
+  const count = `${length.toLocaleString('en-US')} / ${limit.toLocaleString('en-US')}`;
+  return length > limit ? `Too long: ${count}` : count;
+}
+
+/** Send, held back while the question is longer than the server takes. */
+function SendButton({
+  controller,
+  onPressed,
+}: {
+  controller: TextController;
+  onPressed: () => Promise<void>;
+}) {
+  const theme = WevlinTheme.of();
+  const tooLong = useSyncExternalStore(
+    controller.subscribe,
+    () => controller.text.length > MAX_QUESTION_CHARS,
+  );
+  return (
+    <WvButton
+      text=""
+      label="Send"
+      icon={<Icon path={icons.send} size={30} color={FixedColours.onColour} />}
+      onPressed={onPressed}
+      disabled={tooLong}
+      describedBy={tooLong ? COUNTER_ID : undefined}
+      options={primaryButtonOptions(theme, { width: 56, height: 56 })}
+    />
+  );
 }
 
 function QuestionField({ controller }: { controller: TextController }) {
@@ -326,13 +356,7 @@ export function ChatPage() {
             it is drawn at the bottom all the same. */}
         <div className="chat-input-bar" style={{ background: theme.secondaryBackground }}>
           <QuestionField controller={model.questionInput} />
-          <WvButton
-            text=""
-            label="Send"
-            icon={<Icon path={icons.send} size={30} color={FixedColours.onColour} />}
-            onPressed={conversation.send}
-            options={primaryButtonOptions(theme, { width: 56, height: 56 })}
-          />
+          <SendButton controller={model.questionInput} onPressed={conversation.send} />
         </div>
         <div
           className="chat-list"

@@ -12,6 +12,7 @@ import {
   NO_ANSWER,
   NOT_SAVED,
   NOT_SENT,
+  refusalText,
   SIGNED_OUT,
   sendQuestion,
   visiblePending,
@@ -156,6 +157,17 @@ describe('a question that gets no answer to keep', () => {
       `error:${FAILED_REPLY}:reply`,
     ],
     ['no connection', { ok: false, kind: 'unreachable' }, `error:${NOT_SENT}`],
+    [
+      'a refusal of the server itself',
+      {
+        ok: false,
+        kind: 'refused',
+        status: 429,
+        own: true,
+        message: 'Wait for your other questions to be answered first.',
+      },
+      'error:Wait for your other questions to be answered first.',
+    ],
   ])('%s stores nothing, keeps the field and shows why', async (_name, result, shown) => {
     const run = fakeSend(async () => result);
     await sendQuestion(run.deps);
@@ -213,5 +225,28 @@ describe('the field and the list around a question', () => {
     expect(visiblePending(storing, [withRef('other')])).toBe(storing);
     expect(visiblePending(storing, [withRef('other'), withRef('doc-1')])).toBeUndefined();
     expect(visiblePending(undefined, [])).toBeUndefined();
+  });
+});
+
+describe('the reason of a refusal', () => {
+  it.each<[string, number | undefined, string]>([
+    [
+      'Too many questions this minute; try again soon.',
+      12,
+      'Too many questions this minute; try again in 12 s.',
+    ],
+    [
+      'Wait for your other questions to be answered first.',
+      1,
+      'Wait for your other questions to be answered first. Please try again in 1 s.',
+    ],
+    [
+      'You have asked the most questions allowed today; try again tomorrow.',
+      40_000,
+      'You have asked the most questions allowed today; try again tomorrow.',
+    ],
+    ['The question is too long.', undefined, 'The question is too long.'],
+  ])('%j after %s s reads %j', (message, wait, text) => {
+    expect(refusalText(message, wait)).toBe(text);
   });
 });

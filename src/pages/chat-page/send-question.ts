@@ -84,6 +84,18 @@ export function questionToSend(raw: string): string {
   return /^\s*$/.test(raw) ? 'hi' : raw;
 }
 
+/** How long a wait is worth saying in seconds; a longer one reads as the server put it. */
+const SHORT_WAIT_SECONDS = 120;
+
+/** The server's reason for a refusal, with the wait in seconds when it is short. */
+export function refusalText(message: string, retryAfterSeconds?: number): string {
+  if (retryAfterSeconds === undefined || retryAfterSeconds > SHORT_WAIT_SECONDS) return message;
+  const wait = `try again in ${retryAfterSeconds} s.`;
+  return /try again soon\.?$/i.test(message)
+    ? message.replace(/try again soon\.?$/i, wait)
+    : `${message} Please ${wait}`;
+}
+
 export async function sendQuestion(deps: SendDeps): Promise<void> {
   const { question: asked, pending, ui, session } = deps;
   const wait = deps.wait ?? sleep;
@@ -108,7 +120,9 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
     pending.set(undefined);
     if (result.kind === 'unreachable') ui.showError(NOT_SENT);
     else if (result.kind === 'no-answer') ui.showError(NO_ANSWER);
-    else ui.showError(FAILED_REPLY, 'reply');
+    else if (result.own && result.message) {
+      ui.showError(refusalText(result.message, result.retryAfterSeconds));
+    } else ui.showError(FAILED_REPLY, 'reply');
     return;
   }
 
