@@ -51,6 +51,19 @@ describe('the compressed forms the build writes', () => {
     expect(files.get('/icon.png')!.gzip).toBeUndefined();
   });
 
+  it('are left out when the file changed after them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvani-static-'));
+    const sw = join(dir, 'sw.js');
+    writeFileSync(sw, 'self.version = 1;\n'.repeat(100));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    compressDir(dir);
+    // The file is written again later, as a deploy that patched it would.
+    writeFileSync(sw, 'self.version = 2;\n'.repeat(100));
+    const file = loadStaticFiles(dir).get('/sw.js')!;
+    expect(file.br).toBeUndefined();
+    expect(file.body.toString()).toContain('version = 2');
+  });
+
   it('are never made at start: a file the build left plain is served plain', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvani-static-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html>' + '<p>x</p>'.repeat(100));

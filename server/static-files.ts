@@ -2,6 +2,7 @@
 // the build wrote beside each file. Nothing is compressed here: a cold start only reads.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 export interface StaticFile {
   body: Buffer;
@@ -47,13 +48,25 @@ export function loadStaticFiles(dir: string): Map<string, StaticFile> {
         type: TYPES[ext] ?? 'application/octet-stream',
         cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       };
-      if (existsSync(`${full}.gz`)) file.gzip = readFileSync(`${full}.gz`);
-      if (existsSync(`${full}.br`)) file.br = readFileSync(`${full}.br`);
+      // Only a form made from this very file: one left from another version is not served.
+      file.gzip = formOf(`${full}.gz`, body, gunzipSync);
+      file.br = formOf(`${full}.br`, body, brotliDecompressSync);
       files.set(path, file);
     }
   };
   walk(dir);
   return files;
+}
+
+/** The compressed form at `path` when it unpacks to `body` (unpacking is quick); else none. */
+function formOf(path: string, body: Buffer, unpack: (b: Buffer) => Buffer): Buffer | undefined {
+  if (!existsSync(path)) return undefined;
+  const form = readFileSync(path);
+  try {
+    return unpack(form).equals(body) ? form : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // An encoding the client lists, without q=0; made once, not for every request.
