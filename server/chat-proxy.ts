@@ -45,8 +45,8 @@ export interface ChatCall extends IncomingChat {
 const CLIENT_LEFT = 499;
 
 export interface ChatProxy {
-  /** Answers one question; `onEnd` runs once its reply (or stream) is over. */
-  handle(call: ChatCall, onEnd: (status: number, how: Ending) => void): Promise<ChatReply>;
+  /** Answers one question; its log line is written once its reply (or stream) is over. */
+  handle(call: ChatCall): Promise<ChatReply>;
   /** The Hono handler. */
   hono(c: Context): Promise<Response>;
   /** Serves the request straight on Node. */
@@ -64,10 +64,7 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
   const relay = createRelay(config);
   let inFlight = 0;
 
-  async function handle(
-    call: ChatCall,
-    onEnd: (status: number, how: Ending) => void,
-  ): Promise<ChatReply> {
+  async function handle(call: ChatCall): Promise<ChatReply> {
     const started = performance.now();
     let uid = '-';
     let refused = '';
@@ -85,7 +82,6 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
         ...(refused ? { refused: refused.replace(' refused=', '') } : {}),
         ...(left ? { clientLeft: true } : {}),
       });
-      onEnd(status, how);
     };
     const done = (reply: ChatReply, how: Ending = 'answered'): ChatReply => {
       if (!('stream' in reply)) log(call.signal.aborted ? CLIENT_LEFT : reply.status, how);
@@ -169,18 +165,15 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
       const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
       const left = new AbortController();
       const signal = AbortSignal.any([c.req.raw.signal, left.signal]);
-      const reply = await handle(
-        {
-          header: (name) => c.req.header(name),
-          body:
-            incoming ??
-            (c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([])),
-          address: clientAddress(c, config.trustProxyHops),
-          signal,
-          requestId: requestIdOf(c),
-        },
-        () => undefined,
-      );
+      const reply = await handle({
+        header: (name) => c.req.header(name),
+        body:
+          incoming ??
+          (c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([])),
+        address: clientAddress(c, config.trustProxyHops),
+        signal,
+        requestId: requestIdOf(c),
+      });
       return toResponse(reply, left);
     },
 
@@ -193,22 +186,19 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
         const v = req.headers[name];
         return Array.isArray(v) ? v.join(', ') : v;
       };
-      handle(
-        {
-          header,
-          body: req,
-          address: addressKey(
-            pickAddress(
-              req.socket.remoteAddress ?? 'unknown',
-              header('x-forwarded-for'),
-              config.trustProxyHops,
-            ),
+      handle({
+        header,
+        body: req,
+        address: addressKey(
+          pickAddress(
+            req.socket.remoteAddress ?? 'unknown',
+            header('x-forwarded-for'),
+            config.trustProxyHops,
           ),
-          signal: left,
-          requestId: extraHeaders['X-Request-Id'],
-        },
-        () => undefined,
-      ).then(
+        ),
+        signal: left,
+        requestId: extraHeaders['X-Request-Id'],
+      }).then(
         (reply) => writeNode(reply, res, extraHeaders),
         (err: unknown) => {
           deps.log(`chat failed: ${err instanceof Error ? err.name : 'error'}`, {

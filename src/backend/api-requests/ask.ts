@@ -87,7 +87,7 @@ export function answerOf(reply: ApiCallResponse): AskResult {
       : { ok: false, kind: 'refused', status, message };
   }
   const found = getJsonField(reply.jsonBody ?? '', ANSWER_PATH);
-  // Several choices keep their described text form; each must still be text.
+  // Several choices keep their stored text form, "[a, b]"; each must still be text.
   const texts = Array.isArray(found) ? found : [found];
   if (!texts.every((t) => typeof t === 'string') || texts.join('').trim() === '') {
     return { ok: false, kind: 'no-answer', status: reply.statusCode };

@@ -55,7 +55,7 @@ export interface SendDeps {
   };
   pending: SharedValue<PendingEntry | undefined>;
   ui: {
-    /** A message bar; `reply` is the described look of a refused reply. */
+    /** A message bar; `reply` is the look of a refused reply (theme text on its background, 4 s). */
     showError(text: string, look?: 'reply'): void;
     /** Moves the list to its end (when it is on screen). */
     scrollToEnd(): Promise<void>;
