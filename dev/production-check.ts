@@ -103,6 +103,10 @@ try {
     body: '{}',
   });
   check(chat.status === 401, 'the chat path refuses a caller without a token (401)');
+  // The server writes its log lines in batches, a quarter of a second apart at most.
+  for (let i = 0; i < 40 && !logs.includes('"chat uid='); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
   const lines = logs.trim().split('\n').filter(Boolean);
   check(
     lines.length > 0 &&
