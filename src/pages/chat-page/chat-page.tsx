@@ -58,6 +58,7 @@ const Entry = memo(
       <article className="chat-entry" style={{ background: theme.secondaryBackground }}>
         <div className="chat-question" style={{ background: theme.success }}>
           <p
+            dir="auto"
             style={css(
               TextStyleHelper.override(theme.bodyMedium, { color: FixedColours.onColour }),
             )}
@@ -116,6 +117,10 @@ export const MAX_QUESTION_CHARS =
   Number(import.meta.env.VITE_CHAT_MAX_CONTENT_CHARS ?? 4000) || 4000;
 
 const COUNTER_ID = 'chat-field-counter';
+const HINT_ID = 'chat-field-hint';
+
+/** A fine pointer that hovers: a mouse or a trackpad, and so most likely a keyboard too. */
+const enterSends = (): boolean => matchMedia('(pointer: fine) and (hover: hover)').matches;
 
 /**
  * "3,650 / 4,000" once the question is past 90 % of the limit, "Too long: 4,100 / 4,000" past
@@ -157,9 +162,12 @@ function QuestionField({ controller }: { controller: TextController }) {
   const theme = WevlinTheme.of();
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   const counter = lengthCounter(text.length);
-  // Enter is a new line, as on a phone keyboard; Ctrl+Enter or Cmd+Enter sends.
+  // Ctrl+Enter or Cmd+Enter sends everywhere. With a mouse and a keyboard Enter sends too and
+  // Shift+Enter is a new line; on a touch screen Enter is a new line, as its keyboard shows.
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey)) return;
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    const sends = e.ctrlKey || e.metaKey || (!e.shiftKey && enterSends());
+    if (!sends) return;
     e.preventDefault();
     e.currentTarget
       .closest('.chat-input-bar')
@@ -170,8 +178,9 @@ function QuestionField({ controller }: { controller: TextController }) {
     <div className="chat-field-box">
       <textarea
         className="chat-field"
+        dir="auto"
         aria-label="Enter Your Message."
-        aria-describedby={counter ? COUNTER_ID : undefined}
+        aria-describedby={counter ? COUNTER_ID : HINT_ID}
         placeholder="Enter Your Message."
         value={text}
         rows={2}
@@ -179,6 +188,11 @@ function QuestionField({ controller }: { controller: TextController }) {
         onKeyDown={onKeyDown}
         style={{ ...css(theme.bodyMedium), ['--wv-hint' as string]: theme.secondaryText }}
       />
+      {!counter && (
+        <span id={HINT_ID} className="chat-hint">
+          Enter sends · Shift+Enter for a new line
+        </span>
+      )}
       {counter && (
         <span
           id={COUNTER_ID}
@@ -204,6 +218,7 @@ function PendingView({ entry }: { entry: PendingEntry }) {
     >
       <div className="chat-question" style={{ background: theme.success }}>
         <p
+          dir="auto"
           style={css(TextStyleHelper.override(theme.bodyMedium, { color: FixedColours.onColour }))}
         >
           {entry.question}

@@ -23,8 +23,12 @@ export class EntryBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     return (
       <article className="chat-entry chat-entry--plain">
-        <p className="chat-plain-question">{this.props.question}</p>
-        <p className="chat-plain-answer">{this.props.answer}</p>
+        <p className="chat-plain-question" dir="auto">
+          {this.props.question}
+        </p>
+        <p className="chat-plain-answer" dir="auto">
+          {this.props.answer}
+        </p>
       </article>
     );
   }

@@ -121,6 +121,7 @@ export const MarkdownText = memo(function MarkdownText({
   return (
     <div
       className={`md ${className ?? ''}`}
+      dir="auto"
       style={style}
       dangerouslySetInnerHTML={{ __html: markdownHtml(text) }}
     />

@@ -1,0 +1,102 @@
+// Reading and typing as people do it: right-to-left text, wide tables on a phone, and the field
+// on a desktop window, where Enter sends.
+import {
+  ask,
+  chatRule,
+  currentUid,
+  entries,
+  expect,
+  startAnonymous,
+  test,
+  unique,
+  upstreamRequests,
+} from './fixtures';
+
+test('Arabic and Hebrew questions and answers read right to left; English stays left to right', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const question = `ما هو المد والجزر؟ ${unique('rtl')}`;
+  await chatRule({ match: question, choices: ['המים עולים ויורדים פעמיים ביום.'] });
+  await ask(page, question);
+  const last = entries(page).last();
+  await expect(last).toContainText('המים עולים');
+  const direction = (selector: string) =>
+    last
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).direction);
+  expect(await direction('.chat-question p')).toBe('rtl');
+  expect(await direction('.chat-answer')).toBe('rtl');
+  const english = unique('What is a tide');
+  await ask(page, english);
+  await expect(entries(page).last()).toContainText(`Local answer to: ${english}`);
+  expect(
+    await entries(page)
+      .last()
+      .locator('.chat-answer')
+      .evaluate((el) => getComputedStyle(el).direction),
+  ).toBe('ltr');
+});
+
+test('a wide table scrolls sideways inside its entry at 390 px, and no word breaks in a cell', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const question = unique('a wide table');
+  const words = ['Photosynthesis', 'Chlorophyll', 'Mitochondrion', 'Transpiration', 'Respiration'];
+  const table = `| ${words.join(' | ')} |\n|${words.map(() => '---').join('|')}|\n| ${words.join(' | ')} |`;
+  await chatRule({ match: question, choices: [table] });
+  await ask(page, question);
+  const grid = entries(page).last().locator('table');
+  await expect(grid).toBeVisible();
+  const sizes = await grid.evaluate((t) => ({
+    scroll: t.scrollWidth,
+    client: t.clientWidth,
+    page: document.scrollingElement!.scrollWidth,
+  }));
+  expect(sizes.scroll).toBeGreaterThan(sizes.client);
+  expect(sizes.page).toBeLessThanOrEqual(390);
+  // Each word sits on one line of its cell.
+  const lines = await grid.locator('td').evaluateAll((cells) =>
+    cells.map((cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    }),
+  );
+  expect(lines).toEqual(words.map(() => 1));
+});
+
+test.describe('on a desktop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  test('the field takes the input bar’s width beside Send, and Enter sends', async ({
+    page,
+    w,
+  }) => {
+    await startAnonymous(page);
+    await currentUid(w);
+    const bar = (await page.locator('.chat-input-bar').boundingBox())!;
+    const field = page.getByLabel('Enter Your Message.');
+    const send = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
+    const box = (await field.boundingBox())!;
+    // The bar's padding of 10 on each side and the gap of 8 before Send: nothing else is left.
+    expect(Math.round(box.width)).toBeGreaterThanOrEqual(Math.floor(bar.width - send.width - 28));
+    await expect(page.getByText('Enter sends · Shift+Enter for a new line')).toBeVisible();
+
+    const question = unique('sent with Enter');
+    await field.fill(question);
+    await field.press('Shift+Enter');
+    await field.pressSequentially('second line');
+    await expect(field).toHaveValue(`${question}\nsecond line`);
+    await field.press('Enter');
+    await expect(entries(page).last()).toContainText(`Local answer to: ${question}`);
+    await expect(field).toHaveValue('');
+    expect((await upstreamRequests(question)).length).toBe(1);
+  });
+});
