@@ -14,6 +14,7 @@ import {
   storedDocs,
   test,
   unique,
+  logOut,
 } from './fixtures';
 import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
 
@@ -50,8 +51,7 @@ async function openDocs(page: Page): Promise<void> {
 
 async function logout(page: Page): Promise<void> {
   await openDocs(page);
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
+  await logOut(page);
 }
 
 /** Picks `email` in the local chooser, adding it the first time. */
@@ -297,4 +297,51 @@ test('Download My Chats saves exactly the user’s entries as JSON, oldest first
     questions.map((q) => [q, `Local answer to: ${q}`]),
   );
   for (const e of saved) expect(new Date(e.time).toISOString()).toBe(e.time);
+});
+
+test.describe('logging out of a temporary account', () => {
+  test('asks first: Cancel keeps the guest signed in, Log Out ends the session', async ({
+    page,
+    w,
+  }) => {
+    await startAnonymous(page);
+    await currentUid(w);
+    await ask(page, unique('a guest’s question'));
+    await openDocs(page);
+    const logoutButton = page.getByRole('button', { name: 'Logout' });
+    const dialog = page.getByRole('dialog', { name: 'Log out of a temporary account?' });
+    for (const dismiss of [
+      () => dialog.getByRole('button', { name: 'Cancel' }).click(),
+      () => page.keyboard.press('Escape'),
+    ]) {
+      await logoutButton.click();
+      await expect(dialog).toContainText("Your chats can't be recovered after you log out.");
+      await dismiss();
+      await expect(dialog).toBeHidden();
+      await expect(page.getByRole('heading', { name: 'Important Docs' })).toBeVisible();
+    }
+    expect(names(w)).toContain(AnalyticsEvents.docsGuestLogoutCancel);
+    await logOut(page);
+    expect(names(w)).toContain(AnalyticsEvents.docsGuestLogoutConfirm);
+  });
+
+  test('offers Keep Chats With Google, which links the guest and keeps them signed in', async ({
+    page,
+    w,
+  }) => {
+    await startAnonymous(page);
+    await currentUid(w);
+    await ask(page, unique('kept through the dialog'));
+    await openDocs(page);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page
+      .getByRole('dialog', { name: 'Log out of a temporary account?' })
+      .getByRole('button', { name: 'Keep Chats With Google' })
+      .click();
+    await chooseGoogle(page, `kept-${Date.now()}@example.com`);
+    // Linked: no longer a guest, so Logout asks nothing and Keep Chats is gone.
+    await expect(page.getByRole('button', { name: 'Keep Chats With Google' })).toHaveCount(0);
+    expect(names(w)).toContain(AnalyticsEvents.docsGuestLogoutKeep);
+    await logOut(page, { guest: false });
+  });
 });

@@ -6,6 +6,7 @@ import {
   startAnonymous,
   storedDocs,
   test,
+  logOut,
 } from './fixtures';
 import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
 
@@ -189,22 +190,23 @@ test.describe('the documents area', () => {
     const uid = await currentUid(w);
     await page.getByRole('button', { name: 'Documents' }).click();
     const before = w.events.length + 1;
-    await page.getByRole('button', { name: 'Logout' }).click();
-    await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
-    await expect.poll(() => w.events.length).toBeGreaterThanOrEqual(before + 3);
+    await logOut(page);
+    await expect.poll(() => w.events.length).toBeGreaterThanOrEqual(before + 4);
     const after = w.events.slice(before);
-    expect(after.slice(0, 3).map((e) => e.name)).toEqual([
+    expect(after.slice(0, 4).map((e) => e.name)).toEqual([
       AnalyticsEvents.docsLogout,
+      AnalyticsEvents.docsGuestLogoutConfirm,
       AnalyticsEvents.signOut,
       AnalyticsEvents.screenView,
     ]);
-    expect(after[1]!.params.user).toBe(uid);
-    expect(after[2]!.params.screen_name).toBe('HomePage');
+    expect(after[2]!.params.user).toBe(uid);
+    expect(after[3]!.params.screen_name).toBe('HomePage');
     const order = await page.evaluate(() => (window as { __order?: string[] }).__order!);
     // Firebase also tidies its stores at start-up; what counts is from the tap on.
     const fromTap = order.slice(order.lastIndexOf(AnalyticsEvents.docsLogout));
-    expect(fromTap.slice(0, 3)).toEqual([
+    expect(fromTap.slice(0, 4)).toEqual([
       AnalyticsEvents.docsLogout,
+      AnalyticsEvents.docsGuestLogoutConfirm,
       AnalyticsEvents.signOut,
       'session removed',
     ]);

@@ -102,6 +102,12 @@ for (const [size, viewport] of [
       await expect(page.getByRole('dialog')).toBeVisible();
       await check('delete account dialog');
       await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await expect(
+        page.getByRole('dialog', { name: 'Log out of a temporary account?' }),
+      ).toBeVisible();
+      await check('guest logout dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
       for (const [card, heading] of LEGAL_SCREENS) {
         await page.getByText(card, { exact: true }).click();
         await expect(page.getByRole('heading', { name: heading })).toBeVisible();

@@ -6,6 +6,7 @@ import {
   entries,
   expect,
   finishTestAdLoad,
+  logOut,
   messagesOf,
   names,
   resetChat,
@@ -449,8 +450,7 @@ test('an answer that comes after the user signed out is not stored under them', 
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.locator('article[aria-busy="true"]')).toBeVisible();
   await page.getByRole('button', { name: 'Documents' }).click();
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
+  await logOut(page);
   await expect(page.getByRole('status')).toHaveText(
     'You were signed out before the answer came, so it was not saved.',
     { timeout: 10_000 },

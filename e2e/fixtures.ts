@@ -169,6 +169,21 @@ export async function ask(page: Page, question: string): Promise<void> {
   await expect(send).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
 }
 
+/**
+ * Logout on the documents screen; a temporary account is asked first, and says "Log Out".
+ * Resolves once the home screen shows.
+ */
+export async function logOut(page: Page, { guest = true } = {}): Promise<void> {
+  await page.getByRole('button', { name: 'Logout' }).click();
+  if (guest) {
+    await page
+      .getByRole('dialog', { name: 'Log out of a temporary account?' })
+      .getByRole('button', { name: 'Log Out' })
+      .click();
+  }
+  await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
+}
+
 /** The conversation list: a feed once it holds entries, a region while empty or loading. */
 export const chatList = (page: Page) => page.getByLabel('Your questions and answers');
 

@@ -64,14 +64,19 @@ test('from a cold start through questions, documents, logout, Google and a reloa
   }
 
   await page.getByRole('button', { name: 'Logout' }).click();
+  // A temporary account is asked first.
+  const asked = page.getByRole('dialog', { name: 'Log out of a temporary account?' });
+  await expect(asked).toBeVisible();
+  await shot('11-guest-logout-dialog');
+  await asked.getByRole('button', { name: 'Log Out' }).click();
   await expect(page.getByRole('button', { name: 'Start With Google' })).toBeVisible();
-  await shot('11-home-after-logout');
+  await shot('12-home-after-logout');
 
   const email = `journey-${Date.now()}@example.com`;
   await page.getByRole('button', { name: 'Start With Google' }).click();
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Name').fill('Journey Person');
-  await shot('12-local-account-chooser');
+  await shot('13-local-account-chooser');
   await page.getByRole('button', { name: 'Add account' }).click();
   await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
   // A new account: none of the anonymous user's entries.
@@ -79,11 +84,11 @@ test('from a cold start through questions, documents, logout, Google and a reloa
   await expect(entries(page)).toHaveCount(0);
   await ask(page, 'Google account question');
   await expect(entries(page)).toHaveCount(1);
-  await shot('13-google-chat');
+  await shot('14-google-chat');
 
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
   await expect(entries(page)).toHaveCount(1);
-  await shot('14-reload-signed-in');
+  await shot('15-reload-signed-in');
   expect(names(w).filter((n) => n === AnalyticsEvents.signUp)).toHaveLength(2);
 });

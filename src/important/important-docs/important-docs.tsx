@@ -13,7 +13,7 @@ import {
   sendPendingWrites,
 } from '../../backend/account';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
-import { showConfirmDialog } from '../../wevlin/dialogs';
+import { showConfirmDialog, showDialog } from '../../wevlin/dialogs';
 import { messageBar } from '../../wevlin/message-bar';
 import { usePressAction } from '../../wevlin/press-action';
 import { icons } from '../../wevlin/icons';
@@ -106,6 +106,43 @@ function TextAction({ text, onPressed }: { text: string; onPressed: () => Promis
   );
 }
 
+type GuestLogout = 'keep' | 'logout' | 'cancel';
+
+/** The dialog before a temporary account logs out; none when it is dismissed. */
+function askGuestLogout(): Promise<GuestLogout | undefined> {
+  const theme = WevlinTheme.of();
+  const title = 'Log out of a temporary account?';
+  return showDialog<GuestLogout>(title, (close) => (
+    <>
+      <h2 className="wv-dialog-title" style={css(theme.typography.headlineMedium)}>
+        {title}
+      </h2>
+      <p className="wv-dialog-text" style={css(theme.bodyMedium)}>
+        Your chats can&apos;t be recovered after you log out.
+      </p>
+      <div className="wv-dialog-actions wv-dialog-actions--stacked">
+        {(
+          [
+            ['keep', 'Keep Chats With Google'],
+            ['logout', 'Log Out'],
+            ['cancel', 'Cancel'],
+          ] as const
+        ).map(([answer, label]) => (
+          <button
+            key={answer}
+            type="button"
+            className="wv-text-button"
+            style={{ color: theme.primary }}
+            onClick={() => close(answer)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </>
+  ));
+}
+
 export function ImportantDocs() {
   const router = useAppRouter();
   const { mounted, onPointerDown } = useScreen(
@@ -137,16 +174,28 @@ export function ImportantDocs() {
     router.goNamedAuth('HomePage', mounted());
   };
 
+  const keepChats = async () => {
+    if ((await keepChatsWithGoogle(screen)) === 'linked') setGuest(false);
+  };
+
   const logout = async () => {
     logFirebaseEvent(AnalyticsEvents.docsLogout);
+    // A temporary account's chats are gone for good once it logs out: it is asked first.
+    if (guest) {
+      const choice = await askGuestLogout();
+      if (choice === 'keep') {
+        logFirebaseEvent(AnalyticsEvents.docsGuestLogoutKeep);
+        return keepChats();
+      }
+      if (choice !== 'logout') {
+        logFirebaseEvent(AnalyticsEvents.docsGuestLogoutCancel);
+        return;
+      }
+      logFirebaseEvent(AnalyticsEvents.docsGuestLogoutConfirm);
+    }
     await sendPendingWrites();
     await leave(signOut);
     showHome();
-  };
-
-  const keepChats = async () => {
-    logFirebaseEvent(AnalyticsEvents.docsKeepChats);
-    if ((await keepChatsWithGoogle(screen)) === 'linked') setGuest(false);
   };
 
   const deleteAccount = async () => {
@@ -204,7 +253,10 @@ export function ImportantDocs() {
         {guest && (
           <WvButton
             text="Keep Chats With Google"
-            onPressed={keepChats}
+            onPressed={() => {
+              logFirebaseEvent(AnalyticsEvents.docsKeepChats);
+              return keepChats();
+            }}
             options={primaryButtonOptions(theme, { width: 240, height: 40 })}
           />
         )}
