@@ -100,3 +100,27 @@ test.describe('on a desktop window', () => {
     expect((await upstreamRequests(question)).length).toBe(1);
   });
 });
+
+test('Copy code copies just that block, and copying says "Copied"', async ({ page, w }) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const question = unique('some code');
+  const answer =
+    'Two ways:\n\n```js\nconst a = 1;\nconsole.log(a);\n```\n\nand\n\n```sh\nnpm test\n```';
+  await chatRule({ match: question, choices: [answer] });
+  await ask(page, question);
+  const entry = entries(page).last();
+  const copies = entry.getByRole('button', { name: 'Copy code' });
+  await expect(copies).toHaveCount(2);
+  await copies.nth(1).click();
+  await expect(page.getByRole('status')).toHaveText('Copied');
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('npm test');
+  await copies.nth(0).focus();
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe('const a = 1;\nconsole.log(a);');
+  await entry.getByRole('button', { name: 'Copy answer' }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
+  await expect(page.getByRole('status')).toHaveText('Copied');
+});

@@ -11,6 +11,7 @@ export const AnalyticsEvents = {
   chatSend: 'CHAT_PAGE_PAGE__BTN_ON_TAP',
   chatHelp: 'CHAT_PAGE_PAGE_Icon_j4w381ac_ON_TAP',
   chatCopy: 'CHAT_PAGE_PAGE_content_copy_ICN_ON_TAP',
+  chatCopyCode: 'CHAT_PAGE_PAGE_COPY_CODE_BTN_ON_TAP',
   chatDelete: 'CHAT_PAGE_PAGE_delete_sweep_ICN_ON_TAP',
   docsTermsCard: 'IMPORTANT_DOCS_Container_5cys0115_ON_TAP',
   docsPrivacyCard: 'IMPORTANT_DOCS_Container_in8o1u7w_ON_TAP',

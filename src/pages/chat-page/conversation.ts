@@ -58,7 +58,10 @@ const remove = async (entry: MessageRecord) => {
 const copy = async (entry: MessageRecord) => {
   logFirebaseEvent(AnalyticsEvents.chatCopy);
   await navigator.clipboard.writeText(entry.message ?? '');
+  messageBar.show(COPIED, { ms: 2000 });
 };
+
+export const COPIED = 'Copied';
 
 function showError(text: string, look?: 'reply'): void {
   const theme = WevlinTheme.of();

@@ -84,3 +84,17 @@ describe('answers nested far too deep', () => {
     expect(capNesting('> a\n> > b\n- x\n  - y\n    1. z')).toBe('> a\n> > b\n- x\n  - y\n    1. z');
   });
 });
+
+describe('code blocks', () => {
+  it('come with a Copy code button, and raw HTML still makes no button', () => {
+    const box = render('```js\nconst a = 1;\n```\n\n<button onclick="alert(1)">raw</button>');
+    const buttons = [...box.querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Copy code']);
+    // No handler, no form to submit: the page's own listener does the copying.
+    expect(buttons[0]!.getAttributeNames()).toEqual(['class']);
+    expect(box.querySelector('.md-code pre > code.language-js')?.textContent).toBe(
+      'const a = 1;\n',
+    );
+    expect(box.textContent).toContain('<button onclick="alert(1)">raw</button>');
+  });
+});

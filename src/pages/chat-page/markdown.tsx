@@ -2,7 +2,10 @@
 // sanitizer removes anything active that could still slip through (scripts, handlers, URLs).
 import DOMPurify from 'dompurify';
 import { Marked, type Tokens } from 'marked';
-import { memo, type CSSProperties } from 'react';
+import { memo, type CSSProperties, type MouseEvent } from 'react';
+import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
+import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
+import { messageBar } from '../../wevlin/message-bar';
 
 const escapeHtml = (text: string): string =>
   text.replace(
@@ -19,6 +22,14 @@ marked.use({
     // No pictures from elsewhere: an image becomes a link to it.
     image({ href, text }: Tokens.Image): string {
       return `<a href="${escapeHtml(href)}">${escapeHtml(text || href)}</a>`;
+    },
+    // Each code block comes with its own copy button.
+    code({ text, lang }: Tokens.Code): string {
+      const language = lang ? ` class="language-${escapeHtml(lang.split(/\s/)[0]!)}"` : '';
+      return (
+        `<div class="md-code"><pre><code${language}>${escapeHtml(text)}\n</code></pre>` +
+        `<button class="md-copy-code">Copy code</button></div>`
+      );
     },
   },
 });
@@ -39,7 +50,9 @@ function sanitizer(): typeof DOMPurify {
 
 const SANITIZE = {
   USE_PROFILES: { html: true },
-  FORBID_TAGS: ['img', 'style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'svg'],
+  // Buttons come only from the renderer (raw HTML never reaches the page as elements), and none
+  // keeps a handler or a form to act on.
+  FORBID_TAGS: ['img', 'style', 'form', 'input', 'textarea', 'select', 'iframe', 'svg'],
   ADD_ATTR: ['target'],
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|#)/i,
 };
@@ -109,6 +122,19 @@ export function markdownHtml(text: string): string {
   return html;
 }
 
+/** A tap on a code block's button copies that block's code, exactly. */
+function copyCode(e: MouseEvent<HTMLDivElement>): void {
+  const button = (e.target as Element).closest('.md-copy-code');
+  const code = button?.parentElement?.querySelector('code')?.textContent;
+  if (!button || code === undefined || code === null) return;
+  e.stopPropagation();
+  logFirebaseEvent(AnalyticsEvents.chatCopyCode);
+  void navigator.clipboard.writeText(code.replace(/\n$/, '')).then(
+    () => messageBar.show('Copied', { ms: 2000 }),
+    (err: unknown) => console.warn('The code could not be copied:', err),
+  );
+}
+
 export const MarkdownText = memo(function MarkdownText({
   text,
   className,
@@ -120,6 +146,7 @@ export const MarkdownText = memo(function MarkdownText({
 }) {
   return (
     <div
+      onClick={copyCode}
       className={`md ${className ?? ''}`}
       dir="auto"
       style={style}
