@@ -66,6 +66,9 @@ for (const [size, viewport] of [
         const left = contrast === 'more' ? found : described(found);
         expect(left, where).toEqual([]);
       };
+      await page.goto('/chatPage');
+      await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+      await check('chat screen, signed out');
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
       await check('home');

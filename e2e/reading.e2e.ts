@@ -11,6 +11,7 @@ import {
   unique,
   upstreamRequests,
 } from './fixtures';
+import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
 
 test('Arabic and Hebrew questions and answers read right to left; English stays left to right', async ({
   page,
@@ -123,4 +124,17 @@ test('Copy code copies just that block, and copying says "Copied"', async ({ pag
   await entry.getByRole('button', { name: 'Copy answer' }).click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
   await expect(page.getByRole('status')).toHaveText('Copied');
+});
+
+test('signed out, the chat screen offers the way to sign in instead of a field', async ({
+  page,
+  w,
+}) => {
+  await page.goto('/chatPage');
+  await expect(page.getByRole('heading', { name: 'Chat Page' })).toBeVisible();
+  await expect(page.getByText('Sign in to ask a question.')).toBeVisible();
+  await expect(page.getByLabel('Enter Your Message.')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
+  expect(w.events.map((e) => e.name)).toContain(AnalyticsEvents.chatSignIn);
 });

@@ -10,6 +10,7 @@ export const AnalyticsEvents = {
   homeStartWithGoogle: 'HOME_START_WITH_GOOGLE_BTN_ON_TAP',
   chatSend: 'CHAT_PAGE_PAGE__BTN_ON_TAP',
   chatHelp: 'CHAT_PAGE_PAGE_Icon_j4w381ac_ON_TAP',
+  chatSignIn: 'CHAT_PAGE_PAGE_SIGN_IN_BTN_ON_TAP',
   chatCopy: 'CHAT_PAGE_PAGE_content_copy_ICN_ON_TAP',
   chatCopyCode: 'CHAT_PAGE_PAGE_COPY_CODE_BTN_ON_TAP',
   chatDelete: 'CHAT_PAGE_PAGE_delete_sweep_ICN_ON_TAP',

@@ -312,7 +312,8 @@ export function ChatPage() {
   model.questionInput ??= new TextController();
   const theme = WevlinTheme.of();
   const ads = useAdsAvailable();
-  const conversation = useConversation(useCurrentUserUid(), {
+  const uid = useCurrentUserUid();
+  const conversation = useConversation(uid, {
     questionInput: model.questionInput,
     listScroll: model.listScroll,
     mounted,
@@ -370,8 +371,27 @@ export function ChatPage() {
         {/* First in the page's order, so the keyboard reaches the question before the entries;
             it is drawn at the bottom all the same. */}
         <div className="chat-input-bar" style={{ background: theme.secondaryBackground }}>
-          <QuestionField controller={model.questionInput} />
-          <SendButton controller={model.questionInput} onPressed={conversation.send} />
+          {uid === '' ? (
+            // Reached by a link while signed out: a question could only fail here.
+            <>
+              <p className="chat-signed-out" style={css(theme.bodyMedium)}>
+                Sign in to ask a question.
+              </p>
+              <WvButton
+                text="Sign In"
+                onPressed={() => {
+                  logFirebaseEvent(AnalyticsEvents.chatSignIn);
+                  router.goNamed('HomePage');
+                }}
+                options={primaryButtonOptions(theme, { width: 120, height: 44 })}
+              />
+            </>
+          ) : (
+            <>
+              <QuestionField controller={model.questionInput} />
+              <SendButton controller={model.questionInput} onPressed={conversation.send} />
+            </>
+          )}
         </div>
         <div
           className="chat-list"
