@@ -16,6 +16,7 @@ import type { ScrollHandle, TextController } from '../../wevlin/wevlin-model';
 import { WevlinTheme } from '../../wevlin/wevlin-theme';
 import {
   clearUnlessChanged,
+  COPIED,
   sendQuestion,
   visiblePending,
   type PendingEntry,
@@ -60,8 +61,6 @@ const copy = async (entry: MessageRecord) => {
   await navigator.clipboard.writeText(entry.message ?? '');
   messageBar.show(COPIED, { ms: 2000 });
 };
-
-export const COPIED = 'Copied';
 
 function showError(text: string, look?: 'reply'): void {
   const theme = WevlinTheme.of();

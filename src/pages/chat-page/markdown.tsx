@@ -6,6 +6,7 @@ import { memo, type CSSProperties, type MouseEvent } from 'react';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { messageBar } from '../../wevlin/message-bar';
+import { COPIED } from './send-question';
 
 const escapeHtml = (text: string): string =>
   text.replace(
@@ -130,7 +131,7 @@ function copyCode(e: MouseEvent<HTMLDivElement>): void {
   e.stopPropagation();
   logFirebaseEvent(AnalyticsEvents.chatCopyCode);
   void navigator.clipboard.writeText(code.replace(/\n$/, '')).then(
-    () => messageBar.show('Copied', { ms: 2000 }),
+    () => messageBar.show(COPIED, { ms: 2000 }),
     (err: unknown) => console.warn('The code could not be copied:', err),
   );
 }

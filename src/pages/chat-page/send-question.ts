@@ -13,6 +13,8 @@ export const NO_ANSWER = 'The chat service gave no answer. Please try again.';
 export const NOT_SENT = 'Your question could not be sent. Check your connection and try again.';
 export const NOT_SAVED = 'The answer could not be saved. Please try again.';
 export const SIGNED_OUT = 'You were signed out before the answer came, so it was not saved.';
+/** What a copy to the clipboard says. */
+export const COPIED = 'Copied';
 
 /** The question being asked, shown at the end of the list until its answer is stored. */
 export interface PendingEntry {
