@@ -34,6 +34,44 @@ export function showDialog<T>(
 }
 
 /**
+ * A dialog with a title, a message and one text button for each choice, in the order given;
+ * resolves with the chosen answer, or none when it is dismissed. `stacked` puts one a line.
+ */
+export function showChoiceDialog<T extends string | boolean>(
+  title: string,
+  message: string,
+  choices: readonly (readonly [answer: T, label: string])[],
+  stacked = false,
+): Promise<T | undefined> {
+  const theme = WevlinTheme.of();
+  return showDialog<T>(title, (close) => (
+    <>
+      <h2 className="wv-dialog-title" style={css(theme.typography.headlineMedium)}>
+        {title}
+      </h2>
+      <p className="wv-dialog-text" style={css(theme.bodyMedium)}>
+        {message}
+      </p>
+      <div
+        className={stacked ? 'wv-dialog-actions wv-dialog-actions--stacked' : 'wv-dialog-actions'}
+      >
+        {choices.map(([answer, label]) => (
+          <button
+            key={String(answer)}
+            type="button"
+            className="wv-text-button"
+            style={{ color: theme.primary }}
+            onClick={() => close(answer)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </>
+  ));
+}
+
+/**
  * The alert dialog with a title, a message and the buttons Cancel (no) and Confirm (yes);
  * `confirm` names the yes button otherwise.
  */
@@ -42,35 +80,10 @@ export function showConfirmDialog(
   message: string,
   confirm = 'Confirm',
 ): Promise<boolean | undefined> {
-  const theme = WevlinTheme.of();
-  return showDialog<boolean>(title, (close) => (
-    <>
-      <h2 className="wv-dialog-title" style={css(theme.typography.headlineMedium)}>
-        {title}
-      </h2>
-      <p className="wv-dialog-text" style={css(theme.bodyMedium)}>
-        {message}
-      </p>
-      <div className="wv-dialog-actions">
-        <button
-          type="button"
-          className="wv-text-button"
-          style={{ color: theme.primary }}
-          onClick={() => close(false)}
-        >
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="wv-text-button"
-          style={{ color: theme.primary }}
-          onClick={() => close(true)}
-        >
-          {confirm}
-        </button>
-      </div>
-    </>
-  ));
+  return showChoiceDialog(title, message, [
+    [false, 'Cancel'],
+    [true, confirm],
+  ]);
 }
 
 /** Gives focus back to what had it before, once the dialog is gone. */

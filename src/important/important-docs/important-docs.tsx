@@ -13,7 +13,7 @@ import {
   sendPendingWrites,
 } from '../../backend/account';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
-import { showConfirmDialog, showDialog } from '../../wevlin/dialogs';
+import { showChoiceDialog, showConfirmDialog } from '../../wevlin/dialogs';
 import { messageBar } from '../../wevlin/message-bar';
 import { usePressAction } from '../../wevlin/press-action';
 import { icons } from '../../wevlin/icons';
@@ -109,39 +109,17 @@ function TextAction({ text, onPressed }: { text: string; onPressed: () => Promis
 type GuestLogout = 'keep' | 'logout' | 'cancel';
 
 /** The dialog before a temporary account logs out; none when it is dismissed. */
-function askGuestLogout(): Promise<GuestLogout | undefined> {
-  const theme = WevlinTheme.of();
-  const title = 'Log out of a temporary account?';
-  return showDialog<GuestLogout>(title, (close) => (
-    <>
-      <h2 className="wv-dialog-title" style={css(theme.typography.headlineMedium)}>
-        {title}
-      </h2>
-      <p className="wv-dialog-text" style={css(theme.bodyMedium)}>
-        Your chats can&apos;t be recovered after you log out.
-      </p>
-      <div className="wv-dialog-actions wv-dialog-actions--stacked">
-        {(
-          [
-            ['keep', 'Keep Chats With Google'],
-            ['logout', 'Log Out'],
-            ['cancel', 'Cancel'],
-          ] as const
-        ).map(([answer, label]) => (
-          <button
-            key={answer}
-            type="button"
-            className="wv-text-button"
-            style={{ color: theme.primary }}
-            onClick={() => close(answer)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
-    </>
-  ));
-}
+const askGuestLogout = (): Promise<GuestLogout | undefined> =>
+  showChoiceDialog<GuestLogout>(
+    'Log out of a temporary account?',
+    "Your chats can't be recovered after you log out.",
+    [
+      ['keep', 'Keep Chats With Google'],
+      ['logout', 'Log Out'],
+      ['cancel', 'Cancel'],
+    ],
+    true,
+  );
 
 export function ImportantDocs() {
   const router = useAppRouter();
