@@ -2,6 +2,7 @@
 // costs nothing, and which forwarded address counts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService } from '../dev/chat-service.ts';
+import { createBudgets } from './budgets.ts';
 import { addressKey, pickAddress } from './client-address.ts';
 import { askAs, chatBody, outcome, startTestServer, type TestServer } from './test-support.ts';
 
@@ -175,5 +176,32 @@ describe('the client address', () => {
     ['2001:0db8::', '2001:db8:0:0::/64'],
   ])('%s counts as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('places among the questions waiting at once, in this process', () => {
+  it('frees a place once, by its own question, however often it is released', async () => {
+    const budgets = createBudgets({
+      ratePerMinute: 1000,
+      dailyPerUser: 1000,
+      maxInFlightPerUser: 2,
+      ratePerAddressPerMinute: 1000,
+      rateTotalPerMinute: 1000,
+      upstreamTimeoutMs: 1000,
+    });
+    const outcomeOf = async () => {
+      const t = await budgets.take('p', 'a');
+      return t.ok ? t : t.budget;
+    };
+    const first = await outcomeOf();
+    await outcomeOf();
+    expect(await outcomeOf()).toBe('user-in-flight');
+    if (typeof first === 'string') throw new Error(first);
+    first.release();
+    first.release();
+    first.release();
+    expect(typeof (await outcomeOf())).toBe('object');
+    // Two held again: the extra releases gave nothing away.
+    expect(await outcomeOf()).toBe('user-in-flight');
   });
 });
