@@ -97,8 +97,32 @@ const contentOf = (events: string) =>
     .map((e) => e.choices[0]!);
 
 describe('places in flight', () => {
-  it('lets no more questions through at once than CHAT_MAX_IN_FLIGHT, with Redis counting', async () => {
-    const s = await server({ CHAT_MAX_IN_FLIGHT: '3', REDIS_URL: redis.url });
+  it.each([
+    ['on Redis', () => server({ CHAT_MAX_IN_FLIGHT: '3', REDIS_URL: redis.url })],
+    [
+      // A shared store's round trip, made long enough that every question waits in it at once.
+      'with budgets that take 100 ms to answer',
+      async () => {
+        const s = await startTestServer(
+          upstream.port,
+          { ...generous, CHAT_MAX_IN_FLIGHT: '3' },
+          {
+            budgets: {
+              take: async () => {
+                await new Promise((r) => setTimeout(r, 100));
+                return { ok: true, release: () => undefined };
+              },
+              shared: () => true,
+              close: async () => undefined,
+            },
+          },
+        );
+        started.push(s);
+        return s;
+      },
+    ],
+  ])('lets no more questions through at once than CHAT_MAX_IN_FLIGHT, %s', async (_name, start) => {
+    const s = await start();
     await rule({ match: 'together', delayMs: 300 });
     const results = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
