@@ -116,18 +116,30 @@ describe('what a body must be', () => {
 });
 
 describe('the one shape of a question', () => {
-  const config = { allowedModels: ['gpt-3.5-turbo'], maxContentChars: 10 };
+  const config = { allowedModels: ['gpt-3.5-turbo'], maxContentChars: 10, maxContextChars: 20 };
   const msg = (content: unknown = 'hi', role: unknown = 'user') => ({ role, content });
   const body = (over: Record<string, unknown> = {}) => ({
     model: 'gpt-3.5-turbo',
     messages: [msg()],
     ...over,
   });
+  /** A follow-up after `n` entries: question, answer, ..., question. */
+  const chain = (n: number, text = 'q') =>
+    Array.from({ length: 2 * n + 1 }, (_, i) => msg(text, i % 2 === 0 ? 'user' : 'assistant'));
+  const turns = 'The messages must alternate "user" and "assistant", from "user" to "user".';
+  const count = '"messages" must hold 1 to 11 messages.';
+  const members = 'Each message must have exactly "role" and "content".';
   it.each<[string, unknown, string | undefined]>([
     ['a plain question', body(), undefined],
     ['a streamed question', body({ stream: true }), undefined],
-    ['an assistant message', body({ messages: [msg('hi', 'assistant')] }), undefined],
     ['a question at the length limit', body({ messages: [msg('x'.repeat(10))] }), undefined],
+    ['a follow-up of one entry', body({ messages: chain(1) }), undefined],
+    ['a follow-up of five entries', body({ messages: chain(5) }), undefined],
+    [
+      'context at its limit',
+      body({ messages: [msg('x'.repeat(10)), msg('y'.repeat(10), 'assistant'), msg()] }),
+      undefined,
+    ],
     [
       'an array',
       [body()],
@@ -140,27 +152,46 @@ describe('the one shape of a question', () => {
     ],
     ['"stream": false', body({ stream: false }), '"stream" may only be true.'],
     ['another model', body({ model: 'gpt-4' }), 'That model is not offered.'],
-    ['no messages', body({ messages: [] }), '"messages" must hold one message.'],
-    ['two messages', body({ messages: [msg(), msg()] }), '"messages" must hold one message.'],
+    ['no messages', body({ messages: [] }), count],
+    ['messages that are not a list', body({ messages: { 0: msg() } }), count],
+    ['a follow-up of six entries', body({ messages: chain(6) }), count],
+    ['a lone answer', body({ messages: [msg('hi', 'assistant')] }), turns],
+    ['two questions in a row', body({ messages: [msg(), msg()] }), turns],
+    ['ending with an answer', body({ messages: [msg(), msg('a', 'assistant')] }), turns],
     [
-      'a message with a name',
-      body({ messages: [{ ...msg(), name: 'x' }] }),
-      'The message must have exactly "role" and "content".',
+      'two answers in a row',
+      body({ messages: [msg(), msg('a', 'assistant'), msg('a', 'assistant')] }),
+      turns,
     ],
-    [
-      'a system message',
-      body({ messages: [msg('hi', 'system')] }),
-      'The message role must be "user" or "assistant".',
-    ],
+    ['a message with a name', body({ messages: [{ ...msg(), name: 'x' }] }), members],
+    ['an earlier message that is not an object', body({ messages: ['hi', msg()] }), members],
+    ['a system message first', body({ messages: [msg('hi', 'system'), msg()] }), turns],
+    ['a system message', body({ messages: [msg('hi', 'system')] }), turns],
     [
       'content that is not text',
       body({ messages: [msg(['hi'])] }),
       'The message content must be text.',
     ],
     [
+      'an earlier answer that is not text',
+      body({ messages: [msg(), msg(null, 'assistant'), msg()] }),
+      'The message content must be text.',
+    ],
+    [
       'a question over the limit',
       body({ messages: [msg('x'.repeat(11))] }),
       'The question is too long.',
+    ],
+    [
+      'a follow-up over the question limit',
+      body({ messages: [...chain(1).slice(0, 2), msg('x'.repeat(11))] }),
+      'The question is too long.',
+    ],
+    [
+      // Earlier turns may be longer than a question, but not longer than the context all told.
+      'context over its limit',
+      body({ messages: [msg('x'.repeat(10)), msg('y'.repeat(11), 'assistant'), msg()] }),
+      'The earlier questions and answers are too long.',
     ],
   ])('%s', (_name, value, problem) => {
     expect(shapeProblem(value, config)).toBe(problem);

@@ -141,10 +141,13 @@ const hasExactly = (o: Record<string, unknown>, keys: string[]): boolean => {
   return own.length === keys.length && keys.every((k) => own.includes(k));
 };
 
+/** A question and at most the five entries it follows, each a question and its answer. */
+export const MAX_MESSAGES = 11;
+
 /** Why the body is not the app's one chat request, or none when it is. */
 export function shapeProblem(
   body: unknown,
-  config: Pick<ServerConfig, 'allowedModels' | 'maxContentChars'>,
+  config: Pick<ServerConfig, 'allowedModels' | 'maxContentChars' | 'maxContextChars'>,
 ): string | undefined {
   const members =
     'stream' in (isObject(body) ? body : {})
@@ -158,16 +161,27 @@ export function shapeProblem(
     return 'That model is not offered.';
   }
   const messages = body.messages;
-  if (!Array.isArray(messages) || messages.length !== 1) return '"messages" must hold one message.';
-  const m: unknown = messages[0];
-  if (!isObject(m) || !hasExactly(m, ['role', 'content'])) {
-    return 'The message must have exactly "role" and "content".';
+  if (!Array.isArray(messages) || messages.length < 1 || messages.length > MAX_MESSAGES) {
+    return `"messages" must hold 1 to ${MAX_MESSAGES} messages.`;
   }
-  if (typeof m.role !== 'string' || !['user', 'assistant'].includes(m.role)) {
-    return 'The message role must be "user" or "assistant".';
+  // A question, or a follow-up: the turns it follows, a user's and an answer in turn, then it.
+  let context = 0;
+  for (const [i, m] of messages.entries()) {
+    if (!isObject(m) || !hasExactly(m, ['role', 'content'])) {
+      return 'Each message must have exactly "role" and "content".';
+    }
+    if (m.role !== (i % 2 === 0 ? 'user' : 'assistant')) {
+      return 'The messages must alternate "user" and "assistant", from "user" to "user".';
+    }
+    if (typeof m.content !== 'string') return 'The message content must be text.';
+    if (i < messages.length - 1) context += m.content.length;
   }
-  if (typeof m.content !== 'string') return 'The message content must be text.';
-  if (m.content.length > config.maxContentChars) return 'The question is too long.';
+  if (messages.length % 2 === 0) {
+    return 'The messages must alternate "user" and "assistant", from "user" to "user".';
+  }
+  const question = (messages.at(-1) as ChatMessage).content;
+  if (question.length > config.maxContentChars) return 'The question is too long.';
+  if (context > config.maxContextChars) return 'The earlier questions and answers are too long.';
   return undefined;
 }
 

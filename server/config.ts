@@ -14,6 +14,8 @@ export interface ServerConfig {
   allowedModels: string[];
   maxBodyBytes: number;
   maxContentChars: number;
+  /** The earlier turns a follow-up may carry, in characters all together. */
+  maxContextChars: number;
   ratePerMinute: number;
   maxInFlight: number;
   upstreamTimeoutMs: number;
@@ -166,8 +168,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     upstreamBaseUrl,
     chatModel: text('CHAT_MODEL'),
     allowedModels,
-    maxBodyBytes: int('CHAT_MAX_BODY_BYTES', 16_384, 256, 1_048_576),
+    // Room for a follow-up: a question and its context, three bytes a character and then some.
+    maxBodyBytes: int('CHAT_MAX_BODY_BYTES', 65_536, 256, 1_048_576),
     maxContentChars: int('CHAT_MAX_CONTENT_CHARS', 4_000, 1, 100_000),
+    maxContextChars: int('CHAT_MAX_CONTEXT_CHARS', 12_000, 0, 1_000_000),
     ratePerMinute: int('CHAT_RATE_PER_MINUTE', 30, 1, 1_000_000),
     maxInFlight: int('CHAT_MAX_IN_FLIGHT', 64, 1, 100_000),
     upstreamTimeoutMs: int('CHAT_UPSTREAM_TIMEOUT_MS', 60_000, 100, 600_000),

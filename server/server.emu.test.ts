@@ -228,7 +228,7 @@ describe('the chat proxy', () => {
       400,
     ],
     ['a question over the length limit', 'valid', {}, chatBody('x'.repeat(4001)), 400],
-    ['an oversized body', 'valid', {}, chatBody('x'.repeat(20_000)), 413],
+    ['an oversized body', 'valid', {}, chatBody('x'.repeat(70_000)), 413],
   ])('refuses %s and never calls the upstream', async (_name, auth, headers, body, status) => {
     const sent: Record<string, string> = { 'Content-Type': 'application/json', ...headers };
     const crafted: Record<string, () => string> = {

@@ -299,7 +299,7 @@ describe('references the client SDK would never write', () => {
       firebase: { sign_in_provider: 'anonymous' },
     })}.`;
   };
-  const write = (ref: string) =>
+  const write = (ref: string, extra: Record<string, unknown> = {}) =>
     fetch(
       `http://${emulatorHosts().firestore}/v1/projects/demo-rules/databases/(default)/documents/Message`,
       {
@@ -311,6 +311,7 @@ describe('references the client SDK would never write', () => {
             question: { stringValue: 'q' },
             time: { timestampValue: new Date().toISOString() },
             ref: { referenceValue: ref },
+            ...extra,
           },
         }),
       },
@@ -330,5 +331,28 @@ describe('references the client SDK would never write', () => {
     ['another user’s document', 'projects/demo-rules/databases/(default)/documents/users/bob', 403],
   ])('a message whose ref names %s: %s', async (_name, ref, status) => {
     expect((await write(ref)).status).toBe(status);
+  });
+
+  const own = 'projects/demo-rules/databases/(default)/documents/users/alice';
+  const here = 'projects/demo-rules/databases/(default)/documents';
+  it.each([
+    ['the writer’s own Message', `${here}/Message/alices`, 200],
+    ['another user’s Message', `${here}/Message/bobs`, 403],
+    [
+      'the writer’s Message id in another database',
+      'projects/demo-rules/databases/other/documents/Message/alices',
+      403,
+    ],
+    ['a Message that does not exist', `${here}/Message/gone`, 403],
+    ['a document of another collection', `${here}/users/alice`, 403],
+    ['a document below a Message', `${here}/Message/alices/x/alices`, 403],
+  ])('a follow-up of %s: %s', async (_name, followed, status) => {
+    const res = await write(own, { followUpOf: { referenceValue: followed } });
+    expect(res.status).toBe(status);
+  });
+
+  it('a follow-up named by text, not a reference, is refused', async () => {
+    const res = await write(own, { followUpOf: { stringValue: `${here}/Message/alices` } });
+    expect(res.status).toBe(403);
   });
 });

@@ -12,6 +12,8 @@ export interface MessageFields {
   datatypeMessage: MessageStruct;
   /** The question as typed. */
   question?: string;
+  /** The Message this question followed up; absent for a question on its own. */
+  followUpOf?: DocRef;
   wvRef?: DocRef;
 }
 
@@ -30,6 +32,7 @@ export const messageRecordSchema = new RecordSchema<MessageFields>('MessageRecor
     neverAbsent: true,
   },
   { name: 'question', stored: 'question', kind: 'text', initial: emptyText },
+  { name: 'followUpOf', stored: 'followUpOf', kind: 'ref' },
   { name: 'wvRef', stored: 'Document__Reference__Field', kind: 'ref' },
 ]);
 
@@ -42,18 +45,22 @@ export const MessageRecord = {
     new RecordBuilder(messageRecordSchema, from),
 };
 
-/** The map for a new "Message" document: "message", "time", "ref", "question" as given. */
+/**
+ * The map for a new "Message" document: "message", "time", "ref", "question" as given, and
+ * "followUpOf" only for a follow-up.
+ */
 export function createMessageRecordData(values: {
   message?: string;
   time?: Date;
   ref?: DocRef;
   question?: string;
+  followUpOf?: DocRef;
 }): DataMap {
   const record = messageRecordSchema.create((b) =>
     b
       .update({ message: values.message, time: values.time, ref: values.ref })
       .set('datatypeMessage', MessageStruct.builder())
-      .update({ question: values.question }),
+      .update({ question: values.question, followUpOf: values.followUpOf }),
   );
   return addMessageStructData(toFirestore(messageRecordSchema, record));
 }
