@@ -183,11 +183,14 @@ async function streamAnswer(
   res.end('data: [DONE]\n\n');
 }
 
-/** The first message's content ("" when there is none) and whether a stream is asked for. */
+/**
+ * The question, the last message's content ("" when there is none), and whether a stream is
+ * asked for. A follow-up's earlier turns come before it.
+ */
 function readRequest(body: string): { question: string; stream: boolean } {
   try {
     const parsed = JSON.parse(body) as { messages?: { content?: unknown }[]; stream?: unknown };
-    const content = parsed.messages?.[0]?.content;
+    const content = Array.isArray(parsed.messages) ? parsed.messages.at(-1)?.content : undefined;
     return { question: typeof content === 'string' ? content : '', stream: parsed.stream === true };
   } catch {
     return { question: '', stream: false };

@@ -9,6 +9,8 @@ export interface NewMessage {
   /** The asking user. */
   uid: string;
   time: Date;
+  /** The id of the entry this question followed up. */
+  followUpOf?: string;
 }
 
 /** A fresh document id, known before the write so the list can tell when the entry is in. */
@@ -22,6 +24,8 @@ export function storeMessage(id: string, m: NewMessage): Promise<void> {
       question: m.question,
       ref: docById(UsersRecord.collection(), m.uid),
       time: m.time,
+      followUpOf:
+        m.followUpOf === undefined ? undefined : docById(MessageRecord.collection(), m.followUpOf),
     }),
   );
 }

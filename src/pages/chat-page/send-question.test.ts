@@ -1,6 +1,6 @@
 // The send action step by step, with every effect a fake that records what it was asked to do.
 import { describe, expect, it } from 'vitest';
-import type { Ask, AskResult } from '../../backend/api-requests/ask';
+import type { Ask, AskResult, ChatTurn } from '../../backend/api-requests/ask';
 import type { NewMessage } from '../../backend/message-store';
 import { setAnalyticsClient } from '../../backend/firebase-analytics/analytics';
 import { MessageRecord } from '../../backend/schema/message-record';
@@ -14,7 +14,9 @@ import {
   NOT_SENT,
   refusalText,
   SIGNED_OUT,
+  STOPPED_NOTE,
   sendQuestion,
+  stoppedAnswer,
   visiblePending,
   type PendingEntry,
   type SendDeps,
@@ -29,6 +31,8 @@ interface Run {
   pendings: (PendingEntry | undefined)[];
   pending: SharedValue<PendingEntry | undefined>;
   frames: (() => void)[];
+  /** The turns and the signal each call was given. */
+  calls: { context: readonly ChatTurn[]; signal?: AbortSignal }[];
   deps: SendDeps;
 }
 
@@ -40,6 +44,9 @@ function fakeSend(
     signedIn?: () => string;
     mounted?: () => boolean;
     save?: () => Promise<void>;
+    context?: ChatTurn[];
+    followUpOf?: string;
+    signal?: AbortSignal;
   } = {},
 ): Run {
   const pending = new SharedValue<PendingEntry | undefined>(undefined);
@@ -50,16 +57,20 @@ function fakeSend(
     pendings: [],
     pending,
     frames: [],
+    calls: [],
     deps: undefined!,
   };
   pending.subscribe(() => run.pendings.push(pending.get()));
-  const ask: Ask = async (question, context, onText) => {
+  const ask: Ask = async (question, context, onText, signal) => {
     run.asked.push(question);
-    expect(context).toEqual([]);
+    run.calls.push({ context, signal });
     return answer(onText, run);
   };
   run.deps = {
     question: over.question ?? 'What is a tide?',
+    context: over.context,
+    followUpOf: over.followUpOf,
+    signal: over.signal,
     ask,
     store: {
       newId: () => 'doc-1',
@@ -80,6 +91,11 @@ function fakeSend(
       scrollToEnd: async () => void run.did.push('scroll'),
       clearField: (asked) => void run.did.push(`clear:${asked}`),
       showInterstitial: () => void run.did.push('ad'),
+      showFailed: (f) =>
+        void run.did.push(
+          `failed:${f.question}:${f.reason}${f.followUpOf ? `:${f.followUpOf}` : ''}`,
+        ),
+      answered: (id, asked) => void run.did.push(`answered:${id}:${asked}`),
     },
     wait: async (ms) => void run.did.push(`wait:${ms}`),
     frame: (draw) => {
@@ -109,7 +125,15 @@ describe('a question answered', () => {
         },
       ],
     ]);
-    expect(run.did).toEqual(['save', 'scroll', 'wait:500', 'clear:What is a tide?', 'ad']);
+    expect(run.did).toEqual([
+      'save',
+      'answered:doc-1:What is a tide?',
+      'scroll',
+      'wait:500',
+      'clear:What is a tide?',
+      'ad',
+    ]);
+    expect(run.calls[0]!.context).toEqual([]);
     // Shown at once, then carrying the document it goes into, then gone.
     expect(run.pendings).toEqual([
       { question: 'What is a tide?', partial: '' },
@@ -145,18 +169,10 @@ describe('a question answered', () => {
 
 describe('a question that gets no answer to keep', () => {
   it.each<[string, AskResult, string]>([
-    [
-      'an empty or null answer',
-      { ok: false, kind: 'no-answer', status: 200 },
-      `error:${NO_ANSWER}`,
-    ],
-    ['a refused call', { ok: false, kind: 'refused', status: 401 }, `error:${FAILED_REPLY}:reply`],
-    [
-      'a broken stream',
-      { ok: false, kind: 'broken', partial: 'half' },
-      `error:${FAILED_REPLY}:reply`,
-    ],
-    ['no connection', { ok: false, kind: 'unreachable' }, `error:${NOT_SENT}`],
+    ['an empty or null answer', { ok: false, kind: 'no-answer', status: 200 }, NO_ANSWER],
+    ['a refused call', { ok: false, kind: 'refused', status: 401 }, FAILED_REPLY],
+    ['a broken stream', { ok: false, kind: 'broken', partial: 'half' }, FAILED_REPLY],
+    ['no connection', { ok: false, kind: 'unreachable' }, NOT_SENT],
     [
       'a refusal of the server itself',
       {
@@ -166,12 +182,13 @@ describe('a question that gets no answer to keep', () => {
         own: true,
         message: 'Wait for your other questions to be answered first.',
       },
-      'error:Wait for your other questions to be answered first.',
+      'Wait for your other questions to be answered first.',
     ],
   ])('%s stores nothing, keeps the field and shows why', async (_name, result, shown) => {
     const run = fakeSend(async () => result);
     await sendQuestion(run.deps);
-    expect(run.did).toEqual([shown]);
+    const look = shown === FAILED_REPLY ? ':reply' : '';
+    expect(run.did).toEqual([`error:${shown}${look}`, `failed:What is a tide?:${shown}`]);
     expect(run.saved).toEqual([]);
     expect(run.pending.get()).toBeUndefined();
   });
@@ -191,14 +208,92 @@ describe('a question that gets no answer to keep', () => {
       save: () => Promise.reject(new Error('permission-denied')),
     });
     await sendQuestion(run.deps);
-    expect(run.did).toEqual(['save', `error:${NOT_SAVED}`]);
+    expect(run.did).toEqual(['save', `error:${NOT_SAVED}`, `failed:What is a tide?:${NOT_SAVED}`]);
     expect(run.pending.get()).toBeUndefined();
   });
 
   it('a screen closed while waiting still gets the answer stored, and nothing else', async () => {
     const run = fakeSend(async () => answered('kept'), { mounted: () => false });
     await sendQuestion(run.deps);
-    expect(run.did).toEqual(['save']);
+    expect(run.did).toEqual(['save', 'answered:doc-1:What is a tide?']);
+  });
+});
+
+describe('a follow-up', () => {
+  const context: ChatTurn[] = [
+    { role: 'user', content: 'What is a tide?' },
+    { role: 'assistant', content: 'Tides follow the moon.' },
+  ];
+
+  it('asks with the turns it follows and stores which entry it followed', async () => {
+    const run = fakeSend(async () => answered('Simply: the moon pulls the sea.'), {
+      question: 'Explain that more simply',
+      context,
+      followUpOf: 'doc-0',
+    });
+    await sendQuestion(run.deps);
+    expect(run.calls.map((c) => c.context)).toEqual([context]);
+    expect(run.saved[0]![1]).toMatchObject({
+      question: 'Explain that more simply',
+      followUpOf: 'doc-0',
+    });
+  });
+
+  it('a failed follow-up stays one, so that Retry asks it the same way', async () => {
+    const run = fakeSend(async () => ({ ok: false, kind: 'unreachable' }), {
+      question: 'And the sun?',
+      context,
+      followUpOf: 'doc-0',
+    });
+    await sendQuestion(run.deps);
+    expect(run.did).toEqual([`error:${NOT_SENT}`, `failed:And the sun?:${NOT_SENT}:doc-0`]);
+  });
+
+  it('a question on its own stores no followUpOf at all', async () => {
+    const run = fakeSend(async () => answered('ok'));
+    await sendQuestion(run.deps);
+    expect(Object.keys(run.saved[0]![1])).not.toContain('followUpOf');
+  });
+});
+
+describe('Stop', () => {
+  it('passes its signal to the call, and keeps what had arrived with the note', async () => {
+    const stop = new AbortController();
+    const run = fakeSend(
+      async (onText) => {
+        onText('The moon pulls');
+        stop.abort();
+        return { ok: false, kind: 'stopped', partial: 'The moon pulls' };
+      },
+      { signal: stop.signal },
+    );
+    await sendQuestion(run.deps);
+    expect(run.calls[0]!.signal).toBe(stop.signal);
+    expect(run.saved[0]![1].answer).toBe(`The moon pulls${STOPPED_NOTE}`);
+    expect(run.did.slice(0, 2)).toEqual(['save', 'answered:doc-1:What is a tide?']);
+    expect(run.did.some((d) => d.startsWith('error') || d.startsWith('failed'))).toBe(false);
+  });
+
+  it.each(['', '  \n'])('before any word (%j) stores nothing and says nothing', async (partial) => {
+    const run = fakeSend(async () => ({ ok: false, kind: 'stopped', partial }));
+    await sendQuestion(run.deps);
+    expect(run.did).toEqual([]);
+    expect(run.saved).toEqual([]);
+    expect(run.pending.get()).toBeUndefined();
+  });
+
+  it.each<[string, string, string]>([
+    ['prose', 'Half a sentence ', `Half a sentence${STOPPED_NOTE}`],
+    ['an open code block', 'Run:\n```sh\nls -l', `Run:\n\`\`\`sh\nls -l\n\`\`\`${STOPPED_NOTE}`],
+    ['a closed code block', '```\nx\n```\nThen', `\`\`\`\nx\n\`\`\`\nThen${STOPPED_NOTE}`],
+  ])('an answer stopped in %s ends with the note outside any code', (_name, partial, stored) => {
+    expect(stoppedAnswer(partial)).toBe(stored);
+  });
+
+  it('an answer stopped past what a Message holds is cut to fit with its note', () => {
+    const stored = stoppedAnswer('word '.repeat(12_000));
+    expect(stored.length).toBeLessThanOrEqual(50_000);
+    expect(stored.endsWith(STOPPED_NOTE)).toBe(true);
   });
 });
 

@@ -1,6 +1,11 @@
 // What the Send button does: ask, store the answer under the asking user, tidy up. Every effect
 // comes in from outside, so each step can be tried alone.
-import type { Ask } from '../../backend/api-requests/ask';
+import {
+  fitAnswer,
+  MAX_STORED_ANSWER,
+  type Ask,
+  type ChatTurn,
+} from '../../backend/api-requests/ask';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import type { NewMessage } from '../../backend/message-store';
@@ -15,6 +20,8 @@ export const NOT_SAVED = 'The answer could not be saved. Please try again.';
 export const SIGNED_OUT = 'You were signed out before the answer came, so it was not saved.';
 /** What a copy to the clipboard says. */
 export const COPIED = 'Copied';
+/** Ends an answer the user stopped; stored with it, so it shows after a reload too. */
+export const STOPPED_NOTE = '\n\n*(stopped)*';
 
 /** The question being asked, shown at the end of the list until its answer is stored. */
 export interface PendingEntry {
@@ -34,6 +41,15 @@ export function visiblePending(
   return entries?.some((r) => r.wvRef?.id === pending.docId) ? undefined : pending;
 }
 
+/** A question that got no stored answer, kept at the end of the list to ask again. */
+export interface FailedEntry {
+  question: string;
+  /** Why, as the message bar said it. */
+  reason: string;
+  /** The entry it followed up, so that a retry asks it the same way. */
+  followUpOf?: string;
+}
+
 /** Clears the field after an answer, unless the user has typed something else meanwhile. */
 export function clearUnlessChanged(field: TextController | undefined, asked: string): void {
   if (field?.text === asked) field.clear();
@@ -42,6 +58,12 @@ export function clearUnlessChanged(field: TextController | undefined, asked: str
 export interface SendDeps {
   /** The field's text when Send was pressed: the question as typed. */
   question: string;
+  /** A follow-up's earlier turns, oldest first; none for a question on its own. */
+  context?: readonly ChatTurn[];
+  /** The entry a follow-up follows; stored with the answer. */
+  followUpOf?: string;
+  /** Stop: ends the call; what had arrived is kept as the answer. */
+  signal?: AbortSignal;
   ask: Ask;
   store: {
     newId(): string;
@@ -64,6 +86,10 @@ export interface SendDeps {
     /** Clears the field, unless it now holds something other than `asked`. */
     clearField(asked: string): void;
     showInterstitial(): void;
+    /** The question failed: it stays at the end of the list to retry. */
+    showFailed(entry: FailedEntry): void;
+    /** The answer to `asked` is stored as the entry `id`. */
+    answered(id: string, asked: string): void;
   };
   wait?: (ms: number) => Promise<void>;
   /** Runs `draw` before the next paint; gives what cancels it. */
@@ -98,8 +124,24 @@ export function refusalText(message: string, retryAfterSeconds?: number): string
     : `${message} Please ${wait}`;
 }
 
+/** The answer as far as it came before Stop, ended with the note that says so. */
+export function stoppedAnswer(partial: string): string {
+  const { text } = fitAnswer(partial.trimEnd(), MAX_STORED_ANSWER - STOPPED_NOTE.length - 4);
+  // An open code fence would take the note inside it.
+  const fences = text.match(/^ {0,3}(```|~~~)/gm)?.length ?? 0;
+  return (fences % 2 === 1 ? `${text}\n\`\`\`` : text) + STOPPED_NOTE;
+}
+
 export async function sendQuestion(deps: SendDeps): Promise<void> {
-  const { question: asked, pending, ui, session } = deps;
+  const { question: asked, pending, ui, session, followUpOf } = deps;
+  const fail = (reason: string, look?: 'reply') => {
+    ui.showError(reason, look);
+    ui.showFailed(
+      followUpOf === undefined
+        ? { question: asked, reason }
+        : { question: asked, reason, followUpOf },
+    );
+  };
   const wait = deps.wait ?? sleep;
   const frame = deps.frame ?? nextPaint;
   logFirebaseEvent(AnalyticsEvents.chatSend);
@@ -116,15 +158,21 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
       if (now && now.docId === undefined) pending.set({ ...now, partial: latest });
     });
   };
-  const result = await deps.ask(questionToSend(asked), [], onText);
+  const result = await deps.ask(questionToSend(asked), deps.context ?? [], onText, deps.signal);
   cancel?.();
-  if (!result.ok) {
+  let answer: string;
+  if (result.ok) answer = result.text;
+  else if (result.kind === 'stopped' && (result.partial ?? '').trim() !== '') {
+    answer = stoppedAnswer(result.partial ?? '');
+  } else {
     pending.set(undefined);
-    if (result.kind === 'unreachable') ui.showError(NOT_SENT);
-    else if (result.kind === 'no-answer') ui.showError(NO_ANSWER);
+    // Stopped before a word came: nothing to keep, and the question is still in the field.
+    if (result.kind === 'stopped') return;
+    if (result.kind === 'unreachable') fail(NOT_SENT);
+    else if (result.kind === 'no-answer') fail(NO_ANSWER);
     else if (result.own && result.message) {
-      ui.showError(refusalText(result.message, result.retryAfterSeconds));
-    } else ui.showError(FAILED_REPLY, 'reply');
+      fail(refusalText(result.message, result.retryAfterSeconds));
+    } else fail(FAILED_REPLY, 'reply');
     return;
   }
 
@@ -136,16 +184,19 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
   }
   const id = deps.store.newId();
   // The list hides the pending entry as soon as it holds this document: no gap, no double.
-  pending.set({ question: asked, partial: result.text, docId: id });
+  pending.set({ question: asked, partial: answer, docId: id });
+  const message: NewMessage = { question: asked, answer, uid: session.asker, time };
+  if (followUpOf !== undefined) message.followUpOf = followUpOf;
   try {
-    await deps.store.save(id, { question: asked, answer: result.text, uid: session.asker, time });
+    await deps.store.save(id, message);
   } catch (err) {
     console.warn('Storing the answer failed:', err);
-    ui.showError(NOT_SAVED);
+    fail(NOT_SAVED);
     return;
   } finally {
     pending.set(undefined);
   }
+  ui.answered(id, asked);
 
   if (!session.mounted()) return;
   await ui.scrollToEnd();

@@ -1,0 +1,99 @@
+// The turns a follow-up carries, from a small history whose entries follow one another.
+import { describe, expect, it } from 'vitest';
+import { MessageRecord } from '../../backend/schema/message-record';
+import { contextOf, oneLine } from './follow-up';
+
+const ref = (id: string) => ({ id }) as never;
+
+/** Entries "e1".."en" in time order; `follows` maps an entry to the one it followed. */
+function history(n: number, follows: Record<string, string> = {}, answer = (i: number) => `a${i}`) {
+  return Array.from({ length: n }, (_, k) => {
+    const i = k + 1;
+    const id = `e${i}`;
+    return MessageRecord.create((b) =>
+      b.update({
+        question: `q${i}`,
+        message: answer(i),
+        wvRef: ref(id),
+        followUpOf: follows[id] ? ref(follows[id]) : undefined,
+      }),
+    );
+  });
+}
+
+/** Every entry following the one before it. */
+const chained = (n: number) =>
+  Object.fromEntries(Array.from({ length: n - 1 }, (_, k) => [`e${k + 2}`, `e${k + 1}`]));
+
+const questions = (turns: { role: string; content: string }[]) =>
+  turns.filter((t) => t.role === 'user').map((t) => t.content);
+
+describe('the turns of a follow-up', () => {
+  it('are the followed entry and those it followed, oldest first, question then answer', () => {
+    const entries = history(3, { e3: 'e1' });
+    expect(contextOf('e3', entries)).toEqual([
+      { role: 'user', content: 'q1' },
+      { role: 'assistant', content: 'a1' },
+      { role: 'user', content: 'q3' },
+      { role: 'assistant', content: 'a3' },
+    ]);
+  });
+
+  it.each<[string, string | undefined, ReturnType<typeof history>, string[]]>([
+    ['a question on its own', undefined, history(3, chained(3)), []],
+    ['an entry that followed nothing', 'e2', history(3), ['q2']],
+    [
+      'at most five entries, the newest kept',
+      'e8',
+      history(8, chained(8)),
+      ['q4', 'q5', 'q6', 'q7', 'q8'],
+    ],
+    // A deleted entry is no longer in the list: the chain ends there.
+    [
+      'a chain broken by a deletion',
+      'e3',
+      history(3, chained(3)).filter((e) => e.question !== 'q2'),
+      ['q3'],
+    ],
+    ['an entry no longer there', 'e9', history(3, chained(3)), []],
+    ['a loop of stored links', 'e2', history(2, { e1: 'e2', e2: 'e1' }), ['q1', 'q2']],
+  ])('%s', (_name, followed, entries, asked) => {
+    expect(questions(contextOf(followed, entries))).toEqual(asked);
+  });
+
+  it('drop the oldest entries first to stay within the character limit', () => {
+    // Each entry is 2 + 10 characters: three fit in 40, not four.
+    const entries = history(5, chained(5), () => 'x'.repeat(10));
+    const turns = contextOf('e5', entries, 40);
+    expect(questions(turns)).toEqual(['q3', 'q4', 'q5']);
+    expect(turns.reduce((n, t) => n + t.content.length, 0)).toBeLessThanOrEqual(40);
+  });
+
+  it('keep the end of an answer too long alone, and never cut an older one', () => {
+    const entries = history(2, { e2: 'e1' }, (i) =>
+      i === 2 ? 'start-' + 'y'.repeat(50) + '-end' : 'a1',
+    );
+    const turns = contextOf('e2', entries, 30);
+    expect(questions(turns)).toEqual(['q2']);
+    const answer = turns[1]!.content;
+    expect(answer.startsWith('…')).toBe(true);
+    expect(answer.endsWith('-end')).toBe(true);
+    expect(turns[0]!.content.length + answer.length).toBeLessThanOrEqual(30);
+  });
+
+  it('never start a kept end inside a surrogate pair', () => {
+    const entries = history(1, {}, () => '😀'.repeat(20));
+    const answer = contextOf('e1', entries, 10)[1]!.content;
+    expect(answer.slice(1)).toMatch(/^(😀)+$/u);
+  });
+});
+
+describe('the question a chip names', () => {
+  it.each([
+    ['What is a tide?', 'What is a tide?'],
+    ['  Two lines\nof question ', 'Two lines…'],
+    ['x'.repeat(100), 'x'.repeat(80) + '…'],
+  ])('%j reads %j', (question, shown) => {
+    expect(oneLine(question)).toBe(shown);
+  });
+});
