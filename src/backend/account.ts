@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { currentIdToken } from '../auth/firebase-auth/auth-util';
 import { ChatGPTGroup } from './api-requests/api-calls';
 import { conversationOf } from './conversation';
+import { forgetDrafts } from './drafts';
 import { clearLocalStore, settlePendingWrites } from './firebase/store';
 
 /**
@@ -13,7 +14,10 @@ import { clearLocalStore, settlePendingWrites } from './firebase/store';
 export const sendPendingWrites = (): Promise<void> => settlePendingWrites(3000);
 
 /** After a sign-out: the local copy of the store goes, with every question and answer in it. */
-export const forgetLocalData = (): Promise<void> => clearLocalStore();
+export const forgetLocalData = (): Promise<void> => {
+  forgetDrafts();
+  return clearLocalStore();
+};
 
 /** Asks the server to delete the user's questions and answers, their document and account. */
 export async function deleteAccountOnServer(): Promise<void> {
@@ -26,19 +30,28 @@ export async function deleteAccountOnServer(): Promise<void> {
 }
 
 export interface ExportedEntry {
+  /** The entry's document id, which a follow-up names. */
+  id: string;
   question: string;
   answer: string;
   time: string | null;
+  /** The id of the entry this one followed up; absent for a question on its own. */
+  followUpOf?: string;
 }
 
 /** The user's entries as the store has them, oldest first, with times in ISO 8601. */
 export async function exportedChats(uid: string): Promise<ExportedEntry[]> {
   const list = await firstValueFrom(conversationOf(uid));
-  return list.map((r) => ({
-    question: r.question ?? '',
-    answer: r.message ?? '',
-    time: r.time ? r.time.toISOString() : null,
-  }));
+  return list.map((r) => {
+    const entry: ExportedEntry = {
+      id: r.wvRef?.id ?? '',
+      question: r.question ?? '',
+      answer: r.message ?? '',
+      time: r.time ? r.time.toISOString() : null,
+    };
+    if (r.followUpOf) entry.followUpOf = r.followUpOf.id;
+    return entry;
+  });
 }
 
 /** Saves the user's entries as a JSON file; no server is asked. */

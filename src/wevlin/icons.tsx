@@ -6,7 +6,11 @@ import {
   mdiDeleteSweep,
   mdiHeart,
   mdiHelpCircle,
+  mdiPencil,
+  mdiReply,
   mdiSend,
+  mdiShareVariant,
+  mdiStop,
 } from '@mdi/js';
 
 export const icons = {
@@ -17,6 +21,10 @@ export const icons = {
   contentCopy: mdiContentCopy,
   chevronRightRounded: mdiChevronRight,
   favorite: mdiHeart,
+  stop: mdiStop,
+  reply: mdiReply,
+  edit: mdiPencil,
+  share: mdiShareVariant,
 } as const;
 
 export interface IconData {

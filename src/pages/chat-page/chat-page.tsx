@@ -9,7 +9,14 @@ import {
   type RefObject,
 } from 'react';
 import { useCurrentUserUid } from '../../auth/current-user';
-import { useConversation, type Conversation, type PendingEntry } from './conversation';
+import {
+  useConversation,
+  type Conversation,
+  type EntryActions,
+  type FailedEntry,
+  type PendingEntry,
+} from './conversation';
+import { oneLine } from './follow-up';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import { AudienceNetwork, BannerAd, useAdsAvailable } from '../../platform/ads';
@@ -46,14 +53,18 @@ function LoadingDots({ color, small = false }: { color: string; small?: boolean 
 }
 
 const Entry = memo(
-  function Entry({
-    record,
-    actions,
-  }: {
-    record: MessageRecord;
-    actions: Pick<Conversation, 'copy' | 'remove'>;
-  }) {
+  function Entry({ record, actions }: { record: MessageRecord; actions: EntryActions }) {
     const theme = WevlinTheme.of();
+    const small = (label: string, path: string, onPressed: () => unknown) => (
+      <WevlinIconButton
+        label={label}
+        icon={{ path, size: 20, color: theme.secondaryText }}
+        boxSize={40}
+        cornerRadius={20}
+        showProgress={false}
+        onPressed={() => void onPressed()}
+      />
+    );
     return (
       <article className="chat-entry" style={{ background: theme.secondaryBackground }}>
         <div className="chat-question" style={{ background: theme.success }}>
@@ -92,6 +103,11 @@ const Entry = memo(
           </div>
         </div>
         <div className="chat-time-row">
+          <div className="chat-more-actions">
+            {small('Follow up', icons.reply, () => actions.followUp(record))}
+            {small('Edit question', icons.edit, () => actions.edit(record))}
+            {small('Share answer', icons.share, () => actions.share(record))}
+          </div>
           <time
             className="chat-time"
             dateTime={record.time?.toISOString()}
@@ -106,10 +122,7 @@ const Entry = memo(
     );
   },
   // Each delivery brings new record objects; an entry redraws only when its values changed.
-  (before, after) =>
-    before.record.equals(after.record) &&
-    before.actions.copy === after.actions.copy &&
-    before.actions.remove === after.actions.remove,
+  (before, after) => before.record.equals(after.record) && before.actions === after.actions,
 );
 
 /** The server's limit on a question's length, as the app was built with it. */
@@ -132,36 +145,94 @@ export function lengthCounter(length: number, limit = MAX_QUESTION_CHARS): strin
   return length > limit ? `Too long: ${count}` : count;
 }
 
-/** Send, held back while the question is longer than the server takes. */
+const BUSY_ID = 'chat-send-busy';
+const BUSY_TEXT = 'An answer is on its way: stop it to send another question.';
+
+/**
+ * Send, held back while the question is longer than the server takes; Stop while an answer is
+ * on its way, since one question is asked at a time.
+ */
 function SendButton({
   controller,
-  onPressed,
+  asking,
+  onSend,
+  onStop,
 }: {
   controller: TextController;
-  onPressed: () => Promise<void>;
+  asking: boolean;
+  onSend: () => Promise<void>;
+  onStop: () => void;
 }) {
   const theme = WevlinTheme.of();
   const tooLong = useSyncExternalStore(
     controller.subscribe,
     () => controller.text.length > MAX_QUESTION_CHARS,
   );
+  const options = primaryButtonOptions(theme, { width: 56, height: 56 });
+  if (asking) {
+    return (
+      <span className="chat-send" title={BUSY_TEXT}>
+        <WvButton
+          text=""
+          label="Stop"
+          icon={<Icon path={icons.stop} size={30} color={FixedColours.onColour} />}
+          onPressed={async () => onStop()}
+          describedBy={BUSY_ID}
+          options={options}
+        />
+        <span id={BUSY_ID} className="visually-hidden">
+          {BUSY_TEXT}
+        </span>
+      </span>
+    );
+  }
   return (
-    <WvButton
-      text=""
-      label="Send"
-      icon={<Icon path={icons.send} size={30} color={FixedColours.onColour} />}
-      onPressed={onPressed}
-      disabled={tooLong}
-      describedBy={tooLong ? COUNTER_ID : undefined}
-      options={primaryButtonOptions(theme, { width: 56, height: 56 })}
-    />
+    <span className="chat-send">
+      <WvButton
+        text=""
+        label="Send"
+        icon={<Icon path={icons.send} size={30} color={FixedColours.onColour} />}
+        onPressed={onSend}
+        disabled={tooLong}
+        describedBy={tooLong ? COUNTER_ID : undefined}
+        options={options}
+      />
+    </span>
   );
 }
 
-function QuestionField({ controller }: { controller: TextController }) {
+/** The field grows with its text up to this many lines, then scrolls. */
+const MAX_FIELD_LINES = 6;
+
+/** Sets the field's height to its text's, between its two first lines and six. */
+function fitHeight(field: HTMLTextAreaElement): void {
+  const style = getComputedStyle(field);
+  const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.4 || 20;
+  const frame =
+    parseFloat(style.paddingTop) +
+    parseFloat(style.paddingBottom) +
+    parseFloat(style.borderTopWidth) +
+    parseFloat(style.borderBottomWidth);
+  field.style.height = '';
+  const least = field.offsetHeight;
+  const most = Math.ceil(line * MAX_FIELD_LINES + frame);
+  const wanted = field.scrollHeight + parseFloat(style.borderTopWidth) * 2;
+  field.style.height = `${Math.min(most, Math.max(least, wanted))}px`;
+}
+
+function QuestionField({
+  controller,
+  fieldRef,
+}: {
+  controller: TextController;
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+}) {
   const theme = WevlinTheme.of();
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   const counter = lengthCounter(text.length);
+  useLayoutEffect(() => {
+    if (fieldRef.current) fitHeight(fieldRef.current);
+  }, [text, counter, fieldRef]);
   // Ctrl+Enter or Cmd+Enter sends everywhere. With a mouse and a keyboard Enter sends too and
   // Shift+Enter is a new line; on a touch screen Enter is a new line, as its keyboard shows.
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -171,13 +242,15 @@ function QuestionField({ controller }: { controller: TextController }) {
     e.preventDefault();
     e.currentTarget
       .closest('.chat-input-bar')
+      // While an answer is on its way the button is Stop, and a key must not press it.
       ?.querySelector<HTMLButtonElement>('button[aria-label="Send"]')
       ?.click();
   };
   return (
     <div className="chat-field-box">
       <textarea
-        className="chat-field"
+        ref={fieldRef}
+        className={counter ? 'chat-field chat-field--counted' : 'chat-field'}
         dir="auto"
         aria-label="Enter Your Message."
         aria-describedby={counter ? COUNTER_ID : HINT_ID}
@@ -239,6 +312,68 @@ function PendingView({ entry }: { entry: PendingEntry }) {
   );
 }
 
+/** A question that got no stored answer: why, and the way to ask it again or let it go. */
+function FailedView({ entry, conversation }: { entry: FailedEntry; conversation: Conversation }) {
+  const theme = WevlinTheme.of();
+  return (
+    <article
+      className="chat-entry chat-entry--failed"
+      aria-label="Question not answered"
+      style={{ background: theme.secondaryBackground }}
+    >
+      <div className="chat-question" style={{ background: theme.success }}>
+        <p
+          dir="auto"
+          style={css(TextStyleHelper.override(theme.bodyMedium, { color: FixedColours.onColour }))}
+        >
+          {entry.question}
+        </p>
+      </div>
+      <p className="chat-failed-reason" style={css(theme.bodyMedium)}>
+        {entry.reason}
+      </p>
+      <div className="chat-failed-actions">
+        <button
+          type="button"
+          className="wv-text-button"
+          style={{ color: theme.primary }}
+          onClick={() => void conversation.retry()}
+        >
+          Retry
+        </button>
+        <button
+          type="button"
+          className="wv-text-button"
+          style={{ color: theme.primary }}
+          onClick={conversation.dismiss}
+        >
+          Dismiss
+        </button>
+      </div>
+    </article>
+  );
+}
+
+/** What the next question follows up, and the way to ask one on its own instead. */
+function FollowUpChip({ question, onNew }: { question: string; onNew: () => void }) {
+  const theme = WevlinTheme.of();
+  return (
+    <div className="chat-follow-up" style={css(theme.bodyMedium)}>
+      <span className="chat-follow-up-text" dir="auto">
+        Follow-up to: {oneLine(question)}
+      </span>
+      <button
+        type="button"
+        className="wv-text-button chat-follow-up-new"
+        style={{ color: theme.primary }}
+        onClick={onNew}
+      >
+        New question
+      </button>
+    </div>
+  );
+}
+
 /**
  * Opens the list at its newest entry and keeps it there while it grows, until the user scrolls
  * away; back at the end, it follows again. Entries off screen have only an estimated height until
@@ -278,6 +413,8 @@ function useFollowEnd(
     toEnd();
     el.addEventListener('scroll', onScroll, { passive: true });
     resized.observe(inner);
+    // The list's own box shrinks when the input bar grows.
+    resized.observe(el);
     return () => {
       resized.disconnect();
       el.removeEventListener('scroll', onScroll);
@@ -287,14 +424,30 @@ function useFollowEnd(
 }
 
 /** What a screen reader hears about the question in progress. */
-function useAnnouncement(pending: PendingEntry | undefined): string {
+function useAnnouncement(pending: PendingEntry | undefined, failed: boolean): string {
   const [said, setSaid] = useState('');
   const asking = pending !== undefined;
   useEffect(() => {
     if (asking) setSaid('Question sent. Waiting for the answer.');
+    // A failure is said by the message bar, with its reason.
+    else if (failed) setSaid('');
     else setSaid((before) => (before === '' ? '' : 'Answer received.'));
-  }, [asking]);
+  }, [asking, failed]);
   return said;
+}
+
+/** Keeps the list above the input bar, however tall its field and chip make it. */
+function useBarHeight(bar: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const el = bar.current;
+    const body = el?.parentElement;
+    if (!el || !body) return;
+    const seen = new ResizeObserver(() =>
+      body.style.setProperty('--chat-bar-height', `${el.offsetHeight}px`),
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [bar]);
 }
 
 export function ChatPage() {
@@ -313,20 +466,28 @@ export function ChatPage() {
   const theme = WevlinTheme.of();
   const ads = useAdsAvailable();
   const uid = useCurrentUserUid();
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Once whatever had the keyboard (a dialog, the ad) has given it back.
+  const focusField = () =>
+    requestAnimationFrame(() => requestAnimationFrame(() => field.current?.focus()));
+  interstitial.onClosed = focusField;
   const conversation = useConversation(uid, {
     questionInput: model.questionInput,
     listScroll: model.listScroll,
     mounted,
     showInterstitial: () => interstitial.afterAnswer(),
+    focusField,
   });
-  const { entries: list, pending } = conversation;
+  const { entries: list, pending, failed, following } = conversation;
+  const inputBar = useRef<HTMLDivElement>(null);
+  useBarHeight(inputBar);
   const listContent = useRef<HTMLDivElement>(null);
   const arrived = list !== undefined;
   useLayoutEffect(() => {
     if (arrived) performance.mark('kelvani:list-drawn');
   }, [arrived]);
   useFollowEnd(model.listScroll, listContent, list !== undefined);
-  const announcement = useAnnouncement(pending);
+  const announcement = useAnnouncement(pending, failed !== undefined);
   // At once, before the list's own following of its end has seen the new entry.
   const pendingQuestion = pending?.question;
   useLayoutEffect(() => {
@@ -370,10 +531,14 @@ export function ChatPage() {
       <main className="chat-body">
         {/* First in the page's order, so the keyboard reaches the question before the entries;
             it is drawn at the bottom all the same. */}
-        <div className="chat-input-bar" style={{ background: theme.secondaryBackground }}>
+        <div
+          ref={inputBar}
+          className="chat-input-bar"
+          style={{ background: theme.secondaryBackground }}
+        >
           {uid === '' ? (
             // Reached by a link while signed out: a question could only fail here.
-            <>
+            <div className="chat-input-row chat-input-row--centred">
               <p className="chat-signed-out" style={css(theme.bodyMedium)}>
                 Sign in to ask a question.
               </p>
@@ -385,11 +550,24 @@ export function ChatPage() {
                 }}
                 options={primaryButtonOptions(theme, { width: 120, height: 44 })}
               />
-            </>
+            </div>
           ) : (
             <>
-              <QuestionField controller={model.questionInput} />
-              <SendButton controller={model.questionInput} onPressed={conversation.send} />
+              {following && (
+                <FollowUpChip
+                  question={following.question ?? ''}
+                  onNew={conversation.newQuestion}
+                />
+              )}
+              <div className="chat-input-row">
+                <QuestionField controller={model.questionInput} fieldRef={field} />
+                <SendButton
+                  controller={model.questionInput}
+                  asking={pending !== undefined}
+                  onSend={conversation.send}
+                  onStop={conversation.stop}
+                />
+              </div>
             </>
           )}
         </div>
@@ -400,7 +578,7 @@ export function ChatPage() {
           }}
           aria-label="Your questions and answers"
           // A feed holds articles: an empty or loading list is a plain region.
-          role={list !== undefined && (list.length > 0 || pending) ? 'feed' : 'region'}
+          role={list !== undefined && (list.length > 0 || pending || failed) ? 'feed' : 'region'}
           aria-busy={list === undefined}
         >
           <div className="chat-list-content" ref={listContent}>
@@ -413,7 +591,7 @@ export function ChatPage() {
                   question={record.question ?? ''}
                   answer={record.message ?? ''}
                 >
-                  <Entry record={record} actions={conversation} />
+                  <Entry record={record} actions={conversation.actions} />
                 </EntryBoundary>
               ))
             )}
@@ -421,6 +599,9 @@ export function ChatPage() {
               <EntryBoundary question={pending.question} answer={pending.partial}>
                 <PendingView entry={pending} />
               </EntryBoundary>
+            )}
+            {failed && list !== undefined && (
+              <FailedView entry={failed} conversation={conversation} />
             )}
           </div>
         </div>

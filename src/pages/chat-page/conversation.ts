@@ -1,11 +1,13 @@
-// The chat screen's conversation: the user's live list, the question in flight, and the send,
-// copy and delete actions, wired to the real chat call, store and screen.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The chat screen's conversation: the user's live list, the question in flight, the failed one,
+// the entry the next question follows, and every action on them, wired to the real chat call,
+// store and screen.
+import { useEffect, useRef, useState } from 'react';
 import { currentUserUid, loggedIn } from '../../auth/current-user';
-import { ask } from '../../backend/api-requests/ask';
+import { ask as askChat } from '../../backend/api-requests/ask';
 import { conversationOf } from '../../backend/conversation';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
+import { keepDraft, readDraft } from '../../backend/drafts';
 import { deleteDocument } from '../../backend/firebase/store';
 import { newMessageId, storeMessage } from '../../backend/message-store';
 import type { MessageRecord } from '../../backend/schema/message-record';
@@ -19,11 +21,13 @@ import {
   COPIED,
   sendQuestion,
   visiblePending,
+  type FailedEntry,
   type PendingEntry,
   type SendDeps,
 } from './send-question';
+import { contextOf } from './follow-up';
 
-export type { PendingEntry } from './send-question';
+export type { FailedEntry, PendingEntry } from './send-question';
 
 /** What the send action needs of the screen that asks. */
 export interface AskingScreen {
@@ -32,6 +36,22 @@ export interface AskingScreen {
   /** The screen is still shown. */
   mounted(): boolean;
   showInterstitial(): void;
+  /** Puts the keyboard back in the question field, once whatever had it is gone. */
+  focusField(): void;
+}
+
+/** What each entry offers; one object for the screen's life, so entries draw once. */
+export interface EntryActions {
+  /** Asks for confirmation, then deletes the entry; the live list goes on without it. */
+  remove(entry: MessageRecord): Promise<void>;
+  /** Puts an entry's answer, exactly, on the clipboard. */
+  copy(entry: MessageRecord): Promise<void>;
+  /** Makes the next question a follow-up of this entry. */
+  followUp(entry: MessageRecord): void;
+  /** Puts the entry's question into the field. */
+  edit(entry: MessageRecord): void;
+  /** Shares the answer where the browser can; copies it otherwise. */
+  share(entry: MessageRecord): Promise<void>;
 }
 
 export interface Conversation {
@@ -39,28 +59,21 @@ export interface Conversation {
   entries: MessageRecord[] | undefined;
   /** The question being asked, until the list holds its stored answer. */
   pending: PendingEntry | undefined;
+  /** The last question that failed, until it is retried, dismissed or another is asked. */
+  failed: FailedEntry | undefined;
+  /** The entry the next question follows up; none for a question on its own. */
+  following: MessageRecord | undefined;
+  actions: EntryActions;
   /** The send action: asks the field's question and stores the answer under this user. */
   send(): Promise<void>;
-  /** Asks for confirmation, then deletes the entry; the live list goes on without it. */
-  remove(entry: MessageRecord): Promise<void>;
-  /** Puts an entry's answer, exactly, on the clipboard. */
-  copy(entry: MessageRecord): Promise<void>;
+  /** Ends the answer in progress; what had arrived is kept. */
+  stop(): void;
+  /** Asks the failed question again, as the same follow-up. */
+  retry(): Promise<void>;
+  dismiss(): void;
+  /** Makes the next question one on its own. */
+  newQuestion(): void;
 }
-
-// The same functions on every render, so an unchanged entry is not drawn again.
-const remove = async (entry: MessageRecord) => {
-  logFirebaseEvent(AnalyticsEvents.chatDelete);
-  const answer = await showConfirmDialog(
-    'Do you want to delete',
-    'It will be permanently deleted.',
-  );
-  if (answer === true && entry.wvRef) await deleteDocument(entry.wvRef);
-};
-const copy = async (entry: MessageRecord) => {
-  logFirebaseEvent(AnalyticsEvents.chatCopy);
-  await navigator.clipboard.writeText(entry.message ?? '');
-  messageBar.show(COPIED, { ms: 2000 });
-};
 
 function showError(text: string, look?: 'reply'): void {
   const theme = WevlinTheme.of();
@@ -73,39 +86,155 @@ function showError(text: string, look?: 'reply'): void {
   );
 }
 
+async function copyText(text: string): Promise<void> {
+  await navigator.clipboard.writeText(text);
+  messageBar.show(COPIED, { ms: 2000 });
+}
+
 const signedIn = () => (loggedIn() ? currentUserUid() : '');
 
 /** The user `uid`'s questions and answers, live, with everything the chat screen does to them. */
 export function useConversation(uid: string, screen: AskingScreen): Conversation {
   const entries = useEntries(uid);
-  const [pendingValue] = useState(() => new SharedValue<PendingEntry | undefined>(undefined));
-  const pending = useShared(pendingValue);
-  // The send action runs on after renders; it reads the latest of these when it needs them.
-  const latest = useRef({ uid, screen, listShown: false });
-  latest.current = { uid, screen, listShown: entries !== undefined };
-  const send = useCallback(() => {
+  const [state] = useState(() => ({
+    pending: new SharedValue<PendingEntry | undefined>(undefined),
+    failed: new SharedValue<FailedEntry | undefined>(undefined),
+    /** The id of the entry the next question follows up. */
+    following: new SharedValue<string | undefined>(undefined),
+    stop: undefined as AbortController | undefined,
+  }));
+  const pending = useShared(state.pending);
+  const failed = useShared(state.failed);
+  const followingId = useShared(state.following);
+  // The actions run on after renders; they read the latest of these when they need them.
+  const latest = useRef({ uid, screen, entries });
+  latest.current = { uid, screen, entries };
+  useDraft(uid, screen.questionInput);
+
+  const [ask] = useState(() => (question: string, followUpOf: string | undefined) => {
     const now = latest.current;
+    if (state.pending.get() !== undefined) return Promise.resolve();
+    const list = now.entries ?? [];
+    // A followed entry deleted meanwhile cannot be named: the question goes on its own.
+    const follows = list.some((r) => r.wvRef?.id === followUpOf) ? followUpOf : undefined;
+    const stop = new AbortController();
+    state.stop = stop;
+    state.failed.set(undefined);
     const ui: SendDeps['ui'] = {
       showError,
       async scrollToEnd() {
         const scroll = latest.current.screen.listScroll;
-        if (latest.current.listShown && scroll?.hasClients) {
+        if (latest.current.entries !== undefined && scroll?.hasClients) {
           await scroll.animateTo(scroll.maxScrollExtent, 100);
         }
       },
       clearField: (asked) => clearUnlessChanged(latest.current.screen.questionInput, asked),
       showInterstitial: () => latest.current.screen.showInterstitial(),
+      showFailed: (entry) => state.failed.set(entry),
+      answered(id, asked) {
+        state.following.set(id);
+        if (readDraft(now.uid) === asked) keepDraft(now.uid, '');
+      },
     };
     return sendQuestion({
-      question: now.screen.questionInput?.text ?? '',
-      ask,
+      question,
+      context: contextOf(follows, list),
+      followUpOf: follows,
+      signal: stop.signal,
+      ask: askChat,
       store: { newId: newMessageId, save: storeMessage },
       session: { asker: now.uid, signedIn, mounted: () => latest.current.screen.mounted() },
-      pending: pendingValue,
+      pending: state.pending,
       ui,
+    }).finally(() => {
+      if (state.stop === stop) state.stop = undefined;
     });
-  }, [pendingValue]);
-  return { entries, pending: visiblePending(pending, entries), send, remove, copy };
+  });
+
+  const [controls] = useState(() => ({
+    send: () => ask(latest.current.screen.questionInput?.text ?? '', state.following.get()),
+    stop() {
+      logFirebaseEvent(AnalyticsEvents.chatStop);
+      state.stop?.abort();
+    },
+    async retry() {
+      const entry = state.failed.get();
+      if (!entry) return;
+      logFirebaseEvent(AnalyticsEvents.chatRetry);
+      await ask(entry.question, entry.followUpOf);
+    },
+    dismiss() {
+      logFirebaseEvent(AnalyticsEvents.chatDismiss);
+      state.failed.set(undefined);
+      latest.current.screen.focusField();
+    },
+    newQuestion() {
+      logFirebaseEvent(AnalyticsEvents.chatNewQuestion);
+      state.following.set(undefined);
+      latest.current.screen.focusField();
+    },
+  }));
+
+  const [actions] = useState<EntryActions>(() => ({
+    async remove(entry) {
+      logFirebaseEvent(AnalyticsEvents.chatDelete);
+      const answer = await showConfirmDialog(
+        'Do you want to delete',
+        'It will be permanently deleted.',
+      );
+      if (answer === true && entry.wvRef) await deleteDocument(entry.wvRef);
+      latest.current.screen.focusField();
+    },
+    async copy(entry) {
+      logFirebaseEvent(AnalyticsEvents.chatCopy);
+      await copyText(entry.message ?? '');
+    },
+    followUp(entry) {
+      logFirebaseEvent(AnalyticsEvents.chatFollowUp);
+      state.following.set(entry.wvRef?.id);
+      latest.current.screen.focusField();
+    },
+    edit(entry) {
+      logFirebaseEvent(AnalyticsEvents.chatEditQuestion);
+      const field = latest.current.screen.questionInput;
+      if (field) field.text = entry.question ?? '';
+      latest.current.screen.focusField();
+    },
+    async share(entry) {
+      logFirebaseEvent(AnalyticsEvents.chatShareAnswer);
+      const text = entry.message ?? '';
+      if (typeof navigator.share === 'function') {
+        try {
+          await navigator.share({ text });
+          return;
+        } catch (err) {
+          // Closed by the user: nothing to do. Refused (no permission, say): copy instead.
+          if (err instanceof DOMException && err.name === 'AbortError') return;
+        }
+      }
+      await copyText(text);
+    },
+  }));
+
+  const following =
+    followingId === undefined ? undefined : entries?.find((r) => r.wvRef?.id === followingId);
+  return {
+    entries,
+    pending: visiblePending(pending, entries),
+    failed: pending === undefined ? failed : undefined,
+    following,
+    actions,
+    ...controls,
+  };
+}
+
+/** Keeps the field's text for this tab, and brings it back after a reload. */
+function useDraft(uid: string, field: TextController | undefined): void {
+  useEffect(() => {
+    if (!field || uid === '') return;
+    if (field.text === '') field.text = readDraft(uid);
+    return field.subscribe(() => keepDraft(uid, field.text));
+  }, [uid, field]);
 }
 
 function useEntries(uid: string): MessageRecord[] | undefined {

@@ -11,6 +11,8 @@ export interface AdsSdk {
 
 export class ChatInterstitial {
   interstitialReady = false;
+  /** Called once a shown ad has been closed. */
+  onClosed?: () => void;
 
   constructor(
     private readonly sdk: AdsSdk = AudienceNetwork,
@@ -25,6 +27,7 @@ export class ChatInterstitial {
       this.interstitialReady = false;
       this._loadInterstitialAd();
     }
+    if (kind === 'dismissed') this.onClosed?.();
   };
 
   /** When the chat screen starts. */
