@@ -20,7 +20,7 @@ async function openDocs(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Important Docs' })).toBeVisible();
 }
 
-test('a tap inside a dialog’s padding keeps it open; focus returns to its opener after', async ({
+test('a tap inside a dialog’s padding keeps it open; focus returns to the field after', async ({
   page,
   w,
 }) => {
@@ -44,7 +44,7 @@ test('a tap inside a dialog’s padding keeps it open; focus returns to its open
     await expect(dialog).toBeVisible();
     await close();
     await expect(dialog).toBeHidden();
-    await expect(remove).toBeFocused();
+    await expect(page.getByLabel('Enter Your Message.')).toBeFocused();
   }
   await expect(entries(page)).toHaveCount(1);
 });

@@ -289,14 +289,19 @@ test('Download My Chats saves exactly the user’s entries as JSON, oldest first
   await page.getByRole('button', { name: 'Download My Chats' }).click();
   const file = await (await download).path();
   const saved = JSON.parse(readFileSync(file, 'utf8')) as {
+    id: string;
     question: string;
     answer: string;
     time: string;
+    followUpOf?: string;
   }[];
   expect(saved.map((e) => [e.question, e.answer])).toEqual(
     questions.map((q) => [q, `Local answer to: ${q}`]),
   );
   for (const e of saved) expect(new Date(e.time).toISOString()).toBe(e.time);
+  // The second question followed up the first, and the file says which entry that was.
+  expect(saved.map((e) => e.followUpOf)).toEqual([undefined, saved[0]!.id]);
+  expect(saved[0]!.id).toMatch(/^[A-Za-z0-9]{20}$/);
 });
 
 test.describe('logging out of a temporary account', () => {

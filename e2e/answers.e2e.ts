@@ -6,6 +6,7 @@ import {
   chatRule,
   currentUid,
   entries,
+  failedEntry,
   expect,
   messagesOf,
   startAnonymous,
@@ -37,7 +38,9 @@ for (const [name, body] of [
     await ask(page, question);
     await expect(page.getByRole('status')).toHaveText(NO_ANSWER);
     await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
-    await expect(entries(page)).toHaveCount(0);
+    // The only entry is the question itself, left to retry.
+    await expect(entries(page)).toHaveCount(1);
+    await expect(failedEntry(page)).toContainText(NO_ANSWER);
     expect(await messagesOf(uid)).toEqual([]);
     // Asked once: a reply without an answer is not a reason to ask again.
     expect(await upstreamRequests(question)).toHaveLength(1);

@@ -5,6 +5,7 @@ import {
   currentUid,
   entries,
   expect,
+  failedEntry,
   finishTestAdLoad,
   logOut,
   messagesOf,
@@ -24,7 +25,7 @@ const sent = async (marker: string) =>
     (r) => JSON.parse(r.body) as { messages: { role: string; content: string }[] },
   );
 const sentContents = async (marker: string) =>
-  (await sent(marker)).map((b) => b.messages[0]!.content);
+  (await sent(marker)).map((b) => b.messages.at(-1)!.content);
 
 test('a new user asks a question and sees the answer stored at the bottom', async ({ page, w }) => {
   await startAnonymous(page);
@@ -61,8 +62,9 @@ test('the question goes out as typed, as the user’s words, and is stored as ty
   for (const typed of cases) await ask(page, typed);
   await expect(entries(page)).toHaveCount(cases.length);
   const bodies = await sent(marker);
-  expect(bodies.map((b) => b.messages[0]!.content)).toEqual(cases);
-  expect(bodies.every((b) => b.messages[0]!.role === 'user')).toBe(true);
+  // Each after the first follows up the one before; the question is the last message.
+  expect(bodies.map((b) => b.messages.at(-1)!.content)).toEqual(cases);
+  expect(bodies.every((b) => b.messages.at(-1)!.role === 'user')).toBe(true);
   const stored = (await messagesOf(uid)).map(
     (d) => [d.fields.question!.stringValue, d.fields.time!.timestampValue!] as const,
   );
@@ -136,7 +138,9 @@ test('a failed question leaves no pending entry behind', async ({ page, w }) => 
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.locator('article[aria-busy="true"]')).toBeVisible();
   await expect(page.getByRole('status')).toHaveText('Error Or Space Is Used');
-  await expect(page.locator('article')).toHaveCount(0);
+  await expect(page.locator('article[aria-busy="true"]')).toHaveCount(0);
+  await expect(page.locator('article')).toHaveCount(1);
+  await expect(failedEntry(page)).toContainText('Error Or Space Is Used');
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
   allowErrors(w, '500');
 });
@@ -432,7 +436,8 @@ test('a stream broken midway stores nothing, shows the message bar and keeps the
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.locator('article[aria-busy="true"] .chat-answer')).toContainText('Local');
   await expect(page.getByRole('status')).toHaveText('Error Or Space Is Used');
-  await expect(page.locator('article')).toHaveCount(0);
+  await expect(page.locator('article')).toHaveCount(1);
+  await expect(failedEntry(page)).toContainText(question);
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
   await expect(page.getByRole('button', { name: 'Send' })).toHaveAttribute('aria-busy', 'false');
   expect(await messagesOf(uid)).toEqual([]);

@@ -189,4 +189,8 @@ export const chatList = (page: Page) => page.getByLabel('Your questions and answ
 
 export const entries = (page: Page) => chatList(page).getByRole('article');
 
+/** The question that got no answer, kept at the end of the list with Retry and Dismiss. */
+export const failedEntry = (page: Page) =>
+  chatList(page).getByRole('article', { name: 'Question not answered' });
+
 export { expect };

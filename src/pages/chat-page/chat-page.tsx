@@ -172,7 +172,9 @@ function SendButton({
   if (asking) {
     return (
       <span className="chat-send" title={BUSY_TEXT}>
+        {/* Its own button: Send's press is still running and would swallow this one. */}
         <WvButton
+          key="stop"
           text=""
           label="Stop"
           icon={<Icon path={icons.stop} size={30} color={FixedColours.onColour} />}
@@ -189,6 +191,7 @@ function SendButton({
   return (
     <span className="chat-send">
       <WvButton
+        key="send"
         text=""
         label="Send"
         icon={<Icon path={icons.send} size={30} color={FixedColours.onColour} />}
@@ -563,7 +566,7 @@ export function ChatPage() {
                 <QuestionField controller={model.questionInput} fieldRef={field} />
                 <SendButton
                   controller={model.questionInput}
-                  asking={pending !== undefined}
+                  asking={conversation.asking}
                   onSend={conversation.send}
                   onStop={conversation.stop}
                 />

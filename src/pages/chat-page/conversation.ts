@@ -59,6 +59,8 @@ export interface Conversation {
   entries: MessageRecord[] | undefined;
   /** The question being asked, until the list holds its stored answer. */
   pending: PendingEntry | undefined;
+  /** A question is on its way, until its answer is stored for good: no other may start. */
+  asking: boolean;
   /** The last question that failed, until it is retried, dismissed or another is asked. */
   failed: FailedEntry | undefined;
   /** The entry the next question follows up; none for a question on its own. */
@@ -221,6 +223,7 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
   return {
     entries,
     pending: visiblePending(pending, entries),
+    asking: pending !== undefined,
     failed: pending === undefined ? failed : undefined,
     following,
     actions,

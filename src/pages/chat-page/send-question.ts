@@ -4,6 +4,7 @@ import {
   fitAnswer,
   MAX_STORED_ANSWER,
   type Ask,
+  type AskFailure,
   type ChatTurn,
 } from '../../backend/api-requests/ask';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
@@ -132,6 +133,16 @@ export function stoppedAnswer(partial: string): string {
   return (fences % 2 === 1 ? `${text}\n\`\`\`` : text) + STOPPED_NOTE;
 }
 
+/** What the message bar says of a failure, and in which look. */
+function reasonOf(failure: AskFailure): [string, 'reply'?] {
+  if (failure.kind === 'unreachable') return [NOT_SENT];
+  if (failure.kind === 'no-answer') return [NO_ANSWER];
+  if (failure.own && failure.message) {
+    return [refusalText(failure.message, failure.retryAfterSeconds)];
+  }
+  return [FAILED_REPLY, 'reply'];
+}
+
 export async function sendQuestion(deps: SendDeps): Promise<void> {
   const { question: asked, pending, ui, session, followUpOf } = deps;
   const fail = (reason: string, look?: 'reply') => {
@@ -165,14 +176,10 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
   else if (result.kind === 'stopped' && (result.partial ?? '').trim() !== '') {
     answer = stoppedAnswer(result.partial ?? '');
   } else {
-    pending.set(undefined);
     // Stopped before a word came: nothing to keep, and the question is still in the field.
-    if (result.kind === 'stopped') return;
-    if (result.kind === 'unreachable') fail(NOT_SENT);
-    else if (result.kind === 'no-answer') fail(NO_ANSWER);
-    else if (result.own && result.message) {
-      fail(refusalText(result.message, result.retryAfterSeconds));
-    } else fail(FAILED_REPLY, 'reply');
+    if (result.kind !== 'stopped') fail(...reasonOf(result));
+    // The failed entry takes the pending one's place, with no frame between.
+    pending.set(undefined);
     return;
   }
 
@@ -189,6 +196,8 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
   if (followUpOf !== undefined) message.followUpOf = followUpOf;
   try {
     await deps.store.save(id, message);
+    // Before the pending entry goes, so that the next question already follows this one.
+    ui.answered(id, asked);
   } catch (err) {
     console.warn('Storing the answer failed:', err);
     fail(NOT_SAVED);
@@ -196,7 +205,6 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
   } finally {
     pending.set(undefined);
   }
-  ui.answered(id, asked);
 
   if (!session.mounted()) return;
   await ui.scrollToEnd();

@@ -1,0 +1,278 @@
+// Steering a conversation: follow-ups and questions on their own, Stop, Retry and Dismiss, the
+// draft kept over a reload, Edit question and Share answer; checked at the local chat service.
+import {
+  allowErrors,
+  ask,
+  chatRule,
+  currentUid,
+  entries,
+  expect,
+  failedEntry,
+  messagesOf,
+  names,
+  startAnonymous,
+  test,
+  unique,
+  upstreamRequests,
+} from './fixtures';
+import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
+import type { Page } from '@playwright/test';
+
+type Turn = { role: string; content: string };
+/** The messages each request for `marker` carried, in the order they came. */
+const sentTurns = async (marker: string) =>
+  (await upstreamRequests(marker)).map(
+    (r) => (JSON.parse(r.body) as { messages: Turn[] }).messages,
+  );
+const answerTo = (q: string) => `Local answer to: ${q}`;
+const turnsOf = (...questions: string[]): Turn[] =>
+  questions.flatMap((q) => [
+    { role: 'user', content: q },
+    { role: 'assistant', content: answerTo(q) },
+  ]);
+const chip = (page: Page) => page.locator('.chat-follow-up');
+const field = (page: Page) => page.getByLabel('Enter Your Message.');
+const entryOf = (page: Page, question: string) => entries(page).filter({ hasText: question });
+const idOf = (doc: { name: string }) => doc.name.split('/').at(-1)!;
+
+test('a follow-up carries the entries it follows; a new question and a reload behave', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const [a, b, c, d, e] = ['tides', 'simpler', 'volcanoes', 'again', 'and then'].map((q) =>
+    unique(`follow ${q}`),
+  );
+  await expect(chip(page)).toHaveCount(0);
+  await ask(page, a);
+  await expect(chip(page)).toHaveText(/^Follow-up to: .*follow tides.*New question$/);
+  await ask(page, b);
+  // A question on its own once the chip is put away.
+  await chip(page).getByRole('button', { name: 'New question' }).click();
+  await expect(chip(page)).toHaveCount(0);
+  await expect(field(page)).toBeFocused();
+  await ask(page, c);
+  // Follow up an older entry instead of the last.
+  await entryOf(page, a).getByRole('button', { name: 'Follow up' }).click();
+  await expect(chip(page)).toContainText('follow tides');
+  await ask(page, d);
+
+  expect(await sentTurns(a)).toEqual([[{ role: 'user', content: a }]]);
+  expect(await sentTurns(b)).toEqual([[...turnsOf(a), { role: 'user', content: b }]]);
+  expect(await sentTurns(c)).toEqual([[{ role: 'user', content: c }]]);
+  expect(await sentTurns(d)).toEqual([[...turnsOf(a), { role: 'user', content: d }]]);
+
+  // The chain is stored, so it is rebuilt from the store after a reload.
+  const stored = await messagesOf(uid);
+  const byQuestion = new Map(stored.map((doc) => [doc.fields.question!.stringValue, doc]));
+  const follows = (q: string) =>
+    byQuestion.get(q)!.fields.followUpOf?.referenceValue?.split('/').at(-1);
+  expect([a, b, c, d].map(follows)).toEqual([
+    undefined,
+    idOf(byQuestion.get(a)!),
+    undefined,
+    idOf(byQuestion.get(a)!),
+  ]);
+  await page.reload();
+  await expect(entries(page)).toHaveCount(4);
+  await expect(chip(page)).toHaveCount(0);
+  await entryOf(page, b).getByRole('button', { name: 'Follow up' }).click();
+  await ask(page, e);
+  expect(await sentTurns(e)).toEqual([[...turnsOf(a, b), { role: 'user', content: e }]]);
+
+  const taps = names(w);
+  expect(taps).toContain(AnalyticsEvents.chatNewQuestion);
+  expect(taps.filter((n) => n === AnalyticsEvents.chatFollowUp)).toHaveLength(2);
+});
+
+test('Stop ends the answer and the upstream call, and keeps what came with "(stopped)"', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const question = unique('a long story');
+  const chunks = Array.from({ length: 60 }, (_, i) => `part${i} `);
+  await chatRule({ match: question, chunks, chunkDelayMs: 200 });
+  await field(page).fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const stop = page.getByRole('button', { name: 'Stop' });
+  // One question at a time, and the button says so.
+  await expect(stop).toHaveAccessibleDescription(/stop it to send another question/);
+  await expect(page.locator('article[aria-busy="true"]')).toContainText('part2');
+  await stop.click();
+
+  const entry = entryOf(page, question);
+  await expect(entry).toContainText('(stopped)');
+  await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+  await expect
+    .poll(async () => (await upstreamRequests(question))[0])
+    .toMatchObject({
+      aborted: true,
+    });
+  const [doc] = await messagesOf(uid);
+  const answer = doc!.fields.message!.stringValue!;
+  expect(answer).toMatch(/^part0 part1 part2\b.*\n\n\*\(stopped\)\*$/s);
+  expect(answer).not.toContain('part59');
+  await expect(entry.locator('.chat-answer')).toContainText(answer.split('\n')[0]!.trim());
+  expect(names(w)).toContain(AnalyticsEvents.chatStop);
+});
+
+test('Stop before the first word stores nothing and leaves the question in the field', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const question = unique('stopped while waiting');
+  await chatRule({ match: question, delayMs: 5000 });
+  await field(page).fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect.poll(async () => (await upstreamRequests(question)).length).toBe(1);
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+  await expect(page.locator('article')).toHaveCount(0);
+  await expect(field(page)).toHaveValue(question);
+  await expect
+    .poll(async () => (await upstreamRequests(question))[0])
+    .toMatchObject({
+      aborted: true,
+    });
+  expect(await messagesOf(uid)).toEqual([]);
+});
+
+test('a failed follow-up stays with Retry, which asks it the same way; Dismiss lets it go', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const first = unique('retry base');
+  const second = unique('retry me');
+  await ask(page, first);
+  await chatRule({ match: second, status: 500, times: 1 });
+  await ask(page, second);
+  const failed = failedEntry(page);
+  await expect(failed).toContainText(second);
+  await expect(failed).toContainText('Error Or Space Is Used');
+  await failed.getByRole('button', { name: 'Retry' }).click();
+  await expect(entryOf(page, second)).toContainText(answerTo(second));
+  await expect(failed).toHaveCount(0);
+  const [once, again] = await sentTurns(second);
+  expect(again).toEqual(once);
+  expect(again).toEqual([...turnsOf(first), { role: 'user', content: second }]);
+  await expect.poll(async () => (await messagesOf(uid)).length).toBe(2);
+
+  const third = unique('dismiss me');
+  await chatRule({ match: third, status: 500 });
+  await ask(page, third);
+  await failed.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(failed).toHaveCount(0);
+  await expect(field(page)).toBeFocused();
+  await expect(field(page)).toHaveValue(third);
+  expect(names(w)).toEqual(
+    expect.arrayContaining([AnalyticsEvents.chatRetry, AnalyticsEvents.chatDismiss]),
+  );
+  allowErrors(w, '500');
+});
+
+test('a question typed but not yet answered comes back after a reload, and goes once stored', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const typed = unique('a draft\nover two lines');
+  await field(page).fill(typed);
+  await page.reload();
+  await expect(field(page)).toHaveValue(typed);
+  await ask(page, typed);
+  await expect(field(page)).toHaveValue('');
+  await page.reload();
+  await expect(entries(page)).toHaveCount(1);
+  await expect(field(page)).toHaveValue('');
+});
+
+test('Edit question fills the field; Share answer shares, or copies where it cannot', async ({
+  page,
+  w,
+}) => {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    (window as unknown as { shared: unknown[] }).shared = shared;
+    if (localStorage.getItem('no-share') === null) {
+      navigator.share = async (data) => void shared.push(data);
+    } else {
+      // A browser without the Web Share API.
+      delete (Navigator.prototype as { share?: unknown }).share;
+    }
+  });
+  await startAnonymous(page);
+  await currentUid(w);
+  const question = unique('share this');
+  await ask(page, question);
+  const entry = entryOf(page, question);
+
+  await entry.getByRole('button', { name: 'Edit question' }).click();
+  await expect(field(page)).toHaveValue(question);
+  await expect(field(page)).toBeFocused();
+
+  await entry.getByRole('button', { name: 'Share answer' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+    .toEqual([{ text: answerTo(question) }]);
+
+  await page.evaluate(() => localStorage.setItem('no-share', '1'));
+  await page.reload();
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await entry.getByRole('button', { name: 'Share answer' }).click();
+  await expect(page.getByRole('status')).toHaveText('Copied');
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toBe(answerTo(question));
+  expect(names(w)).toEqual(
+    expect.arrayContaining([AnalyticsEvents.chatEditQuestion, AnalyticsEvents.chatShareAnswer]),
+  );
+});
+
+test('the field grows with its text to six lines, then scrolls, and the list stays above it', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  await ask(page, unique('something in the list'));
+  // Measured once the screen has drawn what was typed.
+  const box = async () => {
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    return (await field(page).boundingBox())!;
+  };
+  const start = await box();
+  const heights: number[] = [];
+  for (const lines of [3, 6, 12]) {
+    await field(page).fill(Array.from({ length: lines }, (_, i) => `line ${i}`).join('\n'));
+    heights.push((await box()).height);
+  }
+  expect(heights[0]).toBeGreaterThan(start.height);
+  expect(heights[1]).toBeGreaterThan(heights[0]!);
+  // Past six lines it stops growing and scrolls instead.
+  expect(heights[2]).toBe(heights[1]);
+  expect(await field(page).evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  const list = (await page.locator('.chat-list').boundingBox())!;
+  const bar = (await page.locator('.chat-input-bar').boundingBox())!;
+  expect(list.y + list.height).toBeLessThanOrEqual(bar.y);
+  // Emptied, it is its first size again.
+  await field(page).fill('');
+  expect((await box()).height).toBe(start.height);
+});
+
+test('after a deletion the keyboard is back in the field', async ({ page, w }) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  await ask(page, unique('to delete'));
+  await entries(page).first().getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(entries(page)).toHaveCount(0);
+  await expect(field(page)).toBeFocused();
+});
