@@ -159,7 +159,7 @@ test('on a desktop window the app is a centred column of 720 px, the input bar w
   await context.close();
 });
 
-test('while a question is asked, the send button holds its icon and ring inside it', async ({
+test('while a question is asked, Stop stands for Send and holds its icon and ring inside it', async ({
   page,
   w,
 }) => {
@@ -174,10 +174,13 @@ test('while a question is asked, the send button holds its icon and ring inside 
   await page.getByLabel('Enter Your Message.').fill(question);
   const send = page.getByRole('button', { name: 'Send' });
   await send.click();
-  const ring = send.getByRole('progressbar', { name: 'Working' });
+  const stop = page.getByRole('button', { name: 'Stop' });
+  const ring = stop.getByRole('progressbar', { name: 'Working' });
   await expect(ring).toBeVisible();
-  const outer = (await send.boundingBox())!;
-  for (const part of [ring, send.locator('.wv-button-icon')]) {
+  await expect(send).toBeHidden();
+  const outer = (await stop.boundingBox())!;
+  expect([outer.width, outer.height]).toEqual([56, 56]);
+  for (const part of [ring, stop.locator('.wv-button-icon')]) {
     const b = (await part.boundingBox())!;
     expect(b.x).toBeGreaterThanOrEqual(outer.x);
     expect(b.x + b.width).toBeLessThanOrEqual(outer.x + outer.width);

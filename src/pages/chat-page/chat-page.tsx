@@ -22,7 +22,7 @@ import type { MessageRecord } from '../../backend/schema/message-record';
 import { AudienceNetwork, BannerAd, useAdsAvailable } from '../../platform/ads';
 import { Icon, icons } from '../../wevlin/icons';
 import { useAppRouter } from '../../app/app-router';
-import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
+import { primaryButtonOptions, ProgressRing, WvButton } from '../../wevlin/wevlin-controls';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
 import { ScrollHandle, TextController, useScreen } from '../../wevlin/wevlin-model';
 import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
@@ -149,8 +149,8 @@ const BUSY_ID = 'chat-send-busy';
 const BUSY_TEXT = 'An answer is on its way: stop it to send another question.';
 
 /**
- * Send, held back while the question is longer than the server takes; Stop while an answer is
- * on its way, since one question is asked at a time.
+ * Send, held back while the question is longer than the server takes, and busy until its whole
+ * action is done; while an answer is on its way, Stop stands in its place.
  */
 function SendButton({
   controller,
@@ -169,38 +169,50 @@ function SendButton({
     () => controller.text.length > MAX_QUESTION_CHARS,
   );
   const options = primaryButtonOptions(theme, { width: 56, height: 56 });
-  if (asking) {
-    return (
-      <span className="chat-send" title={BUSY_TEXT}>
-        {/* Its own button: Send's press is still running and would swallow this one. */}
-        <WvButton
-          key="stop"
-          text=""
-          label="Stop"
-          icon={<Icon path={icons.stop} size={30} color={FixedColours.onColour} />}
-          onPressed={async () => onStop()}
-          describedBy={BUSY_ID}
-          options={options}
-        />
-        <span id={BUSY_ID} className="visually-hidden">
-          {BUSY_TEXT}
-        </span>
-      </span>
-    );
-  }
   return (
     <span className="chat-send">
-      <WvButton
-        key="send"
-        text=""
-        label="Send"
-        icon={<Icon path={icons.send} size={30} color={FixedColours.onColour} />}
-        onPressed={onSend}
-        disabled={tooLong}
-        describedBy={tooLong ? COUNTER_ID : undefined}
-        options={options}
-      />
+      {/* Send stays mounted while hidden: its action runs on after the answer, and a press
+          meanwhile must still be refused. */}
+      <span className="chat-send-slot" hidden={asking}>
+        <WvButton
+          text=""
+          label="Send"
+          icon={<Icon path={icons.send} size={30} color={FixedColours.onColour} />}
+          onPressed={onSend}
+          disabled={tooLong}
+          describedBy={tooLong ? COUNTER_ID : undefined}
+          options={options}
+        />
+      </span>
+      {asking && <StopButton background={theme.primary} onStop={onStop} />}
     </span>
+  );
+}
+
+/** Ends the answer in progress; the ring says it is still coming. */
+function StopButton({ background, onStop }: { background: string; onStop: () => void }) {
+  return (
+    <button
+      type="button"
+      className="wv-button chat-stop"
+      aria-label="Stop"
+      aria-describedby={BUSY_ID}
+      aria-busy="true"
+      title={BUSY_TEXT}
+      // The second tap of a double tap on Send lands here: it is not a request to stop.
+      onClick={(e) => {
+        if (e.detail <= 1) onStop();
+      }}
+      style={{ background, borderRadius: 8 }}
+    >
+      <span className="wv-button-icon">
+        <Icon path={icons.stop} size={30} color={FixedColours.onColour} />
+      </span>
+      <ProgressRing size={23} color="#ffffff" />
+      <span id={BUSY_ID} className="visually-hidden">
+        {BUSY_TEXT}
+      </span>
+    </button>
   );
 }
 
