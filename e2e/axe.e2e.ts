@@ -5,10 +5,13 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import {
+  allowErrors,
   ask,
+  chatRule,
   currentUid,
   entries,
   expect,
+  failedEntry,
   finishTestAdLoad,
   LEGAL_SCREENS,
   startAnonymous,
@@ -87,6 +90,14 @@ for (const [size, viewport] of [
       await ask(page, unique('axe'));
       await expect(entries(page)).toHaveCount(1);
       await check('chat with an entry');
+      // With the follow-up chip in the bar, and a failed question at the end of the list.
+      const failing = unique('axe, failing');
+      await chatRule({ match: failing, status: 500 });
+      await ask(page, failing);
+      await expect(failedEntry(page)).toBeVisible();
+      await check('a failed question');
+      await failedEntry(page).getByRole('button', { name: 'Dismiss' }).click();
+      allowErrors(w, '500');
       await entries(page).first().getByRole('button', { name: 'Delete' }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await check('delete dialog');
