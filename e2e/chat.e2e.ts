@@ -389,6 +389,7 @@ test('the interstitial shows after an answer once loaded, and not before', async
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue('');
   await ad.getByRole('button', { name: 'Close advertisement' }).click();
   await expect(ad).toHaveCount(0);
+  await expect(page.getByLabel('Enter Your Message.')).toBeFocused();
   // A closed ad is used up: the next one is requested at once.
   await expect
     .poll(() => w.console.filter((l) => l.includes('Interstitial Ad: dismissed')).length)

@@ -55,16 +55,6 @@ function LoadingDots({ color, small = false }: { color: string; small?: boolean 
 const Entry = memo(
   function Entry({ record, actions }: { record: MessageRecord; actions: EntryActions }) {
     const theme = WevlinTheme.of();
-    const small = (label: string, path: string, onPressed: () => unknown) => (
-      <WevlinIconButton
-        label={label}
-        icon={{ path, size: 20, color: theme.secondaryText }}
-        boxSize={40}
-        cornerRadius={20}
-        showProgress={false}
-        onPressed={() => void onPressed()}
-      />
-    );
     return (
       <article className="chat-entry" style={{ background: theme.secondaryBackground }}>
         <div className="chat-question" style={{ background: theme.success }}>
@@ -103,10 +93,26 @@ const Entry = memo(
           </div>
         </div>
         <div className="chat-time-row">
+          {/* Plain buttons with icons drawn by the list's style: a long list has a thousand. */}
           <div className="chat-more-actions">
-            {small('Follow up', icons.reply, () => actions.followUp(record))}
-            {small('Edit question', icons.edit, () => actions.edit(record))}
-            {small('Share answer', icons.share, () => actions.share(record))}
+            <button
+              type="button"
+              className="chat-act chat-act--reply"
+              aria-label="Follow up"
+              onClick={() => actions.followUp(record)}
+            />
+            <button
+              type="button"
+              className="chat-act chat-act--edit"
+              aria-label="Edit question"
+              onClick={() => actions.edit(record)}
+            />
+            <button
+              type="button"
+              className="chat-act chat-act--share"
+              aria-label="Share answer"
+              onClick={() => void actions.share(record)}
+            />
           </div>
           <time
             className="chat-time"
@@ -451,6 +457,21 @@ function useAnnouncement(pending: PendingEntry | undefined, failed: boolean): st
   return said;
 }
 
+/** An icon as a picture the style can draw, in one colour. */
+const iconUrl = (path: string, color: string): string =>
+  `url("data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`,
+  )}")`;
+
+/** The entries' small action icons, set once on the list for every entry. */
+function actionIcons(color: string): Record<string, string> {
+  return {
+    '--chat-act-reply': iconUrl(icons.reply, color),
+    '--chat-act-edit': iconUrl(icons.edit, color),
+    '--chat-act-share': iconUrl(icons.share, color),
+  };
+}
+
 /** Keeps the list above the input bar, however tall its field and chip make it. */
 function useBarHeight(bar: RefObject<HTMLDivElement | null>): void {
   useLayoutEffect(() => {
@@ -592,6 +613,7 @@ export function ChatPage() {
             if (model.listScroll) model.listScroll.element = el;
           }}
           aria-label="Your questions and answers"
+          style={actionIcons(theme.secondaryText)}
           // A feed holds articles: an empty or loading list is a plain region.
           role={list !== undefined && (list.length > 0 || pending || failed) ? 'feed' : 'region'}
           aria-busy={list === undefined}
