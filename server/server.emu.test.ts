@@ -94,7 +94,7 @@ const upstreamRequests = async () =>
   }[];
 
 const chatBody = (content: string, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'assistant', content }], ...extra });
+  JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content }], ...extra });
 
 let base: string;
 let token: string;
@@ -329,7 +329,7 @@ describe('the chat proxy', () => {
       '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"dup-case evil","content":"dup-case checked"}]}';
     expect((await ask(raw)).status).toBe(200);
     const [seen] = await upstreamRequests();
-    expect(seen!.body).toBe(chatBody('dup-case checked').replace('"assistant"', '"user"'));
+    expect(seen!.body).toBe(chatBody('dup-case checked'));
   });
 
   it('gives 504 for a slow upstream and 502 for one that cannot be reached', async () => {
