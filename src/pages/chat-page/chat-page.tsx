@@ -52,21 +52,27 @@ function LoadingDots({ color, small = false }: { color: string; small?: boolean 
   );
 }
 
+/** The question as the user typed it, in its coloured card head. */
+function QuestionBubble({ question }: { question: string }) {
+  const theme = WevlinTheme.of();
+  return (
+    <div className="chat-question" style={{ background: theme.success }}>
+      <p
+        dir="auto"
+        style={css(TextStyleHelper.override(theme.bodyMedium, { color: FixedColours.onColour }))}
+      >
+        {question}
+      </p>
+    </div>
+  );
+}
+
 const Entry = memo(
   function Entry({ record, actions }: { record: MessageRecord; actions: EntryActions }) {
     const theme = WevlinTheme.of();
     return (
       <article className="chat-entry" style={{ background: theme.secondaryBackground }}>
-        <div className="chat-question" style={{ background: theme.success }}>
-          <p
-            dir="auto"
-            style={css(
-              TextStyleHelper.override(theme.bodyMedium, { color: FixedColours.onColour }),
-            )}
-          >
-            {record.question}
-          </p>
-        </div>
+        <QuestionBubble question={record.question ?? ''} />
         <div className="chat-answer-row">
           <MarkdownText
             className="chat-answer"
@@ -237,7 +243,8 @@ function fitHeight(field: HTMLTextAreaElement): void {
   field.style.height = '';
   const least = field.offsetHeight;
   const most = Math.ceil(line * MAX_FIELD_LINES + frame);
-  const wanted = field.scrollHeight + parseFloat(style.borderTopWidth) * 2;
+  const wanted =
+    field.scrollHeight + parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
   field.style.height = `${Math.min(most, Math.max(least, wanted))}px`;
 }
 
@@ -263,7 +270,7 @@ function QuestionField({
     e.preventDefault();
     e.currentTarget
       .closest('.chat-input-bar')
-      // While an answer is on its way the button is Stop, and a key must not press it.
+      // While an answer is on its way Send is hidden and busy, so this press is refused.
       ?.querySelector<HTMLButtonElement>('button[aria-label="Send"]')
       ?.click();
   };
@@ -310,14 +317,7 @@ function PendingView({ entry }: { entry: PendingEntry }) {
       aria-busy="true"
       style={{ background: theme.secondaryBackground }}
     >
-      <div className="chat-question" style={{ background: theme.success }}>
-        <p
-          dir="auto"
-          style={css(TextStyleHelper.override(theme.bodyMedium, { color: FixedColours.onColour }))}
-        >
-          {entry.question}
-        </p>
-      </div>
+      <QuestionBubble question={entry.question} />
       <div className="chat-answer-row chat-answer-row--pending">
         {entry.partial === '' ? (
           <LoadingDots color={theme.primary} small />
@@ -342,14 +342,7 @@ function FailedView({ entry, conversation }: { entry: FailedEntry; conversation:
       aria-label="Question not answered"
       style={{ background: theme.secondaryBackground }}
     >
-      <div className="chat-question" style={{ background: theme.success }}>
-        <p
-          dir="auto"
-          style={css(TextStyleHelper.override(theme.bodyMedium, { color: FixedColours.onColour }))}
-        >
-          {entry.question}
-        </p>
-      </div>
+      <QuestionBubble question={entry.question} />
       <p className="chat-failed-reason" style={css(theme.bodyMedium)}>
         {entry.reason}
       </p>
