@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService } from '../dev/chat-service.ts';
 import { startRedis, type LocalRedis } from '../dev/redis.ts';
 import { createBudgets, type Budgets } from './budgets.ts';
-import { askAs, outcome, startTestServer, type TestServer } from './test-support.ts';
+import { askAs, outcome, startTestServer, testConfig, type TestServer } from './test-support.ts';
 
 let upstream: ChatService;
 let redis: LocalRedis;
@@ -24,28 +24,25 @@ afterAll(async () => {
   await redis.stop();
 });
 
-let connected = 0;
-
-/** Two instances on the Redis, once both have their connection to it. */
+/**
+ * Two instances on the Redis, once both are sharing their budgets through it: until its client
+ * is ready, an instance counts on its own.
+ */
 async function pair(env: Record<string, string>): Promise<[TestServer, TestServer]> {
-  const one = await startTestServer(upstream.port, { REDIS_URL: redis.url, ...env });
-  const two = await startTestServer(upstream.port, { REDIS_URL: redis.url, ...env });
-  started.push(one, two);
-  connected += 2;
-  const probe = new Redis(redis.url);
-  try {
-    await expect
-      .poll(
-        async () =>
-          String(await probe.client('LIST'))
-            .trim()
-            .split('\n').length - 1,
-      )
-      .toBeGreaterThanOrEqual(connected);
-  } finally {
-    probe.disconnect();
+  const settings = testConfig(upstream.port, env);
+  const servers: TestServer[] = [];
+  // What an instance's budgets say goes into that instance's log.
+  const budgets = [0, 1].map((i) =>
+    createBudgets(settings, { redisUrl: redis.url, log: (line) => servers[i]?.logs.push(line) }),
+  );
+  await expect.poll(() => budgets.every((b) => b.shared())).toBe(true);
+  for (const b of budgets) {
+    servers.push(
+      await startTestServer(upstream.port, { REDIS_URL: redis.url, ...env }, { budgets: b }),
+    );
   }
-  return [one, two];
+  started.push(...servers);
+  return [servers[0]!, servers[1]!];
 }
 
 it('limits a user’s questions spread over two instances as one', async () => {

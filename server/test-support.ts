@@ -23,6 +23,21 @@ export interface TestServer {
 
 let dist: string | undefined;
 
+/** The settings the test app runs with: a stand-in build, the local chat service, `env`. */
+export function testConfig(upstreamPort: number, env: Record<string, string> = {}) {
+  if (!dist) {
+    dist = mkdtempSync(join(tmpdir(), 'kelvani-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+  }
+  return loadConfig({
+    FIREBASE_PROJECT_ID: 'demo-kelvani',
+    CHAT_API_KEY: 'sk-test-key-7f3e',
+    CHAT_UPSTREAM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1/chat/`,
+    DIST_DIR: dist,
+    ...env,
+  });
+}
+
 /** The app as the tests run it: a stand-in build, and each bearer naming its own user. */
 export function testApp(
   upstreamPort: number,
@@ -30,17 +45,7 @@ export function testApp(
   deps: Partial<ChatProxyDeps> = {},
   logs: string[] = [],
 ) {
-  if (!dist) {
-    dist = mkdtempSync(join(tmpdir(), 'kelvani-dist-'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
-  }
-  const config = loadConfig({
-    FIREBASE_PROJECT_ID: 'demo-kelvani',
-    CHAT_API_KEY: 'sk-test-key-7f3e',
-    CHAT_UPSTREAM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1/chat/`,
-    DIST_DIR: dist,
-    ...env,
-  });
+  const config = testConfig(upstreamPort, env);
   const app = createApp(config, {
     verifyToken: async (t) => ({ uid: t }),
     log: (line) => logs.push(line),
