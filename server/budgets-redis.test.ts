@@ -1,5 +1,4 @@
 // Two server instances on one real Redis enforce one budget; without Redis each goes on alone.
-import { Redis } from 'ioredis';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
