@@ -1,9 +1,8 @@
 // What a user does with their account from the documents screen: leave this device without a
 // trace, delete everything, or take their questions and answers with them.
-import { firstValueFrom } from 'rxjs';
 import { currentIdToken } from '../auth/firebase-auth/auth-util';
 import { ChatGPTGroup } from './api-requests/api-calls';
-import { conversationOf } from './conversation';
+import { allEntriesOf } from './conversation';
 import { forgetDrafts } from './drafts';
 import { clearLocalStore, settlePendingWrites } from './firebase/store';
 
@@ -39,9 +38,9 @@ export interface ExportedEntry {
   followUpOf?: string;
 }
 
-/** The user's entries as the store has them, oldest first, with times in ISO 8601. */
+/** All the user's entries as the store has them, oldest first, with times in ISO 8601. */
 export async function exportedChats(uid: string): Promise<ExportedEntry[]> {
-  const list = await firstValueFrom(conversationOf(uid));
+  const list = await allEntriesOf(uid);
   return list.map((r) => {
     const entry: ExportedEntry = {
       id: r.wvRef?.id ?? '',

@@ -7,10 +7,12 @@ import {
   MATCHES_NOTHING,
   queryText,
   readOnce,
+  readQuery,
   setDocument,
   watchQuery,
   type CollectionHandle,
   type ShapedQuery,
+  type StoreDocument,
   type StoreQuery,
 } from './firebase/store';
 import { MessageRecord, type MessageRecord as Message } from './schema/message-record';
@@ -31,15 +33,7 @@ export function queryCollection<F extends object>(
   const shaped = shape(col);
   if (shaped === MATCHES_NOTHING) return of([]);
   return watchQuery(shaped).pipe(
-    map((docs) =>
-      docs.flatMap((doc) => {
-        const record = safeGet(
-          () => serializer.deserialize(serializedData(doc)),
-          (err) => debugLog(`Error serializing doc ${doc.ref.path}:\n${errorText(err)}`),
-        );
-        return record === undefined ? [] : [record];
-      }),
-    ),
+    map((docs) => recordsOf(docs, serializer)),
     catchError((err: unknown) => {
       debugLog(`Error querying ${queryText(col)}: ${errorText(err)}`);
       // The listener keeps its last list; nothing more comes from this query.
@@ -48,8 +42,31 @@ export function queryCollection<F extends object>(
   );
 }
 
+/** The documents as records, in their order; one that does not read is logged and left out. */
+function recordsOf<F extends object>(
+  docs: StoreDocument[],
+  serializer: RecordSchema<F>,
+): RecordOf<F>[] {
+  return docs.flatMap((doc) => {
+    const record = safeGet(
+      () => serializer.deserialize(serializedData(doc)),
+      (err) => debugLog(`Error serializing doc ${doc.ref.path}:\n${errorText(err)}`),
+    );
+    return record === undefined ? [] : [record];
+  });
+}
+
 export const queryMessageRecord = (shape: (q: StoreQuery) => ShapedQuery): Observable<Message[]> =>
   queryCollection(MessageRecord.collection(), MessageRecord.serializer, shape);
+
+/** The Message records `shape` selects, read once. */
+export async function readMessageRecords(
+  shape: (q: StoreQuery) => ShapedQuery,
+): Promise<Message[]> {
+  const shaped = shape(MessageRecord.collection());
+  if (shaped === MATCHES_NOTHING) return [];
+  return recordsOf(await readQuery(shaped), MessageRecord.serializer);
+}
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

@@ -1,30 +1,41 @@
-// The signed-in user's questions and answers as one live list, shared by whoever needs it. The
-// root starts the list as soon as the user is known, so it is often in before the splash ends.
+// The signed-in user's questions and answers: the newest of them as one live list, shared by
+// whoever needs it, and the older ones a page at a time. The root starts the list as soon as
+// the user is known, so it is often in before the splash ends. Opening costs one window of
+// reads, however long the history.
 import { shareReplay, tap, type Observable } from 'rxjs';
-import { queryMessageRecord } from './backend';
-import { docById, onStoreReset, whereEqualOrdered } from './firebase/store';
+import { queryMessageRecord, readMessageRecords } from './backend';
+import { docById, lastOf, onStoreReset, whereEqualOrdered, type StoreQuery } from './firebase/store';
 import type { MessageRecord } from './schema/message-record';
 import { UsersRecord } from './schema/users-record';
 
 /** The list's query: one user's entries in time order. The index file must hold its index. */
 export const LIST_QUERY = { collection: 'Message', equalField: 'ref', orderField: 'time' } as const;
 
+/** How many of the newest entries the live list holds. */
+export const WINDOW_SIZE = 50;
+/** How many older entries one page brings. */
+export const PAGE_SIZE = 50;
+
 let kept: { uid: string; list: Observable<MessageRecord[]> } | undefined;
 onStoreReset(() => (kept = undefined));
 
-/** The live list of `uid`'s entries, oldest first; a late listener gets the last list at once. */
+const ownEntries = (uid: string) => (q: StoreQuery) =>
+  whereEqualOrdered(
+    q,
+    LIST_QUERY.equalField,
+    docById(UsersRecord.collection(), uid),
+    LIST_QUERY.orderField,
+  );
+
+/**
+ * The live list of `uid`'s newest entries (at most `WINDOW_SIZE`), oldest first; a late
+ * listener gets the last list at once.
+ */
 export function conversationOf(uid: string): Observable<MessageRecord[]> {
   if (kept?.uid === uid) return kept.list;
   performance.mark('kelvani:list-query');
   let first = true;
-  const list = queryMessageRecord((q) =>
-    whereEqualOrdered(
-      q,
-      LIST_QUERY.equalField,
-      docById(UsersRecord.collection(), uid),
-      LIST_QUERY.orderField,
-    ),
-  ).pipe(
+  const list = queryMessageRecord((q) => lastOf(ownEntries(uid)(q), WINDOW_SIZE)).pipe(
     tap(() => {
       if (first) performance.mark('kelvani:list-delivered');
       first = false;
@@ -34,4 +45,54 @@ export function conversationOf(uid: string): Observable<MessageRecord[]> {
   );
   kept = { uid, list };
   return list;
+}
+
+/** Where a page ends: the entry just after it. */
+const cursorOf = (entry: MessageRecord) =>
+  entry.time && entry.wvRef ? { time: entry.time, id: entry.wvRef.id } : undefined;
+
+/**
+ * Up to `count` of `uid`'s entries just before `entry`, oldest first, read once; none when
+ * `entry` has no place in the order (no time).
+ */
+export async function entriesBefore(
+  uid: string,
+  entry: MessageRecord,
+  count = PAGE_SIZE,
+): Promise<MessageRecord[]> {
+  const cursor = cursorOf(entry);
+  if (!cursor) return [];
+  return readMessageRecords((q) => lastOf(ownEntries(uid)(q), count, cursor));
+}
+
+/** Every entry of `uid`, oldest first, read a page at a time from the newest back. */
+export async function allEntriesOf(uid: string, pageSize = 500): Promise<MessageRecord[]> {
+  const pages: MessageRecord[][] = [];
+  let page = await readMessageRecords((q) => lastOf(ownEntries(uid)(q), pageSize));
+  while (page.length > 0) {
+    pages.unshift(page);
+    if (page.length < pageSize) break;
+    page = await entriesBefore(uid, page[0]!, pageSize);
+  }
+  return pages.flat();
+}
+
+/**
+ * The older entries once the live list has moved from `before` to `after`: an entry the full
+ * window pushed out at its old end (a new one came) stays, now among the older ones; one that
+ * left otherwise was deleted.
+ */
+export function slideWindow(
+  older: readonly MessageRecord[],
+  before: readonly MessageRecord[],
+  after: readonly MessageRecord[],
+  size = WINDOW_SIZE,
+): readonly MessageRecord[] {
+  const first = after[0]?.time;
+  if (after.length < size || !first) return older;
+  const still = new Set(after.map((r) => r.wvRef?.id));
+  const pushedOut = before.filter(
+    (r) => !still.has(r.wvRef?.id) && r.time !== undefined && r.time <= first,
+  );
+  return pushedOut.length === 0 ? older : [...older, ...pushedOut];
 }

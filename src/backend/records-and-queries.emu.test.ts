@@ -8,6 +8,7 @@ import { setCurrentAuthUser } from '../auth/firebase-auth/auth-util';
 import { authenticatedUserStream, currentUserReference } from '../auth/firebase-auth/user-document';
 import { KelvaniFirebaseUser } from '../auth/firebase-auth/firebase-user-provider';
 import { queryMessageRecord } from './backend';
+import { allEntriesOf, conversationOf, entriesBefore } from './conversation';
 import { auth } from './firebase/firebase-config';
 import { deleteDocument, newDoc, setDocument, whereEqualOrdered } from './firebase/store';
 import { createMessageRecordData, MessageRecord } from './schema/message-record';
@@ -145,6 +146,47 @@ describe('messages through the live query', () => {
     setCurrentAuthUser(new KelvaniFirebaseUser(undefined));
     expect(currentUserReference()).toBeUndefined();
     expect(await firstValueFrom(myMessages())).toEqual([]);
+  });
+});
+
+describe('a history read in windows and pages', () => {
+  // Eight entries, two of them at the same minute: a page boundary there must skip neither.
+  const times = ['09:00', '09:01', '09:02', '09:03', '09:03', '09:04', '09:05', '09:06'];
+  const seedEight = async () => {
+    const user = await signInNew();
+    for (const [i, t] of times.entries()) await store(`q${i}`, at(t));
+    return user.uid;
+  };
+  const questions = (l: MessageRecord[]) => l.map((r) => r.question).sort();
+  const all = times.map((_, i) => `q${i}`).sort();
+
+  it('pages through every entry, oldest first, across a tie at a page boundary', async () => {
+    const uid = await seedEight();
+    for (const size of [1, 3, 4, 8, 500]) {
+      const list = await allEntriesOf(uid, size);
+      expect(questions(list), `pages of ${size}`).toEqual(all);
+      const order = list.map((r) => r.time!.getTime());
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+    }
+  });
+
+  it('the live window holds the newest entries; the page before it holds the rest', async () => {
+    const uid = await seedEight();
+    const live = await firstValueFrom(
+      conversationOf(uid).pipe(
+        filter((l) => l.length > 0),
+        timeout(10_000),
+      ),
+    );
+    // Fewer than a window: everything.
+    expect(questions(live)).toEqual(all);
+    const newestThree = (await allEntriesOf(uid)).slice(-3);
+    const before = await entriesBefore(uid, newestThree[0]!, 10);
+    expect(before.map((r) => r.question)).toEqual(
+      (await allEntriesOf(uid)).slice(0, -3).map((r) => r.question),
+    );
+    // None before the oldest.
+    expect(await entriesBefore(uid, (await allEntriesOf(uid))[0]!)).toEqual([]);
   });
 });
 

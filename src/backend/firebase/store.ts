@@ -12,9 +12,13 @@ import {
   persistentMultipleTabManager,
   deleteDoc,
   doc,
+  documentId,
   DocumentReference,
+  endBefore,
   GeoPoint,
   getDoc,
+  getDocs,
+  limitToLast,
   onSnapshot,
   orderBy,
   query,
@@ -34,6 +38,12 @@ import { Observable } from 'rxjs';
 import { firebaseApp, firebaseSettings, splitHost } from './firebase-config';
 
 let db: Firestore | undefined;
+
+/**
+ * The local copy's size, past which the documents no open query shows are let go: it holds what
+ * was shown lately, not every answer ever read.
+ */
+export const LOCAL_CACHE_BYTES = 10 * 1024 * 1024;
 const resetListeners = new Set<() => void>();
 
 const keepsLocalCopy = (): boolean =>
@@ -48,7 +58,12 @@ export function firestore(): Firestore {
   db = initializeFirestore(
     firebaseApp(),
     keepsLocalCopy()
-      ? { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }
+      ? {
+          localCache: persistentLocalCache({
+            tabManager: persistentMultipleTabManager(),
+            cacheSizeBytes: LOCAL_CACHE_BYTES,
+          }),
+        }
       : {},
   );
   const emulator = firebaseSettings().firestoreEmulatorHost;
@@ -143,6 +158,25 @@ export function whereEqualOrdered(
 ): ShapedQuery {
   if (value === undefined || value === null) return MATCHES_NOTHING;
   return query(q, where(field, '==', value), orderBy(orderField, 'asc'));
+}
+
+/** The last `count` documents of an ordered query; with `before`, those before that point. */
+export function lastOf(
+  q: ShapedQuery,
+  count: number,
+  before?: { time: Timestamp | Date; id: string },
+): ShapedQuery {
+  if (q === MATCHES_NOTHING) return q;
+  // The id breaks ties between entries of the same time, so that none is skipped at a cursor.
+  const ordered = query(q, orderBy(documentId(), 'asc'));
+  return before
+    ? query(ordered, endBefore(before.time, before.id), limitToLast(count))
+    : query(ordered, limitToLast(count));
+}
+
+/** The documents of `q` once, from the server when it can be reached. */
+export async function readQuery(q: StoreQuery): Promise<StoreDocument[]> {
+  return (await getDocs(q)).docs;
 }
 
 export function watchQuery(q: StoreQuery): Observable<StoreDocument[]> {

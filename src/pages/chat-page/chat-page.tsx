@@ -34,12 +34,20 @@ import './chat-page.css';
 import { adPlacementId, ChatInterstitial } from './interstitial';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 
-function LoadingDots({ color, small = false }: { color: string; small?: boolean }) {
+function LoadingDots({
+  color,
+  small = false,
+  label = small ? 'Waiting for the answer' : 'Loading your questions',
+}: {
+  color: string;
+  small?: boolean;
+  label?: string;
+}) {
   return (
     <div
       className={small ? 'chat-loading chat-loading--small' : 'chat-loading'}
       role="progressbar"
-      aria-label={small ? 'Waiting for the answer' : 'Loading your questions'}
+      aria-label={label}
     >
       {[0, 1, 2, 3].map((i) => (
         <span
@@ -405,10 +413,9 @@ function useFollowEnd(
     let follow = true;
     let pinned = -1;
     const atEnd = () => el.scrollHeight - el.scrollTop - el.clientHeight < 8;
-    // Scroll anchoring would hold the old entries in place while we pin the end.
+    // The browser's own scroll anchoring is off for this list (see useOlderPages).
     const setFollow = (on: boolean) => {
       follow = on;
-      el.style.overflowAnchor = on ? 'none' : '';
       if (on) pinned = el.scrollTop;
     };
     const toEnd = () => {
@@ -432,9 +439,44 @@ function useFollowEnd(
     return () => {
       resized.disconnect();
       el.removeEventListener('scroll', onScroll);
-      el.style.overflowAnchor = '';
     };
   }, [scroll, content, arrived]);
+}
+
+/** How close to the top of the list the next older page is read. */
+const NEAR_TOP_PX = 800;
+
+/**
+ * Reads older pages as the user scrolls near the top, and keeps what is on screen still while
+ * they come in above it. The browser's scroll anchoring is off for the list, so that this is
+ * the one thing that moves it, in every browser alike.
+ */
+function useOlderPages(scroll: ScrollHandle | undefined, conversation: Conversation): void {
+  const { entries, complete, loadOlder } = conversation;
+  const el = scroll?.element;
+  useEffect(() => {
+    if (!el || entries === undefined || complete) return;
+    const nearTop = () => {
+      if (el.scrollTop < NEAR_TOP_PX) void loadOlder();
+    };
+    el.addEventListener('scroll', nearTop, { passive: true });
+    return () => el.removeEventListener('scroll', nearTop);
+  }, [el, entries === undefined, complete, loadOlder]);
+
+  const firstId = entries?.[0]?.wvRef?.id;
+  const before = useRef<{ firstId?: string; height: number; top: number }>({ height: 0, top: 0 });
+  // Read while the page still shows the list as it was, before this render is drawn.
+  if (el && firstId !== before.current.firstId) {
+    before.current.height = el.scrollHeight;
+    before.current.top = el.scrollTop;
+  }
+  useLayoutEffect(() => {
+    const was = before.current;
+    const grewAbove =
+      el && was.firstId !== undefined && entries?.some((r, i) => i > 0 && r.wvRef?.id === was.firstId);
+    if (el && grewAbove) el.scrollTop = was.top + (el.scrollHeight - was.height);
+    before.current = { firstId, height: el?.scrollHeight ?? 0, top: el?.scrollTop ?? 0 };
+  }, [el, firstId, entries]);
 }
 
 /** What a screen reader hears about the question in progress. */
@@ -516,6 +558,7 @@ export function ChatPage() {
     if (arrived) performance.mark('kelvani:list-drawn');
   }, [arrived]);
   useFollowEnd(model.listScroll, listContent, list !== undefined);
+  useOlderPages(model.listScroll, conversation);
   const announcement = useAnnouncement(pending, failed !== undefined);
   // At once, before the list's own following of its end has seen the new entry.
   const pendingQuestion = pending?.question;
@@ -612,6 +655,11 @@ export function ChatPage() {
           aria-busy={list === undefined}
         >
           <div className="chat-list-content" ref={listContent}>
+            {conversation.loadingOlder && (
+              <div className="chat-older-loading">
+                <LoadingDots color={theme.primary} small label="Loading earlier questions" />
+              </div>
+            )}
             {list === undefined ? (
               <LoadingDots color={theme.primary} />
             ) : (

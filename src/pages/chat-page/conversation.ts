@@ -4,7 +4,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { currentUserUid, loggedIn } from '../../auth/current-user';
 import { ask as askChat } from '../../backend/api-requests/ask';
-import { conversationOf } from '../../backend/conversation';
+import {
+  conversationOf,
+  entriesBefore,
+  PAGE_SIZE,
+  slideWindow,
+  WINDOW_SIZE,
+} from '../../backend/conversation';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { keepDraft, readDraft } from '../../backend/drafts';
@@ -55,8 +61,14 @@ export interface EntryActions {
 }
 
 export interface Conversation {
-  /** The entries, oldest first; none until the store's first answer. */
+  /** The entries shown, oldest first; none until the store's first answer. */
   entries: MessageRecord[] | undefined;
+  /** Every entry is shown: there is nothing older to read. */
+  complete: boolean;
+  /** An older page is on its way. */
+  loadingOlder: boolean;
+  /** Reads the page of entries before the oldest shown. */
+  loadOlder(): Promise<void>;
   /** The question being asked, until the list holds its stored answer. */
   pending: PendingEntry | undefined;
   /** A question is on its way, until its answer is stored for good: no other may start. */
@@ -97,7 +109,8 @@ const signedIn = () => (loggedIn() ? currentUserUid() : '');
 
 /** The user `uid`'s questions and answers, live, with everything the chat screen does to them. */
 export function useConversation(uid: string, screen: AskingScreen): Conversation {
-  const entries = useEntries(uid);
+  const history = useHistory(uid);
+  const { entries } = history;
   const [state] = useState(() => ({
     pending: new SharedValue<PendingEntry | undefined>(undefined),
     failed: new SharedValue<FailedEntry | undefined>(undefined),
@@ -109,8 +122,8 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
   const failed = useShared(state.failed);
   const followingId = useShared(state.following);
   // The actions run on after renders; they read the latest of these when they need them.
-  const latest = useRef({ uid, screen, entries });
-  latest.current = { uid, screen, entries };
+  const latest = useRef({ uid, screen, entries, history });
+  latest.current = { uid, screen, entries, history };
   useDraft(uid, screen.questionInput);
 
   const [ask] = useState(() => (question: string, followUpOf: string | undefined) => {
@@ -184,7 +197,10 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
         'Do you want to delete',
         'It will be permanently deleted.',
       );
-      if (answer === true && entry.wvRef) await deleteDocument(entry.wvRef);
+      if (answer === true && entry.wvRef) {
+        await deleteDocument(entry.wvRef);
+        latest.current.history.forget(entry.wvRef.id);
+      }
       latest.current.screen.focusField();
     },
     async copy(entry) {
@@ -222,6 +238,9 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
     followingId === undefined ? undefined : entries?.find((r) => r.wvRef?.id === followingId);
   return {
     entries,
+    complete: history.complete,
+    loadingOlder: history.loading,
+    loadOlder: history.loadOlder,
     pending: visiblePending(pending, entries),
     asking: pending !== undefined,
     failed: pending === undefined ? failed : undefined,
@@ -240,16 +259,105 @@ function useDraft(uid: string, field: TextController | undefined): void {
   }, [uid, field]);
 }
 
-function useEntries(uid: string): MessageRecord[] | undefined {
-  const [list, setList] = useState<{ uid: string; entries: MessageRecord[] }>();
+/** The entries shown: older pages as they were read, then the live window. */
+interface Shown {
+  uid: string;
+  entries: MessageRecord[] | undefined;
+  /** Every entry of the user is among them. */
+  complete: boolean;
+  /** An older page is being read. */
+  loading: boolean;
+}
+
+/**
+ * The user's history as the screen shows it: the live window of the newest entries, and older
+ * pages read as the user asks for them. Older entries never overlap the window.
+ */
+function useHistory(uid: string): Omit<Shown, 'uid'> & {
+  loadOlder(): Promise<void>;
+  forget(id: string): void;
+} {
+  const [shown, setShown] = useState<Shown>();
+  const [state] = useState(() => ({
+    current: undefined as
+      | {
+          uid: string;
+          older: readonly MessageRecord[];
+          window: MessageRecord[] | undefined;
+          complete: boolean;
+          loading: boolean;
+          show(): void;
+        }
+      | undefined,
+  }));
   useEffect(() => {
+    const s = {
+      uid,
+      older: [] as readonly MessageRecord[],
+      window: undefined as MessageRecord[] | undefined,
+      complete: uid === '',
+      loading: false,
+      show() {
+        if (state.current !== s) return;
+        setShown({
+          uid,
+          entries: s.window && [...s.older, ...s.window],
+          complete: s.complete,
+          loading: s.loading,
+        });
+      },
+    };
+    state.current = s;
     if (uid === '') {
-      setList({ uid, entries: [] });
+      s.window = [];
+      s.show();
       return;
     }
-    const sub = conversationOf(uid).subscribe((entries) => setList({ uid, entries }));
+    const sub = conversationOf(uid).subscribe((window) => {
+      const slid = s.window ? slideWindow(s.older, s.window, window) : s.older;
+      const live = new Set(window.map((r) => r.wvRef?.id));
+      s.older = slid.filter((r) => !live.has(r.wvRef?.id));
+      // A window with room to spare holds everything there is.
+      if (s.older.length === 0 && window.length < WINDOW_SIZE) s.complete = true;
+      s.window = window;
+      s.show();
+    });
     return () => sub.unsubscribe();
-  }, [uid]);
+  }, [uid, state]);
+
+  const [actions] = useState(() => ({
+    async loadOlder() {
+      const s = state.current;
+      if (!s?.window || s.loading || s.complete) return;
+      const oldest = s.older[0] ?? s.window[0];
+      if (!oldest) return;
+      s.loading = true;
+      s.show();
+      try {
+        const page = await entriesBefore(s.uid, oldest);
+        const known = new Set([...s.older, ...(s.window ?? [])].map((r) => r.wvRef?.id));
+        s.older = [...page.filter((r) => !known.has(r.wvRef?.id)), ...s.older];
+        if (page.length < PAGE_SIZE) s.complete = true;
+      } catch (err) {
+        console.warn('The earlier questions could not be read:', err);
+      } finally {
+        s.loading = false;
+        s.show();
+      }
+    },
+    /** An entry of an older page was deleted here: the live window would not say so. */
+    forget(id: string) {
+      const s = state.current;
+      if (!s || !s.older.some((r) => r.wvRef?.id === id)) return;
+      s.older = s.older.filter((r) => r.wvRef?.id !== id);
+      s.show();
+    },
+  }));
   // Until the new user's list comes, the last one shown stays.
-  return list?.entries;
+  return {
+    entries: shown?.entries,
+    complete: shown?.complete ?? false,
+    loading: shown?.loading ?? false,
+    ...actions,
+  };
 }
