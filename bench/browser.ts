@@ -34,6 +34,7 @@ async function signInAnonymously(page: Page, appUrl: string): Promise<string> {
   return uid;
 }
 
+/** Writes `count` entries through the emulator's REST API as the owner, 400 a request. */
 async function seed(uid: string, count: number): Promise<void> {
   const base = Date.UTC(2024, 0, 1);
   for (let from = 0; from < count; from += 400) {
@@ -94,35 +95,82 @@ function scrollFrames(page: Page): Promise<{ p95: number; p50: number; frames: n
   })`) as Promise<{ p95: number; p50: number; frames: number }>;
 }
 
-/** From navigation to every entry on screen, in ms; median of `runs` opens. */
-async function openChat(browser: Browser, appUrl: string, entries: number, runs = 3) {
+/**
+ * From the newest entry, scrolls up a screen's height each frame until the oldest entry is at
+ * the top: the frame intervals' 95th percentile and the time it took. Older pages come in on
+ * the way; each wait for one counts as frames like any other.
+ */
+function scrollToOldest(
+  page: Page,
+  oldest: string,
+): Promise<{ p95: number; ms: number; frames: number; reached: boolean }> {
+  return page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('[role="feed"]');
+    list.scrollTop = list.scrollHeight;
+    const gaps = [];
+    const start = performance.now();
+    let last = start;
+    const done = (reached) => {
+      gaps.sort((a, b) => a - b);
+      resolve({ p95: gaps[Math.floor(gaps.length * 0.95)] ?? 0, ms: performance.now() - start,
+        frames: gaps.length, reached });
+    };
+    function step(now) {
+      gaps.push(now - last);
+      last = now;
+      const first = list.querySelector('article .chat-question p');
+      if (list.scrollTop === 0 && first && first.textContent === ${JSON.stringify(oldest)}) return done(true);
+      if (now - start > 120000) return done(false);
+      list.scrollTop -= list.clientHeight;
+      requestAnimationFrame(step);
+    }
+    requestAnimationFrame(step);
+  })`) as Promise<{ p95: number; ms: number; frames: number; reached: boolean }>;
+}
+
+/** From navigation to the newest entries on screen, in ms; median of `runs` opens. */
+async function openChat(
+  browser: Browser,
+  appUrl: string,
+  entries: number,
+  { runs = 3, scroll = false } = {},
+) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
   });
   await context.addInitScript(() => window.localStorage.setItem('kelvani:test-ad-load', 'manual'));
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   const uid = await signInAnonymously(page, appUrl);
   await seed(uid, entries);
   const times: number[] = [];
   const beyond: number[] = [];
   const query: number[] = [];
   const render: number[] = [];
+  const documents: number[] = [];
+  const heap: number[] = [];
+  const nodes: number[] = [];
   for (let r = 0; r < runs; r++) {
     await page.goto(appUrl + '/');
+    const newest = `Question number ${entries - 1}?`;
     await page.waitForFunction(
-      (n) => document.querySelectorAll('[role="feed"] article').length === n,
-      entries,
+      (q) =>
+        [...document.querySelectorAll('[role="feed"] article .chat-question p')].at(-1)
+          ?.textContent === q,
+      newest,
       { timeout: 60_000 },
     );
     // After the list's first paint, read the app's own marks of where the time went.
     const marks = (await page.evaluate(
       `new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
         const at = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
+        const docs = performance.getEntriesByName('kelvani:documents-read').at(-1)?.detail ?? 0;
         resolve({ now: performance.now(), splash: at('kelvani:splash-end'),
           query: at('kelvani:list-query'), delivered: at('kelvani:list-delivered'),
           shown: at('kelvani:chat-shown'),
-          drawn: at('kelvani:list-drawn') });
+          drawn: at('kelvani:list-drawn'), docs,
+          nodes: document.getElementsByTagName('*').length });
       })))`,
     )) as {
       now: number;
@@ -131,14 +179,23 @@ async function openChat(browser: Browser, appUrl: string, entries: number, runs 
       delivered: number;
       shown: number;
       drawn: number;
+      docs: number;
+      nodes: number;
     };
     times.push(marks.now);
     beyond.push(marks.drawn - marks.splash);
     query.push(marks.delivered - marks.query);
     // Drawing starts once both the list and the screen are there.
     render.push(marks.drawn - Math.max(marks.delivered, marks.shown));
+    documents.push(marks.docs);
+    nodes.push(marks.nodes);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    heap.push(usedSize / 1024 / 1024);
   }
-  const frames = await scrollFrames(page);
+  const toOldest = scroll ? await scrollToOldest(page, 'Question number 0?') : undefined;
+  // With every page read, the whole history is on the page: the frames of scrolling through it.
+  const frames = toOldest?.reached ? await scrollFrames(page) : undefined;
   await context.close();
   return {
     entries,
@@ -146,7 +203,11 @@ async function openChat(browser: Browser, appUrl: string, entries: number, runs 
     beyondSplashMs: median(beyond),
     storeQueryMs: median(query),
     firstRenderMs: median(render),
-    scrollFrameP95Ms: frames.p95,
+    documentsRead: Math.max(...documents),
+    heapMiB: median(heap),
+    domNodes: Math.max(...nodes),
+    toOldest,
+    scrollFrameP95Ms: frames?.p95,
   };
 }
 
@@ -154,12 +215,15 @@ export async function chatOpening(appUrl: string) {
   const browser = await launch();
   try {
     const small = await openChat(browser, appUrl, 10);
-    const large = await openChat(browser, appUrl, 1000);
+    const large = await openChat(browser, appUrl, 1000, { scroll: true });
+    const huge = await openChat(browser, appUrl, 10_000, { scroll: true });
     return {
       small,
       large,
+      huge,
       ratio: large.openMs / small.openMs,
       beyondSplashRatio: large.beyondSplashMs / small.beyondSplashMs,
+      hugeBeyondSplashRatio: huge.beyondSplashMs / small.beyondSplashMs,
     };
   } finally {
     await browser.close();
@@ -266,7 +330,10 @@ export async function lighthouseScores(appUrl: string) {
   }
 }
 
-/** Scroll frames of 1000 entries with extra CSS: for trying out what costs frames (bench/scroll-probe.ts). */
+/**
+ * Scroll frames of the chat screen's newest window of a 1000-entry history with extra CSS: for
+ * trying out what costs frames (bench/scroll-probe.ts).
+ */
 export async function scrollProbe(browser: Browser, appUrl: string, css: string) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -279,7 +346,7 @@ export async function scrollProbe(browser: Browser, appUrl: string, css: string)
   await seed(uid, 1000);
   await page.goto(appUrl + '/');
   await page.waitForFunction(
-    () => document.querySelectorAll('[role="feed"] article').length === 1000,
+    () => document.querySelectorAll('[role="feed"] article').length === 50,
     undefined,
     { timeout: 60000 },
   );

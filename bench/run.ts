@@ -197,16 +197,49 @@ try {
         '<= 2x',
         c.beyondSplashRatio <= 2,
       );
-      for (const size of [c.small, c.large]) {
+      line(
+        'chat screen beyond splash, 10000 vs 10',
+        `${c.huge.beyondSplashMs.toFixed(0)} / ${c.small.beyondSplashMs.toFixed(0)} ms = ${c.hugeBeyondSplashRatio.toFixed(2)}x`,
+        '<= 1.2x',
+        c.hugeBeyondSplashRatio <= 1.2,
+      );
+      for (const size of [c.small, c.large, c.huge]) {
         console.log(
-          `       ${size.entries} entries: store query ${size.storeQueryMs.toFixed(0)} ms, first render ${size.firstRenderMs.toFixed(0)} ms`,
+          `       ${size.entries} entries: store query ${size.storeQueryMs.toFixed(0)} ms, first render ${size.firstRenderMs.toFixed(0)} ms, ${size.domNodes} DOM nodes, heap ${size.heapMiB.toFixed(1)} MiB`,
         );
       }
+      const mostRead = Math.max(c.small.documentsRead, c.large.documentsRead, c.huge.documentsRead);
+      line(
+        'documents read per open, any size',
+        `${c.small.documentsRead} / ${c.large.documentsRead} / ${c.huge.documentsRead} (10 / 1000 / 10000 entries)`,
+        '<= 60',
+        mostRead <= 60,
+      );
+      line(
+        'JavaScript heap, 10000 vs 10 entries',
+        `${c.huge.heapMiB.toFixed(1)} / ${c.small.heapMiB.toFixed(1)} MiB`,
+        '<= 1.2x + 5 MiB',
+        c.huge.heapMiB <= c.small.heapMiB * 1.2 + 5,
+      );
+      line(
+        'DOM nodes on opening, 10000 vs 10 entries',
+        `${c.huge.domNodes} / ${c.small.domNodes}`,
+        'bounded (<= 2,500)',
+        c.huge.domNodes <= 2500,
+      );
+      const all = c.large.scrollFrameP95Ms;
       line(
         'scrolling 1000 entries, p95 frame',
-        `${c.large.scrollFrameP95Ms.toFixed(1)} ms`,
+        all === undefined ? 'the oldest was not reached' : `${all.toFixed(1)} ms, all pages read`,
         '<= 17 ms',
-        c.large.scrollFrameP95Ms <= 17,
+        all !== undefined && all <= 17,
+      );
+      const o = c.huge.toOldest!;
+      line(
+        'scrolling 10000 entries to the oldest, p95 frame',
+        `${o.p95.toFixed(1)} ms, oldest reached in ${(o.ms / 1000).toFixed(1)} s${o.reached ? '' : ' (not reached)'}`,
+        '<= 16.7 ms',
+        o.reached && o.p95 <= 16.7,
       );
       const i = await installability(stack.appUrl);
       results.installability = i;

@@ -174,19 +174,43 @@ export function lastOf(
     : query(ordered, limitToLast(count));
 }
 
+let documentsRead = 0;
+
+/**
+ * Counts the documents the server sent for queries, which is what the store bills as reads; a
+ * performance mark carries the total, for the benchmarks.
+ */
+function countRead(n: number): void {
+  if (n === 0) return;
+  documentsRead += n;
+  performance.mark('kelvani:documents-read', { detail: documentsRead });
+}
+
 /** The documents of `q` once, from the server when it can be reached. */
 export async function readQuery(q: StoreQuery): Promise<StoreDocument[]> {
-  return (await getDocs(q)).docs;
+  const snap = await getDocs(q);
+  if (!snap.metadata.fromCache) countRead(snap.size);
+  return snap.docs;
 }
 
 export function watchQuery(q: StoreQuery): Observable<StoreDocument[]> {
-  return new Observable((sub) =>
-    onSnapshot(
+  return new Observable((sub) => {
+    let fromServer = false;
+    return onSnapshot(
       q,
-      (snap) => sub.next(snap.docs),
+      (snap) => {
+        if (!snap.metadata.fromCache) {
+          // The first answer of the server holds the whole result; later ones, what changed.
+          countRead(
+            fromServer ? snap.docChanges().filter((c) => c.type !== 'removed').length : snap.size,
+          );
+          fromServer = true;
+        }
+        sub.next(snap.docs);
+      },
       (err) => sub.error(err),
-    ),
-  );
+    );
+  });
 }
 
 export const isTimestamp = (v: unknown): v is Timestamp => v instanceof Timestamp;
