@@ -454,14 +454,15 @@ const NEAR_TOP_PX = 800;
 function useOlderPages(scroll: ScrollHandle | undefined, conversation: Conversation): void {
   const { entries, complete, loadOlder } = conversation;
   const el = scroll?.element;
+  const arrived = entries !== undefined;
   useEffect(() => {
-    if (!el || entries === undefined || complete) return;
+    if (!el || !arrived || complete) return;
     const nearTop = () => {
       if (el.scrollTop < NEAR_TOP_PX) void loadOlder();
     };
     el.addEventListener('scroll', nearTop, { passive: true });
     return () => el.removeEventListener('scroll', nearTop);
-  }, [el, entries === undefined, complete, loadOlder]);
+  }, [el, arrived, complete, loadOlder]);
 
   const firstId = entries?.[0]?.wvRef?.id;
   const before = useRef<{ firstId?: string; height: number; top: number }>({ height: 0, top: 0 });
