@@ -4,7 +4,13 @@
 // reads, however long the history.
 import { shareReplay, tap, type Observable } from 'rxjs';
 import { queryMessageRecord, readMessageRecords } from './backend';
-import { docById, lastOf, onStoreReset, whereEqualOrdered, type StoreQuery } from './firebase/store';
+import {
+  docById,
+  lastOf,
+  onStoreReset,
+  whereEqualOrdered,
+  type StoreQuery,
+} from './firebase/store';
 import type { MessageRecord } from './schema/message-record';
 import { UsersRecord } from './schema/users-record';
 

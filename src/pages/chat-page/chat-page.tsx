@@ -474,7 +474,9 @@ function useOlderPages(scroll: ScrollHandle | undefined, conversation: Conversat
   useLayoutEffect(() => {
     const was = before.current;
     const grewAbove =
-      el && was.firstId !== undefined && entries?.some((r, i) => i > 0 && r.wvRef?.id === was.firstId);
+      el &&
+      was.firstId !== undefined &&
+      entries?.some((r, i) => i > 0 && r.wvRef?.id === was.firstId);
     if (el && grewAbove) el.scrollTop = was.top + (el.scrollHeight - was.height);
     before.current = { firstId, height: el?.scrollHeight ?? 0, top: el?.scrollTop ?? 0 };
   }, [el, firstId, entries]);
