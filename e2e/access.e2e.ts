@@ -68,10 +68,10 @@ test('from a chat screen with 20 entries the question field is reached in three 
 }) => {
   await startAnonymous(page);
   await seedEntries(await currentUid(w), 20);
-  await expect(entries(page)).toHaveCount(20);
+  await expect(entries(page).last()).toHaveAttribute('aria-setsize', '20');
   await expect(chatList(page)).toHaveAttribute('role', 'feed');
   await page.reload();
-  await expect(entries(page)).toHaveCount(20);
+  await expect(entries(page).last()).toHaveAttribute('aria-posinset', '20');
   const field = page.getByLabel('Enter Your Message.');
   let reached = false;
   for (let i = 0; i < 3 && !reached; i++) {

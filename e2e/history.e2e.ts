@@ -21,21 +21,17 @@ const question = (i: number) => `Seeded question ${i}`;
 const entryOf = (page: Page, i: number) =>
   entries(page).filter({ hasText: new RegExp(`^${question(i)}(?!\\d)`) });
 
-/**
- * Where an entry stands in the list's box, in pixels from the top of what is shown; with `top`,
- * right after the list is scrolled to the top, before any page can come in.
- */
-const shownAt = (page: Page, i: number, top = false) =>
-  chatList(page).evaluate(
-    (list, [q, toTop]) => {
-      if (toTop) list.scrollTop = 0;
-      const entry = [...list.querySelectorAll('article')].find(
-        (a) => a.querySelector('.chat-question p')?.textContent === q,
-      )!;
-      return entry.getBoundingClientRect().top - list.getBoundingClientRect().top;
-    },
-    [question(i), top] as const,
-  );
+/** Where an entry stands in the list's box, in pixels from the top of what is shown. */
+const shownAt = (page: Page, i: number) =>
+  chatList(page).evaluate((list, q) => {
+    const entry = [...list.querySelectorAll('article')].find(
+      (a) => a.querySelector('.chat-question p')?.textContent === q,
+    )!;
+    return entry.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  }, question(i));
+
+/** How many entries the list says there are: -1 until the oldest has been read. */
+const setSize = (page: Page) => entries(page).last().getAttribute('aria-setsize');
 
 test('three pages of history open at the newest, scroll to the oldest and back, and stay live', async ({
   page,
@@ -46,50 +42,49 @@ test('three pages of history open at the newest, scroll to the oldest and back, 
   const uid = await currentUid(w);
   await seedEntries(uid, SEEDED);
   await page.reload();
-  // Only the newest window, at its end.
-  await expect(entries(page)).toHaveCount(50);
+  // The newest at the end, and only the entries near the screen in the page.
   await expect(entries(page).last()).toContainText(question(SEEDED - 1));
-  await expect(entries(page).first()).toContainText(question(SEEDED - 50));
   const list = chatList(page);
   await expect
     .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
     .toBeLessThan(8);
+  expect(await entries(page).count()).toBeLessThan(30);
+  expect(await setSize(page)).toBe('-1');
 
-  // Up to the top: the next page comes in above, and what was on screen does not move.
-  for (const [count, oldest] of [
-    [100, SEEDED - 100],
-    [SEEDED, 0],
-  ] as const) {
-    const firstShown = SEEDED - (count === 100 ? 50 : 100);
-    const before = await shownAt(page, firstShown, true);
-    await expect(entries(page)).toHaveCount(count);
-    await expect(entries(page).first()).toContainText(question(oldest));
-    // Within a pixel of where it stood before the page came in.
-    expect(Math.abs((await shownAt(page, firstShown)) - before)).toBeLessThanOrEqual(1);
+  // Up to the top: the next page comes in above, and what was on screen does not move. At the
+  // top the entry first in the list stands where the oldest of all will stand at the end.
+  const stoodAt: number[] = [];
+  for (const firstShown of [SEEDED - 50, SEEDED - 100]) {
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await expect(entryOf(page, firstShown - 1)).toHaveCount(1);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    stoodAt.push(await shownAt(page, firstShown));
   }
-  // No more pages past the oldest.
-  await list.evaluate((el) => el.scrollTo({ top: 0 }));
-  await page.waitForTimeout(500);
-  await expect(entries(page)).toHaveCount(SEEDED);
+  await list.evaluate((el) => (el.scrollTop = 0));
+  await expect(entries(page).first()).toContainText(question(0));
+  const top = await shownAt(page, 0);
+  // Less than a line of text: an entry measured on the way may still move it a little.
+  for (const at of stoodAt) expect(Math.abs(at - top)).toBeLessThanOrEqual(12);
+  await expect.poll(() => setSize(page)).toBe(String(SEEDED));
+  await expect(entries(page).first()).toHaveAttribute('aria-posinset', '1');
   await expect(page.getByRole('progressbar', { name: 'Loading earlier questions' })).toHaveCount(0);
 
   // An entry of an older page goes when deleted, here and in the store.
-  await entryOf(page, 10).getByRole('button', { name: 'Delete' }).click();
+  await entryOf(page, 3).getByRole('button', { name: 'Delete' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-  await expect(entryOf(page, 10)).toHaveCount(0);
-  await expect(entries(page)).toHaveCount(SEEDED - 1);
+  await expect(entryOf(page, 3)).toHaveCount(0);
+  await expect.poll(() => setSize(page)).toBe(String(SEEDED - 1));
   await expect.poll(async () => (await messagesOf(uid)).length).toBe(SEEDED - 1);
 
   // Back at the end, a new answer appears live below the newest.
-  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(entries(page).last()).toContainText(question(SEEDED - 1));
   const asked = unique('after the history');
   await ask(page, asked);
   await expect(entries(page).last()).toContainText(`Local answer to: ${asked}`);
-  await expect(entries(page)).toHaveCount(SEEDED);
-  // The window moved on; the entry it let go of is still shown.
-  await expect(entryOf(page, SEEDED - 50)).toHaveCount(1);
+  await expect.poll(() => setSize(page)).toBe(String(SEEDED));
 
-  // The download holds every entry, not only those shown at first.
+  // The download holds every entry, not only those read for the screen.
   await page.getByRole('button', { name: 'Documents' }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download My Chats' }).click();
@@ -99,5 +94,5 @@ test('three pages of history open at the newest, scroll to the oldest and back, 
   expect(saved).toHaveLength(SEEDED);
   expect(saved[0]!.question).toBe(question(0));
   expect(saved.at(-1)!.question).toBe(asked);
-  expect(saved.map((e) => e.question)).not.toContain(question(10));
+  expect(saved.map((e) => e.question)).not.toContain(question(3));
 });

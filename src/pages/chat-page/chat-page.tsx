@@ -1,5 +1,6 @@
 import {
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -8,6 +9,7 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCurrentUserUid } from '../../auth/current-user';
 import {
   useConversation,
@@ -75,11 +77,30 @@ function QuestionBubble({ question }: { question: string }) {
   );
 }
 
+/** Where an entry stands among all of them, for screen readers; -1 entries: not known yet. */
+interface Place {
+  position?: number;
+  of: number;
+}
+
 const Entry = memo(
-  function Entry({ record, actions }: { record: MessageRecord; actions: EntryActions }) {
+  function Entry({
+    record,
+    actions,
+    place,
+  }: {
+    record: MessageRecord;
+    actions: EntryActions;
+    place?: Place;
+  }) {
     const theme = WevlinTheme.of();
     return (
-      <article className="chat-entry" style={{ background: theme.secondaryBackground }}>
+      <article
+        className="chat-entry"
+        aria-posinset={place?.position}
+        aria-setsize={place?.of}
+        style={{ background: theme.secondaryBackground }}
+      >
         <QuestionBubble question={record.question ?? ''} />
         <div className="chat-answer-row">
           <MarkdownText
@@ -142,8 +163,77 @@ const Entry = memo(
     );
   },
   // Each delivery brings new record objects; an entry redraws only when its values changed.
-  (before, after) => before.record.equals(after.record) && before.actions === after.actions,
+  (before, after) =>
+    before.record.equals(after.record) &&
+    before.actions === after.actions &&
+    before.place?.position === after.place?.position &&
+    before.place?.of === after.place?.of,
 );
+
+/** A first guess at an entry's height, until it is drawn and measured. */
+const ESTIMATED_ENTRY_PX = 200;
+
+/**
+ * The entries near the screen, and only those: the rest are space of their measured (or
+ * guessed) height. The list element itself scrolls, so keyboard scrolling and the following of
+ * the end work as on any list.
+ */
+function VirtualEntries({
+  list,
+  scroll,
+  actions,
+  complete,
+}: {
+  list: MessageRecord[];
+  scroll: ScrollHandle | undefined;
+  actions: EntryActions;
+  complete: boolean;
+}) {
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scroll?.element ?? null,
+    estimateSize: () => ESTIMATED_ENTRY_PX,
+    getItemKey: (i) => list[i]?.wvRef?.id ?? i,
+    overscan: 6,
+  });
+  // An entry above the screen that turns out taller or shorter than guessed moves the list by
+  // as much, so that what is on screen stays; at the end, the list follows the end instead.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, v) => {
+    const el = v.scrollElement;
+    if (!el || el.scrollHeight - el.scrollTop - el.clientHeight < 8) return false;
+    return item.start < (v.scrollOffset ?? 0);
+  };
+  const shown = virtualizer.getVirtualItems();
+  const of = complete ? list.length : -1;
+  return (
+    <div className="chat-virtual" style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        className="chat-virtual-shown"
+        style={{ transform: `translateY(${shown[0]?.start ?? 0}px)` }}
+      >
+        {shown.map((item) => {
+          const record = list[item.index]!;
+          return (
+            <div
+              key={item.key}
+              className="chat-virtual-item"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+            >
+              <EntryBoundary question={record.question ?? ''} answer={record.message ?? ''}>
+                <Entry
+                  record={record}
+                  actions={actions}
+                  place={{ position: complete ? item.index + 1 : undefined, of }}
+                />
+              </EntryBoundary>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
 
 /** The server's limit on a question's length, as the app was built with it. */
 export const MAX_QUESTION_CHARS =
@@ -555,6 +645,15 @@ export function ChatPage() {
   const { entries: list, pending, failed, following } = conversation;
   const inputBar = useRef<HTMLDivElement>(null);
   useBarHeight(inputBar);
+  // The same function at every render: a new one would be called with null first each time,
+  // and the list's element would be missing while its entries lay themselves out.
+  const listScroll = model.listScroll;
+  const listRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (listScroll) listScroll.element = el;
+    },
+    [listScroll],
+  );
   const listContent = useRef<HTMLDivElement>(null);
   const arrived = list !== undefined;
   useLayoutEffect(() => {
@@ -648,9 +747,7 @@ export function ChatPage() {
         </div>
         <div
           className="chat-list"
-          ref={(el) => {
-            if (model.listScroll) model.listScroll.element = el;
-          }}
+          ref={listRef}
           aria-label="Your questions and answers"
           style={actionIcons(theme.secondaryText)}
           // A feed holds articles: an empty or loading list is a plain region.
@@ -666,15 +763,12 @@ export function ChatPage() {
             {list === undefined ? (
               <LoadingDots color={theme.primary} />
             ) : (
-              list.map((record) => (
-                <EntryBoundary
-                  key={record.wvRef?.id}
-                  question={record.question ?? ''}
-                  answer={record.message ?? ''}
-                >
-                  <Entry record={record} actions={conversation.actions} />
-                </EntryBoundary>
-              ))
+              <VirtualEntries
+                list={list}
+                scroll={model.listScroll}
+                actions={conversation.actions}
+                complete={conversation.complete}
+              />
             )}
             {pending && (
               <EntryBoundary question={pending.question} answer={pending.partial}>
