@@ -141,10 +141,31 @@ export async function seedEntries(uid: string, count: number): Promise<void> {
   if (!res.ok) throw new Error(`seeding failed: ${res.status}`);
 }
 
-export const messagesOf = async (uid: string) =>
-  (await storedDocs('Message')).filter((d) =>
-    d.fields.ref?.referenceValue?.endsWith(`/users/${uid}`),
-  );
+/**
+ * The Message documents of `uid`, read past the rules as the emulator's owner: a query for that
+ * user, so that the many documents of other tests never crowd them out.
+ */
+export async function messagesOf(uid: string): Promise<StoredDoc[]> {
+  const res = await fetch(`${STORE}:runQuery`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'Message' }],
+        where: {
+          fieldFilter: {
+            field: { fieldPath: 'ref' },
+            op: 'EQUAL',
+            value: { referenceValue: `${STORE.replace(/^.*\/v1\//, '')}/users/${uid}` },
+          },
+        },
+      },
+    }),
+  });
+  if (!res.ok) throw new Error(`reading messages failed: ${res.status}`);
+  const rows = (await res.json()) as { document?: StoredDoc }[];
+  return rows.flatMap((r) => (r.document ? [r.document] : []));
+}
 
 export const test = base.extend<{ w: Watch }>({
   w: async ({ page }, use) => {
