@@ -161,6 +161,14 @@ async function openChat(
       newest,
       { timeout: 60_000 },
     );
+    // What the open read counts once the server has answered, not only the local copy.
+    await page
+      .waitForFunction(
+        () => performance.getEntriesByName('kelvani:documents-read').length > 0,
+        undefined,
+        { timeout: 5000 },
+      )
+      .catch(() => undefined);
     // After the list's first paint, read the app's own marks of where the time went.
     const marks = (await page.evaluate(
       `new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {

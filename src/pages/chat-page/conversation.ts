@@ -35,6 +35,9 @@ import { contextOf } from './follow-up';
 
 export type { FailedEntry, PendingEntry } from './send-question';
 
+/** The most older entries one read brings. */
+const MAX_PAGE_SIZE = 800;
+
 /** What the send action needs of the screen that asks. */
 export interface AskingScreen {
   questionInput: TextController | undefined;
@@ -286,6 +289,8 @@ function useHistory(uid: string): Omit<Shown, 'uid'> & {
           window: MessageRecord[] | undefined;
           complete: boolean;
           loading: boolean;
+          /** The next page's size: it doubles as the user reads further back. */
+          pageSize: number;
           show(): void;
         }
       | undefined,
@@ -297,6 +302,7 @@ function useHistory(uid: string): Omit<Shown, 'uid'> & {
       window: undefined as MessageRecord[] | undefined,
       complete: uid === '',
       loading: false,
+      pageSize: PAGE_SIZE,
       show() {
         if (state.current !== s) return;
         setShown({
@@ -334,10 +340,13 @@ function useHistory(uid: string): Omit<Shown, 'uid'> & {
       s.loading = true;
       s.show();
       try {
-        const page = await entriesBefore(s.uid, oldest);
+        const asked = s.pageSize;
+        const page = await entriesBefore(s.uid, oldest, asked);
         const known = new Set([...s.older, ...(s.window ?? [])].map((r) => r.wvRef?.id));
         s.older = [...page.filter((r) => !known.has(r.wvRef?.id)), ...s.older];
-        if (page.length < PAGE_SIZE) s.complete = true;
+        if (page.length < asked) s.complete = true;
+        // Only what is near the screen is drawn, so a long way back can come in fewer reads.
+        s.pageSize = Math.min(asked * 2, MAX_PAGE_SIZE);
       } catch (err) {
         console.warn('The earlier questions could not be read:', err);
       } finally {
