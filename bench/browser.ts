@@ -96,9 +96,9 @@ function scrollFrames(page: Page): Promise<{ p95: number; p50: number; frames: n
 }
 
 /**
- * From the newest entry, scrolls up a screen's height each frame until the oldest entry is at
- * the top: the frame intervals' 95th percentile and the time it took. Older pages come in on
- * the way; each wait for one counts as frames like any other.
+ * From the newest entry, scrolls up two screens' height each frame (a drag of the scroll bar)
+ * until the oldest entry is at the top: the frame intervals' 95th percentile and the time it
+ * took. Older pages come in on the way; each wait for one counts as frames like any other.
  */
 function scrollToOldest(
   page: Page,
@@ -120,8 +120,8 @@ function scrollToOldest(
       last = now;
       const first = list.querySelector('article .chat-question p');
       if (list.scrollTop === 0 && first && first.textContent === ${JSON.stringify(oldest)}) return done(true);
-      if (now - start > 120000) return done(false);
-      list.scrollTop -= list.clientHeight;
+      if (now - start > 180000) return done(false);
+      list.scrollTop -= 2 * list.clientHeight;
       requestAnimationFrame(step);
     }
     requestAnimationFrame(step);

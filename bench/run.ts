@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { ProcessGroup } from '../dev/proc.ts';
 import { startRedis } from '../dev/redis.ts';
 import { chatOpening, installability, lighthouseScores } from './browser.ts';
-import { firstLoad } from './bundle.ts';
+import { firstLoad, firstScreen } from './bundle.ts';
 import { ok, startStack } from './lib.ts';
 import { proxyLatency, proxyThroughput } from './proxy.ts';
 import { reliability } from './reliability.ts';
@@ -36,12 +36,23 @@ try {
   if (want('bundle')) {
     const b = firstLoad('dist-e2e');
     results.bundle = b;
-    line(
-      'first load, JS and CSS (gzip)',
-      `${b.totalKB.toFixed(1)} KB in ${b.files.length} files`,
-      '<= 120 KB',
-      b.totalKB <= 120,
+    console.log(
+      `       named by index.html: ${b.totalKB.toFixed(1)} KB in ${b.files.length} files`,
     );
+    const stack = await startStack(new ProcessGroup(), { chat: 8698, app: 8697 });
+    try {
+      const f = await firstScreen(stack.appUrl, 'dist-e2e');
+      results.firstScreen = f;
+      line(
+        'first screen, JS and CSS (gzip)',
+        `${f.totalKB.toFixed(1)} KB in ${f.files.length} files, all fetched until home shows`,
+        '<= 120 KB',
+        f.totalKB <= 120,
+      );
+    } finally {
+      stack.server.child.kill('SIGTERM');
+      stack.chat.child.kill('SIGTERM');
+    }
   }
   if (want('proxy')) {
     const stack = await startStack(group, { chat: 8898, app: 8897 });

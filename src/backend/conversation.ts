@@ -8,10 +8,12 @@ import {
   docById,
   lastOf,
   onStoreReset,
+  readOnce,
   whereEqualOrdered,
   type StoreQuery,
 } from './firebase/store';
-import type { MessageRecord } from './schema/message-record';
+import { MessageRecord } from './schema/message-record';
+import { serializedData } from './schema/serialization';
 import { UsersRecord } from './schema/users-record';
 
 /** The list's query: one user's entries in time order. The index file must hold its index. */
@@ -101,4 +103,36 @@ export function slideWindow(
     (r) => !still.has(r.wvRef?.id) && r.time !== undefined && r.time <= first,
   );
   return pushedOut.length === 0 ? older : [...older, ...pushedOut];
+}
+
+/**
+ * The entries a follow-up of `followed` carries, newest first, at most `most`: taken from
+ * `shown` where they are, read from the store where the chain reaches past what was read. A
+ * link to an entry that is gone ends the chain.
+ */
+export async function chainOf(
+  followed: string | undefined,
+  shown: readonly MessageRecord[],
+  most: number,
+): Promise<MessageRecord[]> {
+  const byId = new Map(shown.map((r) => [r.wvRef?.id, r]));
+  const chain: MessageRecord[] = [];
+  let next = followed;
+  while (next !== undefined && chain.length < most && !chain.some((r) => r.wvRef?.id === next)) {
+    const entry = byId.get(next) ?? (await readEntry(next));
+    if (!entry) break;
+    chain.push(entry);
+    next = entry.followUpOf?.id;
+  }
+  return chain;
+}
+
+async function readEntry(id: string): Promise<MessageRecord | undefined> {
+  try {
+    const doc = await readOnce(docById(MessageRecord.collection(), id));
+    return doc.exists() ? MessageRecord.serializer.deserialize(serializedData(doc)) : undefined;
+  } catch (err) {
+    console.warn('An earlier entry of the follow-up could not be read:', err);
+    return undefined;
+  }
 }

@@ -8,7 +8,7 @@ import { setCurrentAuthUser } from '../auth/firebase-auth/auth-util';
 import { authenticatedUserStream, currentUserReference } from '../auth/firebase-auth/user-document';
 import { KelvaniFirebaseUser } from '../auth/firebase-auth/firebase-user-provider';
 import { queryMessageRecord } from './backend';
-import { allEntriesOf, conversationOf, entriesBefore } from './conversation';
+import { allEntriesOf, chainOf, conversationOf, entriesBefore } from './conversation';
 import { auth } from './firebase/firebase-config';
 import { deleteDocument, newDoc, setDocument, whereEqualOrdered } from './firebase/store';
 import { createMessageRecordData, MessageRecord } from './schema/message-record';
@@ -187,6 +187,34 @@ describe('a history read in windows and pages', () => {
     );
     // None before the oldest.
     expect(await entriesBefore(uid, (await allEntriesOf(uid))[0]!)).toEqual([]);
+  });
+});
+
+describe('a follow-up’s chain past the pages read', () => {
+  it('reads the entries it follows from the store, and ends where one is gone', async () => {
+    await signInNew();
+    const ids: string[] = [];
+    for (const i of [0, 1, 2, 3]) {
+      const ref = newDoc(MessageRecord.collection());
+      await setDocument(
+        ref,
+        createMessageRecordData({
+          message: `a${i}`,
+          question: `q${i}`,
+          ref: currentUserReference(),
+          time: at(`09:0${i}`),
+          followUpOf: i > 0 ? doc(MessageRecord.collection(), ids[i - 1]!) : undefined,
+        }),
+      );
+      ids.push(ref.id);
+    }
+    const shown = (await allEntriesOf(currentUserReference()!.id)).slice(-1);
+    // Only the newest is shown; the three before it come from the store.
+    const chain = await chainOf(ids[3], shown, 5);
+    expect(chain.map((r) => r.question)).toEqual(['q3', 'q2', 'q1', 'q0']);
+    expect((await chainOf(ids[3], shown, 2)).map((r) => r.question)).toEqual(['q3', 'q2']);
+    await deleteDocument(doc(MessageRecord.collection(), ids[1]!));
+    expect((await chainOf(ids[3], shown, 5)).map((r) => r.question)).toEqual(['q3', 'q2']);
   });
 });
 

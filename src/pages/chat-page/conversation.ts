@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { currentUserUid, loggedIn } from '../../auth/current-user';
 import { ask as askChat } from '../../backend/api-requests/ask';
 import {
+  chainOf,
   conversationOf,
   entriesBefore,
   PAGE_SIZE,
@@ -31,7 +32,7 @@ import {
   type PendingEntry,
   type SendDeps,
 } from './send-question';
-import { contextOf } from './follow-up';
+import { contextOf, MAX_FOLLOWED_ENTRIES } from './follow-up';
 
 export type { FailedEntry, PendingEntry } from './send-question';
 
@@ -120,6 +121,8 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
     /** The id of the entry the next question follows up. */
     following: new SharedValue<string | undefined>(undefined),
     stop: undefined as AbortController | undefined,
+    /** A send is reading what its follow-up carries, before it asks. */
+    starting: false,
   }));
   const pending = useShared(state.pending);
   const failed = useShared(state.failed);
@@ -129,12 +132,20 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
   latest.current = { uid, screen, entries, history };
   useDraft(uid, screen.questionInput);
 
-  const [ask] = useState(() => (question: string, followUpOf: string | undefined) => {
+  const [ask] = useState(() => async (question: string, followUpOf: string | undefined) => {
     const now = latest.current;
-    if (state.pending.get() !== undefined) return Promise.resolve();
+    if (state.pending.get() !== undefined || state.starting) return;
     const list = now.entries ?? [];
     // A followed entry deleted meanwhile cannot be named: the question goes on its own.
     const follows = list.some((r) => r.wvRef?.id === followUpOf) ? followUpOf : undefined;
+    // The chain may reach back past the pages read so far; those entries are read first.
+    state.starting = true;
+    let chain: MessageRecord[];
+    try {
+      chain = await chainOf(follows, list, MAX_FOLLOWED_ENTRIES);
+    } finally {
+      state.starting = false;
+    }
     const stop = new AbortController();
     state.stop = stop;
     state.failed.set(undefined);
@@ -156,7 +167,7 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
     };
     return sendQuestion({
       question,
-      context: contextOf(follows, list),
+      context: contextOf(follows, chain),
       followUpOf: follows,
       signal: stop.signal,
       ask: askChat,
