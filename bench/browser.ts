@@ -161,23 +161,14 @@ async function openChat(
       newest,
       { timeout: 60_000 },
     );
-    // What the open read counts once the server has answered, not only the local copy.
-    await page
-      .waitForFunction(
-        () => performance.getEntriesByName('kelvani:documents-read').length > 0,
-        undefined,
-        { timeout: 5000 },
-      )
-      .catch(() => undefined);
     // After the list's first paint, read the app's own marks of where the time went.
     const marks = (await page.evaluate(
       `new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
         const at = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
-        const docs = performance.getEntriesByName('kelvani:documents-read').at(-1)?.detail ?? 0;
         resolve({ now: performance.now(), splash: at('kelvani:splash-end'),
           query: at('kelvani:list-query'), delivered: at('kelvani:list-delivered'),
           shown: at('kelvani:chat-shown'),
-          drawn: at('kelvani:list-drawn'), docs,
+          drawn: at('kelvani:list-drawn'),
           nodes: document.getElementsByTagName('*').length });
       })))`,
     )) as {
@@ -187,7 +178,6 @@ async function openChat(
       delivered: number;
       shown: number;
       drawn: number;
-      docs: number;
       nodes: number;
     };
     times.push(marks.now);
@@ -195,7 +185,19 @@ async function openChat(
     query.push(marks.delivered - marks.query);
     // Drawing starts once both the list and the screen are there.
     render.push(marks.drawn - Math.max(marks.delivered, marks.shown));
-    documents.push(marks.docs);
+    // What the open read counts once the server has answered, not only the local copy.
+    await page
+      .waitForFunction(
+        () => performance.getEntriesByName('kelvani:documents-read').length > 0,
+        undefined,
+        { timeout: 5000 },
+      )
+      .catch(() => undefined);
+    documents.push(
+      (await page.evaluate(
+        `performance.getEntriesByName('kelvani:documents-read').at(-1)?.detail ?? 0`,
+      )) as number,
+    );
     nodes.push(marks.nodes);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };

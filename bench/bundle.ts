@@ -41,14 +41,26 @@ export async function firstScreen(
     });
     const page = await context.newPage();
     const origin = new URL(appUrl).origin;
-    const fetched = new Set<string>();
-    page.on('request', (r) => {
-      const url = new URL(r.url());
-      if (url.origin === origin && /\.(js|css)$/.test(url.pathname)) fetched.add(url.pathname);
-    });
     await page.goto(appUrl + '/');
-    await page.getByRole('button', { name: 'Start Anonymous' }).waitFor({ timeout: 30_000 });
+    // In the page: the moment the home screen's first control is there, and what was asked for
+    // by then. What starts later (the service worker, after the first screen) does not count.
+    const names = (await page.evaluate(`new Promise((resolve) => {
+      const look = () => {
+        const home = [...document.querySelectorAll('button')].some(
+          (b) => b.textContent.trim() === 'Start Anonymous');
+        if (!home) return requestAnimationFrame(look);
+        const shown = performance.now();
+        resolve(performance.getEntriesByType('resource')
+          .filter((e) => e.startTime <= shown).map((e) => e.name));
+      };
+      look();
+    })`)) as string[];
     await context.close();
+    const fetched = new Set<string>();
+    for (const name of names) {
+      const url = new URL(name);
+      if (url.origin === origin && /\.(js|css)$/.test(url.pathname)) fetched.add(url.pathname);
+    }
     const files = [...fetched].map((file) => ({
       file,
       gzip: gzipSync(readFileSync(join(dist, file)), { level: 9 }).length,
