@@ -114,12 +114,13 @@ export async function chainOf(
   followed: string | undefined,
   shown: readonly MessageRecord[],
   most: number,
+  read: (id: string) => Promise<MessageRecord | undefined> = readEntry,
 ): Promise<MessageRecord[]> {
   const byId = new Map(shown.map((r) => [r.wvRef?.id, r]));
   const chain: MessageRecord[] = [];
   let next = followed;
   while (next !== undefined && chain.length < most && !chain.some((r) => r.wvRef?.id === next)) {
-    const entry = byId.get(next) ?? (await readEntry(next));
+    const entry = byId.get(next) ?? (await read(next));
     if (!entry) break;
     chain.push(entry);
     next = entry.followUpOf?.id;

@@ -167,7 +167,7 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
     };
     return sendQuestion({
       question,
-      context: contextOf(follows, chain),
+      context: contextOf(chain),
       followUpOf: follows,
       signal: stop.signal,
       ask: askChat,

@@ -1,7 +1,16 @@
 // The turns a follow-up carries, from a small history whose entries follow one another.
 import { describe, expect, it } from 'vitest';
 import { MessageRecord } from '../../backend/schema/message-record';
-import { contextOf, oneLine } from './follow-up';
+import { chainOf } from '../../backend/conversation';
+import { contextOf, MAX_FOLLOWED_ENTRIES, oneLine } from './follow-up';
+
+/** The turns of a follow-up of `followed`, all its entries among `entries` (none is read). */
+const turnsFor = async (
+  followed: string | undefined,
+  entries: readonly MessageRecord[],
+  limit?: number,
+) =>
+  contextOf(await chainOf(followed, entries, MAX_FOLLOWED_ENTRIES, async () => undefined), limit);
 
 const ref = (id: string) => ({ id }) as never;
 
@@ -29,9 +38,9 @@ const questions = (turns: { role: string; content: string }[]) =>
   turns.filter((t) => t.role === 'user').map((t) => t.content);
 
 describe('the turns of a follow-up', () => {
-  it('are the followed entry and those it followed, oldest first, question then answer', () => {
+  it('are the followed entry and those it followed, oldest first, question then answer', async () => {
     const entries = history(3, { e3: 'e1' });
-    expect(contextOf('e3', entries)).toEqual([
+    expect(await turnsFor('e3', entries)).toEqual([
       { role: 'user', content: 'q1' },
       { role: 'assistant', content: 'a1' },
       { role: 'user', content: 'q3' },
@@ -57,23 +66,23 @@ describe('the turns of a follow-up', () => {
     ],
     ['an entry no longer there', 'e9', history(3, chained(3)), []],
     ['a loop of stored links', 'e2', history(2, { e1: 'e2', e2: 'e1' }), ['q1', 'q2']],
-  ])('%s', (_name, followed, entries, asked) => {
-    expect(questions(contextOf(followed, entries))).toEqual(asked);
+  ])('%s', async (_name, followed, entries, asked) => {
+    expect(questions(await turnsFor(followed, entries))).toEqual(asked);
   });
 
-  it('drop the oldest entries first to stay within the character limit', () => {
+  it('drop the oldest entries first to stay within the character limit', async () => {
     // Each entry is 2 + 10 characters: three fit in 40, not four.
     const entries = history(5, chained(5), () => 'x'.repeat(10));
-    const turns = contextOf('e5', entries, 40);
+    const turns = await turnsFor('e5', entries, 40);
     expect(questions(turns)).toEqual(['q3', 'q4', 'q5']);
     expect(turns.reduce((n, t) => n + t.content.length, 0)).toBeLessThanOrEqual(40);
   });
 
-  it('keep the end of an answer too long alone, and never cut an older one', () => {
+  it('keep the end of an answer too long alone, and never cut an older one', async () => {
     const entries = history(2, { e2: 'e1' }, (i) =>
       i === 2 ? 'start-' + 'y'.repeat(50) + '-end' : 'a1',
     );
-    const turns = contextOf('e2', entries, 30);
+    const turns = await turnsFor('e2', entries, 30);
     expect(questions(turns)).toEqual(['q2']);
     const answer = turns[1]!.content;
     expect(answer.startsWith('…')).toBe(true);
@@ -81,9 +90,9 @@ describe('the turns of a follow-up', () => {
     expect(turns[0]!.content.length + answer.length).toBeLessThanOrEqual(30);
   });
 
-  it('never start a kept end inside a surrogate pair', () => {
+  it('never start a kept end inside a surrogate pair', async () => {
     const entries = history(1, {}, () => '😀'.repeat(20));
-    const answer = contextOf('e1', entries, 10)[1]!.content;
+    const answer = (await turnsFor('e1', entries, 10))[1]!.content;
     expect(answer.slice(1)).toMatch(/^(😀)+$/u);
   });
 });

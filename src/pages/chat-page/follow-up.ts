@@ -12,55 +12,37 @@ export const MAX_CONTEXT_CHARS =
 /** Marks the start of an answer whose oldest part was left out to fit. */
 const LEFT_OUT = '…';
 
-const idOf = (r: MessageRecord): string | undefined => r.wvRef?.id;
-
 /**
- * The turns a follow-up of the entry `followed` sends before its question: that entry and
- * those it followed in turn, oldest first, at most `most` of them and `limit` characters all
- * told. What does not fit goes oldest first; when even the followed entry alone is too long, its
- * answer keeps its end. An entry that is not in `entries` (deleted, say) ends the chain.
+ * The turns a follow-up sends before its question, from `chain`: the followed entry and those
+ * it followed in turn, newest first (as `chainOf` reads them). They go oldest first, at most
+ * `limit` characters all told; what does not fit goes oldest first, and when even the followed
+ * entry alone is too long, its answer keeps its end.
  */
-export function contextOf(
-  followed: string | undefined,
-  entries: readonly MessageRecord[],
-  limit = MAX_CONTEXT_CHARS,
-  most = MAX_FOLLOWED_ENTRIES,
-): ChatTurn[] {
-  const byId = new Map<string, MessageRecord>();
-  for (const r of entries) {
-    const id = idOf(r);
-    if (id !== undefined) byId.set(id, r);
-  }
-  const chain: ChatTurn[][] = [];
-  const seen = new Set<string>();
+export function contextOf(chain: readonly MessageRecord[], limit = MAX_CONTEXT_CHARS): ChatTurn[] {
+  const kept: ChatTurn[][] = [];
   let room = limit;
-  let next = followed;
-  while (next !== undefined && chain.length < most && !seen.has(next)) {
-    seen.add(next);
-    const entry = byId.get(next);
-    if (!entry) break;
+  for (const entry of chain) {
     const question = entry.question ?? '';
     const answer = entry.message ?? '';
     if (question.length + answer.length <= room) {
-      chain.push([
+      kept.push([
         { role: 'user', content: question },
         { role: 'assistant', content: answer },
       ]);
       room -= question.length + answer.length;
-    } else {
-      const keep = room - question.length - LEFT_OUT.length;
-      // Only the newest entry may be cut; a cut older one would read as the whole of it.
-      if (chain.length === 0 && keep > 0) {
-        chain.push([
-          { role: 'user', content: question },
-          { role: 'assistant', content: LEFT_OUT + tail(answer, keep) },
-        ]);
-      }
-      break;
+      continue;
     }
-    next = entry.followUpOf?.id;
+    const keep = room - question.length - LEFT_OUT.length;
+    // Only the newest entry may be cut; a cut older one would read as the whole of it.
+    if (kept.length === 0 && keep > 0) {
+      kept.push([
+        { role: 'user', content: question },
+        { role: 'assistant', content: LEFT_OUT + tail(answer, keep) },
+      ]);
+    }
+    break;
   }
-  return chain.reverse().flat();
+  return kept.reverse().flat();
 }
 
 /** The last `n` characters of `text`, never starting inside a surrogate pair. */
