@@ -39,22 +39,27 @@ export async function firstScreen(
       viewport: { width: 390, height: 844 },
       serviceWorkers: 'block',
     });
+    // From the first script on: the frame in which the home screen's first control is drawn.
+    // Looking for it only once the page has loaded would find it late and count what came after.
+    // (Strings, not functions: what tsx adds to a function's text does not exist in the page.)
+    await context.addInitScript(`window.kelvaniHomeShown = new Promise((resolve) => {
+      const seen = () => [...document.querySelectorAll('button')].some(
+        (b) => b.textContent.trim() === 'Start Anonymous');
+      const observer = new MutationObserver(() => {
+        if (!seen()) return;
+        observer.disconnect();
+        requestAnimationFrame(resolve);
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    })`);
     const page = await context.newPage();
     const origin = new URL(appUrl).origin;
     await page.goto(appUrl + '/');
-    // In the page: the moment the home screen's first control is there, and what was asked for
-    // by then. What starts later (the service worker, after the first screen) does not count.
-    const names = (await page.evaluate(`new Promise((resolve) => {
-      const look = () => {
-        const home = [...document.querySelectorAll('button')].some(
-          (b) => b.textContent.trim() === 'Start Anonymous');
-        if (!home) return requestAnimationFrame(look);
-        const shown = performance.now();
-        resolve(performance.getEntriesByType('resource')
-          .filter((e) => e.startTime <= shown).map((e) => e.name));
-      };
-      look();
-    })`)) as string[];
+    // What was asked for by then. What starts later (the service worker, after the first screen)
+    // does not count.
+    const names = (await page.evaluate(`window.kelvaniHomeShown.then((shown) =>
+      performance.getEntriesByType('resource')
+        .filter((e) => e.startTime <= shown).map((e) => e.name))`)) as string[];
     await context.close();
     const fetched = new Set<string>();
     for (const name of names) {

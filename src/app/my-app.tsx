@@ -12,7 +12,7 @@ import { MessageBarView } from '../wevlin/message-bar';
 import { AppStateNotifier } from '../wevlin/nav/app-state';
 import { RouterView, type WvRouter } from '../wevlin/nav/nav';
 import { resolveLocale } from './internationalization';
-import { createRouter } from './routes';
+import { createRouter, preloadChatScreen } from './routes';
 
 const SPLASH_MS = 1000;
 
@@ -31,8 +31,13 @@ function startRoot(afterFirstScreen: (() => void) | undefined): WvRouter {
     const stop = appState.addListener(() => {
       if (appState.showSplashImage) return;
       stop();
-      // Once the first screen past the splash has been drawn.
-      requestAnimationFrame(() => setTimeout(afterFirstScreen, 0));
+      // Once the first screen past the splash has been drawn: React draws it a task after the
+      // state changes, so the splash leaving the page is what tells.
+      const drawn = () =>
+        document.querySelector('.splash')
+          ? requestAnimationFrame(drawn)
+          : requestAnimationFrame(() => setTimeout(afterFirstScreen, 0));
+      drawn();
     });
   }
   const router = createRouter(appState, (line) => console.debug(`router: ${line}`));
@@ -78,6 +83,7 @@ export function MyApp({
     const waiting = authStateChanges()
       .pipe(first((u) => u !== null))
       .subscribe(() => {
+        preloadChatScreen();
         void Promise.all([
           import('../auth/firebase-auth/user-document'),
           import('../backend/conversation'),
