@@ -356,13 +356,16 @@ export async function scrollProbe(browser: Browser, appUrl: string, css: string)
   await seed(uid, 1000);
   await page.goto(appUrl + '/');
   await page.waitForFunction(
-    () => document.querySelectorAll('[role="feed"] article').length === 50,
+    () =>
+      [...document.querySelectorAll('[role="feed"] article .chat-question p')].at(-1)
+        ?.textContent === 'Question number 999?',
     undefined,
     { timeout: 60000 },
   );
   if (css) await page.addStyleTag({ content: css });
   await page.waitForTimeout(500);
-  const r = await scrollFrames(page);
+  const toOldest = await scrollToOldest(page, 'Question number 0?');
+  const r = { toOldest, all: await scrollFrames(page) };
   await context.close();
   return r;
 }

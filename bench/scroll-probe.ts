@@ -1,5 +1,6 @@
-// Scroll frames of a 1000-entry list with extra CSS given on the command line, one probe per
-// argument: for finding what costs frames. `npx tsx dev/with-emulators.ts npx tsx bench/scroll-probe.ts '' '.x{…}'`
+// Scroll frames of a 1000-entry list, from the newest to the oldest and then through all of it,
+// with extra CSS given on the command line, one probe per argument: for finding what costs frames.
+// `npx tsx dev/with-emulators.ts npx tsx bench/scroll-probe.ts '' '.x{…}'`
 import { ProcessGroup } from '../dev/proc.ts';
 import { launch, scrollProbe } from './browser.ts';
 import { startStack } from './lib.ts';

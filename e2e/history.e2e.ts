@@ -63,8 +63,8 @@ test('three pages of history open at the newest, scroll to the oldest and back, 
   await list.evaluate((el) => (el.scrollTop = 0));
   await expect(entries(page).first()).toContainText(question(0));
   const top = await shownAt(page, 0);
-  // Less than a line of text: an entry measured on the way may still move it a little.
-  for (const at of stoodAt) expect(Math.abs(at - top)).toBeLessThanOrEqual(12);
+  // Not even an entry measured on the way moves it.
+  for (const at of stoodAt) expect(Math.abs(at - top)).toBeLessThanOrEqual(1);
   await expect.poll(() => setSize(page)).toBe(String(SEEDED));
   await expect(entries(page).first()).toHaveAttribute('aria-posinset', '1');
   await expect(page.getByRole('progressbar', { name: 'Loading earlier questions' })).toHaveCount(0);

@@ -196,18 +196,21 @@ function VirtualEntries({
     getItemKey: (i) => list[i]?.wvRef?.id ?? i,
     overscan: 6,
   });
-  // An entry above the screen that turns out taller or shorter than guessed moves the list by
-  // as much, so that what is on screen stays; at the end, the list follows the end instead.
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, v) => {
-    const el = v.scrollElement;
-    if (!el || el.scrollHeight - el.scrollTop - el.clientHeight < 8) return false;
-    return item.start < (v.scrollOffset ?? 0);
-  };
+  // What is on screen is held still by the list's anchor, which sees the page as drawn; the
+  // virtualizer's own correction comes a frame later, from its measurements, and would count
+  // each move twice.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
+  const shownRef = useRef<HTMLDivElement>(null);
+  useScrollAnchor(scroll?.element, shownRef, (key) => {
+    const index = list.findIndex((r, i) => String(r.wvRef?.id ?? i) === key);
+    return index < 0 ? undefined : virtualizer.measurementsCache[index]?.start;
+  });
   const shown = virtualizer.getVirtualItems();
   const of = complete ? list.length : -1;
   return (
     <div className="chat-virtual" style={{ height: virtualizer.getTotalSize() }}>
       <div
+        ref={shownRef}
         className="chat-virtual-shown"
         style={{ transform: `translateY(${shown[0]?.start ?? 0}px)` }}
       >
@@ -218,6 +221,7 @@ function VirtualEntries({
               key={item.key}
               className="chat-virtual-item"
               data-index={item.index}
+              data-key={String(item.key)}
               ref={virtualizer.measureElement}
             >
               <EntryBoundary question={record.question ?? ''} answer={record.message ?? ''}>
@@ -233,6 +237,65 @@ function VirtualEntries({
       </div>
     </div>
   );
+}
+
+/**
+ * Keeps the entry at the top of the screen where it stands while the list changes above it: an
+ * older page coming in, an entry drawn taller or shorter than guessed, one deleted. Each time
+ * the list is drawn or resized, the entry's place in the list is compared with where it was, and
+ * the list scrolls by the difference before the frame is painted. At the end of the list, the
+ * end is followed instead. The browser's own scroll anchoring is off for the list, so that this
+ * is the one thing that moves it, in every browser alike.
+ */
+function useScrollAnchor(
+  el: HTMLElement | null | undefined,
+  shown: RefObject<HTMLDivElement | null>,
+  startOf: (key: string) => number | undefined,
+) {
+  // Where the entry stood, as drawn, and where the virtualizer placed it.
+  const anchor = useRef<{ key: string; at: number; start: number } | undefined>(undefined);
+  const hold = useRef(() => undefined as void);
+  hold.current = () => {
+    const items = shown.current;
+    if (!el || !items) return;
+    const top = el.getBoundingClientRect().top;
+    // In the list's own terms, so that scrolling by itself moves nothing.
+    const placeOf = (node: Element) => node.getBoundingClientRect().top - top + el.scrollTop;
+    const drawn = [...items.children] as HTMLElement[];
+    const was = anchor.current;
+    const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < 8;
+    let moved = 0;
+    if (was && !atEnd) {
+      const node = drawn.find((n) => n.dataset.key === was.key);
+      // Not drawn: a page came in above, and what is drawn is still where the screen was. Its
+      // place in the virtualizer's terms tells how far, until it is drawn again.
+      const start = node ? undefined : startOf(was.key);
+      moved = node ? placeOf(node) - was.at : (start ?? was.start) - was.start;
+      if (Math.abs(moved) >= 0.5) el.scrollTop += moved;
+      if (!node && start !== undefined) {
+        anchor.current = { key: was.key, at: was.at + moved, start };
+      }
+    }
+    const first = drawn.find((n) => n.getBoundingClientRect().bottom > top);
+    // Nothing drawn is on screen yet: the same entry, where it now stands.
+    if (!first) return;
+    const key = first.dataset.key ?? '';
+    anchor.current = { key, at: placeOf(first), start: startOf(key) ?? 0 };
+  };
+  // After every drawing of the list, before it is painted.
+  useLayoutEffect(() => hold.current());
+  useEffect(() => {
+    const items = shown.current;
+    if (!el || !items) return;
+    const again = () => hold.current();
+    const resized = new ResizeObserver(again);
+    resized.observe(items);
+    el.addEventListener('scroll', again, { passive: true });
+    return () => {
+      resized.disconnect();
+      el.removeEventListener('scroll', again);
+    };
+  }, [el, shown]);
 }
 
 /** The server's limit on a question's length, as the app was built with it. */
@@ -503,7 +566,7 @@ function useFollowEnd(
     let follow = true;
     let pinned = -1;
     const atEnd = () => el.scrollHeight - el.scrollTop - el.clientHeight < 8;
-    // The browser's own scroll anchoring is off for this list (see useOlderPages).
+    // The browser's own scroll anchoring is off for this list (see useScrollAnchor).
     const setFollow = (on: boolean) => {
       follow = on;
       if (on) pinned = el.scrollTop;
@@ -536,11 +599,7 @@ function useFollowEnd(
 /** How close to the top of the list the next older page is read. */
 const NEAR_TOP_PX = 800;
 
-/**
- * Reads older pages as the user scrolls near the top, and keeps what is on screen still while
- * they come in above it. The browser's scroll anchoring is off for the list, so that this is
- * the one thing that moves it, in every browser alike.
- */
+/** Reads older pages as the user scrolls near the top; the list's anchor keeps the screen still. */
 function useOlderPages(scroll: ScrollHandle | undefined, conversation: Conversation): void {
   const { entries, complete, loadOlder } = conversation;
   const el = scroll?.element;
@@ -553,23 +612,6 @@ function useOlderPages(scroll: ScrollHandle | undefined, conversation: Conversat
     el.addEventListener('scroll', nearTop, { passive: true });
     return () => el.removeEventListener('scroll', nearTop);
   }, [el, arrived, complete, loadOlder]);
-
-  const firstId = entries?.[0]?.wvRef?.id;
-  const before = useRef<{ firstId?: string; height: number; top: number }>({ height: 0, top: 0 });
-  // Read while the page still shows the list as it was, before this render is drawn.
-  if (el && firstId !== before.current.firstId) {
-    before.current.height = el.scrollHeight;
-    before.current.top = el.scrollTop;
-  }
-  useLayoutEffect(() => {
-    const was = before.current;
-    const grewAbove =
-      el &&
-      was.firstId !== undefined &&
-      entries?.some((r, i) => i > 0 && r.wvRef?.id === was.firstId);
-    if (el && grewAbove) el.scrollTop = was.top + (el.scrollHeight - was.height);
-    before.current = { firstId, height: el?.scrollHeight ?? 0, top: el?.scrollTop ?? 0 };
-  }, [el, firstId, entries]);
 }
 
 /** What a screen reader hears about the question in progress. */
