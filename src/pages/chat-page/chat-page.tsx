@@ -264,20 +264,19 @@ function useScrollAnchor(
     const drawn = [...items.children] as HTMLElement[];
     const was = anchor.current;
     const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < 8;
-    let moved = 0;
     if (was && !atEnd) {
       const node = drawn.find((n) => n.dataset.key === was.key);
       // Not drawn: a page came in above, and what is drawn is still where the screen was. Its
       // place in the virtualizer's terms tells how far, until it is drawn again.
       const start = node ? undefined : startOf(was.key);
-      moved = node ? placeOf(node) - was.at : (start ?? was.start) - was.start;
+      const moved = node ? placeOf(node) - was.at : (start ?? was.start) - was.start;
       if (Math.abs(moved) >= 0.5) el.scrollTop += moved;
       if (!node && start !== undefined) {
         anchor.current = { key: was.key, at: was.at + moved, start };
       }
     }
     const first = drawn.find((n) => n.getBoundingClientRect().bottom > top);
-    // Nothing drawn is on screen yet: the same entry, where it now stands.
+    // Nothing drawn is on screen yet: the same entry stays the anchor, where it now stands.
     if (!first) return;
     const key = first.dataset.key ?? '';
     anchor.current = { key, at: placeOf(first), start: startOf(key) ?? 0 };
