@@ -248,7 +248,7 @@ try {
       const o = c.huge.toOldest!;
       line(
         'scrolling 10000 entries to the oldest, p95 frame',
-        `${o.p95.toFixed(1)} ms, oldest reached in ${(o.ms / 1000).toFixed(1)} s${o.reached ? '' : ' (not reached)'}`,
+        `${o.p95.toFixed(1)} ms, ${o.late} of ${o.frames} frames late, oldest reached in ${(o.ms / 1000).toFixed(1)} s${o.reached ? '' : ' (not reached)'}`,
         '<= 16.7 ms',
         o.reached && o.p95 <= 16.7,
       );
