@@ -83,7 +83,7 @@ export async function checkChatRequest(
 
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+    parsed = JSON.parse(UTF8.decode(raw));
   } catch {
     return refuse(400, 'The body is not JSON.', uid);
   }
@@ -102,6 +102,9 @@ async function appCheckValid(token: string, verify: VerifyAppCheck | undefined):
   }
 }
 
+/** Strict UTF-8: a body that is not is refused, not read with replacement characters. */
+export const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 /** Reads the body up to `limit` bytes. */
 function readBody(
   source: NodeJS.ReadableStream,
@@ -112,23 +115,31 @@ function readBody(
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let read = false;
+    const whole = () => {
+      if (read) return;
+      read = true;
+      const all = Buffer.concat(chunks);
+      resolve(
+        new Uint8Array(all.buffer, all.byteOffset, all.byteLength) as Uint8Array<ArrayBuffer>,
+      );
+    };
+    // With a declared length, the last byte is the end: no need to wait a turn for the event.
+    const declared = declaredLength ? Number(declaredLength) : NaN;
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
         source.removeListener('data', onData);
         source.resume();
+        read = true;
         resolve('too-large');
         return;
       }
       chunks.push(chunk);
+      if (size === declared) whole();
     };
     source.on('data', onData);
-    source.on('end', () => {
-      const all = Buffer.concat(chunks);
-      resolve(
-        new Uint8Array(all.buffer, all.byteOffset, all.byteLength) as Uint8Array<ArrayBuffer>,
-      );
-    });
+    source.on('end', whole);
     source.on('error', reject);
   });
 }

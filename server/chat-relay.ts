@@ -3,6 +3,7 @@
 // failure told in the server's own words.
 import { StringDecoder } from 'node:string_decoder';
 import { isEventStream, isJsonContentType } from '../src/backend/api-requests/media-types.ts';
+import { UTF8 } from './chat-checks.ts';
 import type { ServerConfig } from './config.ts';
 import {
   createUpstream,
@@ -161,7 +162,7 @@ function checkedCompletion(
   if (!isJsonContentType(contentType)) return undefined;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    parsed = JSON.parse(UTF8.decode(body));
   } catch {
     return undefined;
   }
