@@ -223,16 +223,49 @@ async function openChat(
   };
 }
 
+/**
+ * The frame intervals of a page that does nothing but count them: what the measure itself reads
+ * when no frame is late. The page clock's 0.1 ms steps and the browser's own timing put about
+ * one on-time frame in twenty at 16.8 ms, so that its p95 reads 16.7 or 16.8 by turns; its p99
+ * is the longest frame that is still on time.
+ */
+async function idleFrames(
+  browser: Browser,
+  seconds = 10,
+): Promise<{ p95: number; p99: number; frames: number }> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    return (await page.evaluate(`new Promise((resolve) => {
+      const gaps = [];
+      let last = performance.now();
+      const end = last + ${seconds * 1000};
+      function step(now) {
+        gaps.push(now - last);
+        last = now;
+        if (now < end) return requestAnimationFrame(step);
+        gaps.sort((a, b) => a - b);
+        resolve({ p95: gaps[Math.floor(gaps.length * 0.95)], p99: gaps[Math.floor(gaps.length * 0.99)],
+          frames: gaps.length });
+      }
+      requestAnimationFrame(step);
+    })`)) as { p95: number; p99: number; frames: number };
+  } finally {
+    await page.close();
+  }
+}
+
 export async function chatOpening(appUrl: string) {
   const browser = await launch();
   try {
     const small = await openChat(browser, appUrl, 10);
     const large = await openChat(browser, appUrl, 1000, { scroll: true });
     const huge = await openChat(browser, appUrl, 10_000, { scroll: true });
+    const idle = await idleFrames(browser);
     return {
       small,
       large,
       huge,
+      idle,
       ratio: large.openMs / small.openMs,
       beyondSplashRatio: large.beyondSplashMs / small.beyondSplashMs,
       hugeBeyondSplashRatio: huge.beyondSplashMs / small.beyondSplashMs,
