@@ -141,6 +141,15 @@ export async function seedEntries(uid: string, count: number): Promise<void> {
   if (!res.ok) throw new Error(`seeding failed: ${res.status}`);
 }
 
+/** Deletes a document past the rules, as the emulator's owner: another device's doing. */
+export async function deleteStored(path: string): Promise<void> {
+  const res = await fetch(`${STORE}/${path}`, {
+    method: 'DELETE',
+    headers: { Authorization: 'Bearer owner' },
+  });
+  if (!res.ok) throw new Error(`deleting ${path} failed: ${res.status}`);
+}
+
 /**
  * The Message documents of `uid`, read past the rules as the emulator's owner: a query for that
  * user, so that the many documents of other tests never crowd them out.

@@ -6,6 +6,7 @@ import {
   ask,
   chatList,
   currentUid,
+  deleteStored,
   entries,
   expect,
   messagesOf,
@@ -69,12 +70,20 @@ test('three pages of history open at the newest, scroll to the oldest and back, 
   await expect(entries(page).first()).toHaveAttribute('aria-posinset', '1');
   await expect(page.getByRole('progressbar', { name: 'Loading earlier questions' })).toHaveCount(0);
 
+  // Older pages are live too: entries deleted on another device go here as well, one on
+  // screen and one of the middle page, whose place the page fills from the oldest page: it
+  // still shows once.
+  await expect(entryOf(page, 5)).toHaveCount(1);
+  for (const i of [5, 40]) await deleteStored(`Message/seed-${uid}-${i}`);
+  await expect(entryOf(page, 5)).toHaveCount(0);
+  await expect.poll(() => setSize(page)).toBe(String(SEEDED - 2));
+
   // An entry of an older page goes when deleted, here and in the store.
   await entryOf(page, 3).getByRole('button', { name: 'Delete' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
   await expect(entryOf(page, 3)).toHaveCount(0);
-  await expect.poll(() => setSize(page)).toBe(String(SEEDED - 1));
-  await expect.poll(async () => (await messagesOf(uid)).length).toBe(SEEDED - 1);
+  await expect.poll(() => setSize(page)).toBe(String(SEEDED - 3));
+  await expect.poll(async () => (await messagesOf(uid)).length).toBe(SEEDED - 3);
 
   // Back at the end, a new answer appears live below the newest.
   await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
@@ -82,7 +91,7 @@ test('three pages of history open at the newest, scroll to the oldest and back, 
   const asked = unique('after the history');
   await ask(page, asked);
   await expect(entries(page).last()).toContainText(`Local answer to: ${asked}`);
-  await expect.poll(() => setSize(page)).toBe(String(SEEDED));
+  await expect.poll(() => setSize(page)).toBe(String(SEEDED - 2));
 
   // The download holds every entry, not only those read for the screen.
   await page.getByRole('button', { name: 'Documents' }).click();
@@ -91,8 +100,8 @@ test('three pages of history open at the newest, scroll to the oldest and back, 
   const saved = JSON.parse(readFileSync(await (await download).path(), 'utf8')) as {
     question: string;
   }[];
-  expect(saved).toHaveLength(SEEDED);
+  expect(saved).toHaveLength(SEEDED - 2);
   expect(saved[0]!.question).toBe(question(0));
   expect(saved.at(-1)!.question).toBe(asked);
-  expect(saved.map((e) => e.question)).not.toContain(question(3));
+  for (const gone of [3, 5, 40]) expect(saved.map((e) => e.question)).not.toContain(question(gone));
 });

@@ -29,10 +29,11 @@ export function queryCollection<F extends object>(
   col: CollectionHandle,
   serializer: RecordSchema<F>,
   shape: (q: StoreQuery) => ShapedQuery,
+  options?: { serverFirst?: boolean },
 ): Observable<RecordOf<F>[]> {
   const shaped = shape(col);
   if (shaped === MATCHES_NOTHING) return of([]);
-  return watchQuery(shaped).pipe(
+  return watchQuery(shaped, options).pipe(
     map((docs) => recordsOf(docs, serializer)),
     catchError((err: unknown) => {
       debugLog(`Error querying ${queryText(col)}: ${errorText(err)}`);
@@ -56,8 +57,11 @@ function recordsOf<F extends object>(
   });
 }
 
-export const queryMessageRecord = (shape: (q: StoreQuery) => ShapedQuery): Observable<Message[]> =>
-  queryCollection(MessageRecord.collection(), MessageRecord.serializer, shape);
+export const queryMessageRecord = (
+  shape: (q: StoreQuery) => ShapedQuery,
+  options?: { serverFirst?: boolean },
+): Observable<Message[]> =>
+  queryCollection(MessageRecord.collection(), MessageRecord.serializer, shape, options);
 
 /** The Message records `shape` selects, read once. */
 export async function readMessageRecords(

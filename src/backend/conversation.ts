@@ -2,7 +2,7 @@
 // whoever needs it, and the older ones a page at a time. The root starts the list as soon as
 // the user is known, so it is often in before the splash ends. Opening costs one window of
 // reads, however long the history.
-import { shareReplay, tap, type Observable } from 'rxjs';
+import { of, shareReplay, tap, type Observable } from 'rxjs';
 import { queryMessageRecord, readMessageRecords } from './backend';
 import {
   docById,
@@ -71,6 +71,23 @@ export async function entriesBefore(
   const cursor = cursorOf(entry);
   if (!cursor) return [];
   return readMessageRecords((q) => lastOf(ownEntries(uid)(q), count, cursor));
+}
+
+/**
+ * Up to `count` of `uid`'s entries just before `entry`, oldest first, live from the server's
+ * first answer on: an entry deleted elsewhere leaves the page (and the next older one takes its
+ * place, so pages may come to share an entry). None when `entry` has no place in the order.
+ */
+export function watchEntriesBefore(
+  uid: string,
+  entry: MessageRecord,
+  count = PAGE_SIZE,
+): Observable<MessageRecord[]> {
+  const cursor = cursorOf(entry);
+  if (!cursor) return of([]);
+  return queryMessageRecord((q) => lastOf(ownEntries(uid)(q), count, cursor), {
+    serverFirst: true,
+  });
 }
 
 /** Every entry of `uid`, oldest first, read a page at a time from the newest back. */

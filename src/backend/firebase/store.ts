@@ -193,7 +193,14 @@ export async function readQuery(q: StoreQuery): Promise<StoreDocument[]> {
   return snap.docs;
 }
 
-export function watchQuery(q: StoreQuery): Observable<StoreDocument[]> {
+/**
+ * The documents of `q`, live. With `serverFirst`, nothing comes before the server's first
+ * answer: what the local copy holds of a page may be only part of it.
+ */
+export function watchQuery(
+  q: StoreQuery,
+  { serverFirst = false }: { serverFirst?: boolean } = {},
+): Observable<StoreDocument[]> {
   return new Observable((sub) => {
     let fromServer = false;
     return onSnapshot(
@@ -206,6 +213,7 @@ export function watchQuery(q: StoreQuery): Observable<StoreDocument[]> {
           );
           fromServer = true;
         }
+        if (serverFirst && !fromServer) return;
         sub.next(snap.docs);
       },
       (err) => sub.error(err),

@@ -2,12 +2,13 @@
 // the entry the next question follows, and every action on them, wired to the real chat call,
 // store and screen.
 import { useEffect, useRef, useState } from 'react';
+import { Subscription } from 'rxjs';
 import { currentUserUid, loggedIn } from '../../auth/current-user';
 import { ask as askChat } from '../../backend/api-requests/ask';
 import {
   chainOf,
   conversationOf,
-  entriesBefore,
+  watchEntriesBefore,
   PAGE_SIZE,
   slideWindow,
   WINDOW_SIZE,
@@ -273,7 +274,7 @@ function useDraft(uid: string, field: TextController | undefined): void {
   }, [uid, field]);
 }
 
-/** The entries shown: older pages as they were read, then the live window. */
+/** The entries shown: older pages, then the live window. */
 interface Shown {
   uid: string;
   entries: MessageRecord[] | undefined;
@@ -283,63 +284,86 @@ interface Shown {
   loading: boolean;
 }
 
+/** One user's history as read so far: older pages, what the window let go, the window. */
+class History {
+  /** Older pages, the oldest first, each as its live query has it. */
+  pages: { list: readonly MessageRecord[] }[] = [];
+  /** Entries the full window pushed out in this session. */
+  slid: readonly MessageRecord[] = [];
+  /** Every entry before the window, oldest first, each once. */
+  older: readonly MessageRecord[] = [];
+  window: MessageRecord[] | undefined;
+  complete: boolean;
+  loading = false;
+  /** The next page's size: it doubles as the user reads further back. */
+  pageSize = PAGE_SIZE;
+  readonly subs = new Subscription();
+
+  constructor(
+    readonly uid: string,
+    private readonly onChange: (h: History) => void,
+  ) {
+    this.complete = uid === '';
+  }
+
+  /**
+   * The older entries anew. Pages may share an entry (a page that lost one takes the next
+   * older in its place), and one may come back into the window: each shows once, where it
+   * stands first.
+   */
+  merge(): void {
+    const seen = new Set((this.window ?? []).map((r) => r.wvRef?.id));
+    const older: MessageRecord[] = [];
+    for (const r of [...this.pages.flatMap((p) => p.list), ...this.slid]) {
+      const id = r.wvRef?.id;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      older.push(r);
+    }
+    this.older = older;
+  }
+
+  entries(): MessageRecord[] | undefined {
+    return this.window && [...this.older, ...this.window];
+  }
+
+  show(): void {
+    this.onChange(this);
+  }
+}
+
 /**
  * The user's history as the screen shows it: the live window of the newest entries, and older
- * pages read as the user asks for them. Older entries never overlap the window.
+ * pages, live too, read as the user asks for them. Older entries never overlap the window.
  */
 function useHistory(uid: string): Omit<Shown, 'uid'> & {
   loadOlder(): Promise<void>;
   forget(id: string): void;
 } {
   const [shown, setShown] = useState<Shown>();
-  const [state] = useState(() => ({
-    current: undefined as
-      | {
-          uid: string;
-          older: readonly MessageRecord[];
-          window: MessageRecord[] | undefined;
-          complete: boolean;
-          loading: boolean;
-          /** The next page's size: it doubles as the user reads further back. */
-          pageSize: number;
-          show(): void;
-        }
-      | undefined,
-  }));
+  const [state] = useState(() => ({ current: undefined as History | undefined }));
   useEffect(() => {
-    const s = {
-      uid,
-      older: [] as readonly MessageRecord[],
-      window: undefined as MessageRecord[] | undefined,
-      complete: uid === '',
-      loading: false,
-      pageSize: PAGE_SIZE,
-      show() {
-        if (state.current !== s) return;
-        setShown({
-          uid,
-          entries: s.window && [...s.older, ...s.window],
-          complete: s.complete,
-          loading: s.loading,
-        });
-      },
-    };
+    const s = new History(uid, (h) => {
+      if (state.current !== h) return;
+      setShown({ uid, entries: h.entries(), complete: h.complete, loading: h.loading });
+    });
     state.current = s;
     if (uid === '') {
       s.window = [];
       s.show();
       return;
     }
-    const sub = conversationOf(uid).subscribe((window) => {
-      const slid = s.window ? slideWindow(s.older, s.window, window) : s.older;
-      const live = new Set(window.map((r) => r.wvRef?.id));
-      s.older = slid.filter((r) => !live.has(r.wvRef?.id));
-      // A window with room to spare holds everything there is.
-      if (s.older.length === 0 && window.length < WINDOW_SIZE) s.complete = true;
-      s.window = window;
-      s.show();
-    });
-    return () => sub.unsubscribe();
+    s.subs.add(
+      conversationOf(uid).subscribe((window) => {
+        if (s.window) s.slid = slideWindow(s.slid, s.window, window);
+        s.window = window;
+        s.merge();
+        // A window with room to spare holds everything there is.
+        if (s.older.length === 0 && window.length < WINDOW_SIZE) s.complete = true;
+        s.show();
+      }),
+    );
+    return () => s.subs.unsubscribe();
   }, [uid, state]);
 
   const [actions] = useState(() => ({
@@ -350,26 +374,43 @@ function useHistory(uid: string): Omit<Shown, 'uid'> & {
       if (!oldest) return;
       s.loading = true;
       s.show();
-      try {
-        const asked = s.pageSize;
-        const page = await entriesBefore(s.uid, oldest, asked);
-        const known = new Set([...s.older, ...(s.window ?? [])].map((r) => r.wvRef?.id));
-        s.older = [...page.filter((r) => !known.has(r.wvRef?.id)), ...s.older];
-        if (page.length < asked) s.complete = true;
-        // Only what is near the screen is drawn, so a long way back can come in fewer reads.
-        s.pageSize = Math.min(asked * 2, MAX_PAGE_SIZE);
-      } catch (err) {
-        console.warn('The earlier questions could not be read:', err);
-      } finally {
-        s.loading = false;
-        s.show();
-      }
+      const asked = s.pageSize;
+      // Each page stays live: an entry deleted on another device leaves it here too.
+      await new Promise<void>((resolve) => {
+        const page: { list: readonly MessageRecord[] } = { list: [] };
+        let first = true;
+        const sub = watchEntriesBefore(s.uid, oldest, asked).subscribe({
+          next(list) {
+            page.list = list;
+            if (first) {
+              first = false;
+              s.pages.unshift(page);
+              if (list.length < asked) s.complete = true;
+              // Only what is near the screen is drawn, so a long way back can come in fewer
+              // reads.
+              s.pageSize = Math.min(asked * 2, MAX_PAGE_SIZE);
+              s.merge();
+              return resolve();
+            }
+            s.merge();
+            s.show();
+          },
+          // A query that failed has said why in the log; a later scroll tries again.
+          complete: resolve,
+          error: resolve,
+        });
+        s.subs.add(sub);
+      });
+      s.loading = false;
+      s.show();
     },
-    /** An entry of an older page was deleted here: the live window would not say so. */
+    /** An entry of an older page was deleted here: gone at once, before its page says so. */
     forget(id: string) {
       const s = state.current;
       if (!s || !s.older.some((r) => r.wvRef?.id === id)) return;
-      s.older = s.older.filter((r) => r.wvRef?.id !== id);
+      s.slid = s.slid.filter((r) => r.wvRef?.id !== id);
+      for (const page of s.pages) page.list = page.list.filter((r) => r.wvRef?.id !== id);
+      s.merge();
       s.show();
     },
   }));
