@@ -150,15 +150,26 @@ export function createUpstream(options: {
       return new Promise((resolve, reject) =>
         sendPost(body, signal, reject, (res, stopTimer) => {
           const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
+          let size = 0;
+          let whole = false;
+          const done = () => {
+            if (whole) return;
+            whole = true;
             stopTimer();
             resolve({
               status: res.statusCode ?? 502,
               contentType: res.headers['content-type'],
               body: Buffer.concat(chunks),
             });
+          };
+          // With a declared length, the last byte is the end: no need to wait a turn for it.
+          const declared = Number(res.headers['content-length'] ?? NaN);
+          res.on('data', (c: Buffer) => {
+            chunks.push(c);
+            size += c.length;
+            if (size === declared) done();
           });
+          res.on('end', done);
           res.on('error', (err) => {
             stopTimer();
             reject(err);
