@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -201,9 +202,11 @@ function VirtualEntries({
   // each move twice.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
   const shownRef = useRef<HTMLDivElement>(null);
+  // Looked up on every scroll: a long history is not searched each time.
+  const indexOf = useMemo(() => new Map(list.map((r, i) => [String(r.wvRef?.id ?? i), i])), [list]);
   useScrollAnchor(scroll?.element, shownRef, (key) => {
-    const index = list.findIndex((r, i) => String(r.wvRef?.id ?? i) === key);
-    return index < 0 ? undefined : virtualizer.measurementsCache[index]?.start;
+    const index = indexOf.get(key);
+    return index === undefined ? undefined : virtualizer.measurementsCache[index]?.start;
   });
   const shown = virtualizer.getVirtualItems();
   const of = complete ? list.length : -1;
