@@ -135,7 +135,7 @@ async function openChat(
   browser: Browser,
   appUrl: string,
   entries: number,
-  { runs = 3, scroll = false } = {},
+  { runs = 5, scroll = false } = {},
 ) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
