@@ -284,19 +284,16 @@ function useScrollAnchor(
     const key = first.dataset.key ?? '';
     anchor.current = { key, at: placeOf(first), start: startOf(key) ?? 0 };
   };
-  // After every drawing of the list, before it is painted.
+  // After every drawing of the list and every change of its size, before it is painted. A
+  // scroll by itself moves nothing, and the entry chosen a few frames back still tells how far
+  // what is above the screen moved: no need to read the page on every scroll.
   useLayoutEffect(() => hold.current());
   useEffect(() => {
     const items = shown.current;
     if (!el || !items) return;
-    const again = () => hold.current();
-    const resized = new ResizeObserver(again);
+    const resized = new ResizeObserver(() => hold.current());
     resized.observe(items);
-    el.addEventListener('scroll', again, { passive: true });
-    return () => {
-      resized.disconnect();
-      el.removeEventListener('scroll', again);
-    };
+    return () => resized.disconnect();
   }, [el, shown]);
 }
 
