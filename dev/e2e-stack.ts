@@ -2,6 +2,7 @@
 // with its test controls, and the Kelvani server serving the test build.
 import { PROJECT_ID } from './emulators.ts';
 import { waitForHttp, withGroup } from './proc.ts';
+import { messagesQueryBody } from './store-rest.ts';
 
 export const E2E_PORTS = { app: 8797, chat: 8798 };
 
@@ -34,19 +35,7 @@ async function warmUpStore(): Promise<void> {
     await fetch(`${docs}:runQuery`, {
       method: 'POST',
       headers,
-      body: JSON.stringify({
-        structuredQuery: {
-          from: [{ collectionId: 'Message' }],
-          where: {
-            fieldFilter: {
-              field: { fieldPath: 'ref' },
-              op: 'EQUAL',
-              value: { referenceValue: user },
-            },
-          },
-          orderBy: [{ field: { fieldPath: 'time' } }],
-        },
-      }),
+      body: messagesQueryBody(user, { ordered: true }),
     });
   }
 }

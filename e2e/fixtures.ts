@@ -2,6 +2,7 @@
 // would, the local chat service's controls and a look into the test store.
 import { expect, test as base, type Page } from '@playwright/test';
 import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
+import { messagesQueryBody } from '../dev/store-rest';
 
 export const CHAT_CONTROL = 'http://127.0.0.1:8798/__control';
 const STORE = 'http://127.0.0.1:8180/v1/projects/demo-kelvani/databases/(default)/documents';
@@ -158,18 +159,7 @@ export async function messagesOf(uid: string): Promise<StoredDoc[]> {
   const res = await fetch(`${STORE}:runQuery`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-    body: JSON.stringify({
-      structuredQuery: {
-        from: [{ collectionId: 'Message' }],
-        where: {
-          fieldFilter: {
-            field: { fieldPath: 'ref' },
-            op: 'EQUAL',
-            value: { referenceValue: `${STORE.replace(/^.*\/v1\//, '')}/users/${uid}` },
-          },
-        },
-      },
-    }),
+    body: messagesQueryBody(`${STORE.replace(/^.*\/v1\//, '')}/users/${uid}`),
   });
   if (!res.ok) throw new Error(`reading messages failed: ${res.status}`);
   const rows = (await res.json()) as { document?: StoredDoc }[];
