@@ -85,6 +85,18 @@ test('three pages of history open at the newest, scroll to the oldest and back, 
   await expect.poll(() => setSize(page)).toBe(String(SEEDED - 3));
   await expect.poll(async () => (await messagesOf(uid)).length).toBe(SEEDED - 3);
 
+  // After a reload the local copy holds what was read: the older pages still come, to the
+  // oldest, when the server's answer brings nothing new.
+  await page.reload();
+  await expect(entries(page).last()).toContainText(question(SEEDED - 1));
+  await expect
+    .poll(async () => {
+      await list.evaluate((el) => (el.scrollTop = 0));
+      return entries(page).first().textContent();
+    })
+    .toContain(question(0));
+  await expect.poll(() => setSize(page)).toBe(String(SEEDED - 3));
+
   // Back at the end, a new answer appears live below the newest.
   await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect(entries(page).last()).toContainText(question(SEEDED - 1));

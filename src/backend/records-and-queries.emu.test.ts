@@ -8,7 +8,13 @@ import { setCurrentAuthUser } from '../auth/firebase-auth/auth-util';
 import { authenticatedUserStream, currentUserReference } from '../auth/firebase-auth/user-document';
 import { KelvaniFirebaseUser } from '../auth/firebase-auth/firebase-user-provider';
 import { queryMessageRecord } from './backend';
-import { allEntriesOf, chainOf, conversationOf, entriesBefore } from './conversation';
+import {
+  allEntriesOf,
+  chainOf,
+  conversationOf,
+  entriesBefore,
+  watchEntriesBefore,
+} from './conversation';
 import { auth } from './firebase/firebase-config';
 import { deleteDocument, newDoc, setDocument, whereEqualOrdered } from './firebase/store';
 import { createMessageRecordData, MessageRecord } from './schema/message-record';
@@ -187,6 +193,23 @@ describe('a history read in windows and pages', () => {
     );
     // None before the oldest.
     expect(await entriesBefore(uid, (await allEntriesOf(uid))[0]!)).toEqual([]);
+  });
+
+  it('a bounded page holds what lies from its bound on; the page ending there, the rest', async () => {
+    const uid = await seedEight();
+    const page = (end: { time: Date; id?: string }, count: number, since?: Date) =>
+      firstValueFrom(watchEntriesBefore(uid, end, count, since).pipe(timeout(10_000)));
+    // Every entry is in the local copy already (written and read here): a page must still come
+    // when the server's answer changes none of them.
+    const newest = (await allEntriesOf(uid)).at(-1)!;
+    const end = { time: newest.time!, id: newest.wvRef!.id };
+    // Bound at the minute two entries share: both are in, none older.
+    const bounded = await page(end, 10, at('09:03'));
+    expect(questions(bounded)).toEqual(['q3', 'q4', 'q5', 'q6']);
+    const rest = await page({ time: at('09:03') }, 10);
+    expect(questions(rest)).toEqual(['q0', 'q1', 'q2']);
+    // A page that fills before its bound holds the newest of what lies within it.
+    expect(questions(await page(end, 2, at('09:00')))).toEqual(['q5', 'q6']);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   documentId,
   DocumentReference,
   endBefore,
+  startAt,
   GeoPoint,
   getDoc,
   getDocs,
@@ -160,18 +161,24 @@ export function whereEqualOrdered(
   return query(q, where(field, '==', value), orderBy(orderField, 'asc'));
 }
 
-/** The last `count` documents of an ordered query; with `before`, those before that point. */
+/**
+ * The last `count` documents of an ordered query; with `before`, those before that point (a time
+ * alone: before that time); with `since`, none ordered before that time.
+ */
 export function lastOf(
   q: ShapedQuery,
   count: number,
-  before?: { time: Timestamp | Date; id: string },
+  before?: { time: Timestamp | Date; id?: string },
+  since?: Timestamp | Date,
 ): ShapedQuery {
   if (q === MATCHES_NOTHING) return q;
   // The id breaks ties between entries of the same time, so that none is skipped at a cursor.
   const ordered = query(q, orderBy(documentId(), 'asc'));
-  return before
-    ? query(ordered, endBefore(before.time, before.id), limitToLast(count))
-    : query(ordered, limitToLast(count));
+  const bounds = [
+    ...(since ? [startAt(since)] : []),
+    ...(before ? [before.id ? endBefore(before.time, before.id) : endBefore(before.time)] : []),
+  ];
+  return query(ordered, ...bounds, limitToLast(count));
 }
 
 let documentsRead = 0;
@@ -205,7 +212,11 @@ export function watchQuery(
     let fromServer = false;
     return onSnapshot(
       q,
+      // When the local copy already holds the whole result, the server's answer changes no
+      // document: only its state says that it came.
+      { includeMetadataChanges: serverFirst },
       (snap) => {
+        const answered = !fromServer && !snap.metadata.fromCache;
         if (!snap.metadata.fromCache) {
           // The first answer of the server holds the whole result; later ones, what changed.
           countRead(
@@ -214,6 +225,8 @@ export function watchQuery(
           fromServer = true;
         }
         if (serverFirst && !fromServer) return;
+        // Past that answer, a change of state alone is not news.
+        if (serverFirst && !answered && snap.docChanges().length === 0) return;
         sub.next(snap.docs);
       },
       (err) => sub.error(err),
