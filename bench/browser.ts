@@ -1,7 +1,7 @@
 // Browser figures: opening the chat screen with many entries, Lighthouse scores, installability.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium-path.ts';
@@ -379,7 +379,12 @@ export async function lighthouseScores(appUrl: string) {
  * Scroll frames of the chat screen's newest window of a 1000-entry history with extra CSS: for
  * trying out what costs frames (bench/scroll-probe.ts).
  */
-export async function scrollProbe(browser: Browser, appUrl: string, css: string) {
+export async function scrollProbe(
+  browser: Browser,
+  appUrl: string,
+  css: string,
+  { entries = 1000, profile }: { entries?: number; profile?: string } = {},
+) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
@@ -388,18 +393,25 @@ export async function scrollProbe(browser: Browser, appUrl: string, css: string)
   await context.addInitScript(() => window.localStorage.setItem('kelvani:test-ad-load', 'manual'));
   const page = await context.newPage();
   const uid = await signInAnonymously(page, appUrl);
-  await seed(uid, 1000);
+  await seed(uid, entries);
   await page.goto(appUrl + '/');
   await page.waitForFunction(
-    () =>
+    (q) =>
       [...document.querySelectorAll('[role="feed"] article .chat-question p')].at(-1)
-        ?.textContent === 'Question number 999?',
-    undefined,
+        ?.textContent === q,
+    `Question number ${entries - 1}?`,
     { timeout: 60000 },
   );
   if (css) await page.addStyleTag({ content: css });
   await page.waitForTimeout(500);
+  const cdp = profile ? await context.newCDPSession(page) : undefined;
+  await cdp?.send('Profiler.enable');
+  await cdp?.send('Profiler.start');
   const toOldest = await scrollToOldest(page, 'Question number 0?');
+  if (cdp && profile) {
+    const { profile: p } = await cdp.send('Profiler.stop');
+    writeFileSync(profile, JSON.stringify(p));
+  }
   const r = { toOldest, all: await scrollFrames(page) };
   await context.close();
   return r;

@@ -2,7 +2,7 @@
 // whoever needs it, and the older ones a page at a time. The root starts the list as soon as
 // the user is known, so it is often in before the splash ends. Opening costs one window of
 // reads, however long the history.
-import { of, shareReplay, tap, type Observable } from 'rxjs';
+import { shareReplay, tap, type Observable } from 'rxjs';
 import { queryMessageRecord, readMessageRecords } from './backend';
 import {
   docById,
@@ -55,8 +55,14 @@ export function conversationOf(uid: string): Observable<MessageRecord[]> {
   return list;
 }
 
+/** Where a page ends: just before this point, a time and (to break ties) an entry's id. */
+export interface PageEnd {
+  time: Date;
+  id?: string;
+}
+
 /** Where a page ends: the entry just after it. */
-const cursorOf = (entry: MessageRecord) =>
+export const cursorOf = (entry: MessageRecord): PageEnd | undefined =>
   entry.time && entry.wvRef ? { time: entry.time, id: entry.wvRef.id } : undefined;
 
 /**
@@ -74,20 +80,44 @@ export async function entriesBefore(
 }
 
 /**
- * Up to `count` of `uid`'s entries just before `entry`, oldest first, live from the server's
- * first answer on: an entry deleted elsewhere leaves the page (and the next older one takes its
- * place, so pages may come to share an entry). None when `entry` has no place in the order.
+ * Up to `count` of `uid`'s entries just before `end`, and none before `since`, oldest first,
+ * live from the server's first answer on: an entry deleted elsewhere leaves the page (and the
+ * next older one takes its place, so pages may come to share an entry).
  */
 export function watchEntriesBefore(
   uid: string,
-  entry: MessageRecord,
+  end: PageEnd,
   count = PAGE_SIZE,
+  since?: Date,
 ): Observable<MessageRecord[]> {
-  const cursor = cursorOf(entry);
-  if (!cursor) return of([]);
-  return queryMessageRecord((q) => lastOf(ownEntries(uid)(q), count, cursor), {
+  return queryMessageRecord((q) => lastOf(ownEntries(uid)(q), count, end, since), {
     serverFirst: true,
   });
+}
+
+/**
+ * How far back from `end` the next page of `count` entries may reach: twice the time as many
+ * took where the oldest of `read` (oldest first) lie, so that most pages fill before their
+ * bound. A bounded page is not matched against the entries of pages read after it, as every
+ * open live page otherwise is. Unbounded when `read` tells no pace.
+ */
+export function pageReach(
+  read: readonly MessageRecord[],
+  end: PageEnd,
+  count: number,
+): Date | undefined {
+  let first: number | undefined;
+  let last: number | undefined;
+  let timed = 0;
+  for (const r of read.slice(0, count)) {
+    const t = r.time?.getTime();
+    if (t === undefined) continue;
+    first = Math.min(first ?? t, t);
+    last = Math.max(last ?? t, t);
+    timed++;
+  }
+  if (first === undefined || last === undefined || last <= first) return undefined;
+  return new Date(end.time.getTime() - (2 * (last - first) * count) / (timed - 1));
 }
 
 /** Every entry of `uid`, oldest first, read a page at a time from the newest back. */

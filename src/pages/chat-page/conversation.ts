@@ -8,10 +8,13 @@ import { ask as askChat } from '../../backend/api-requests/ask';
 import {
   chainOf,
   conversationOf,
+  cursorOf,
+  pageReach,
   watchEntriesBefore,
   PAGE_SIZE,
   slideWindow,
   WINDOW_SIZE,
+  type PageEnd,
 } from '../../backend/conversation';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
@@ -297,6 +300,12 @@ class History {
   loading = false;
   /** The next page's size: it doubles as the user reads further back. */
   pageSize = PAGE_SIZE;
+  /**
+   * Every entry from this time on has been read: the oldest page reached its bound before it
+   * filled. The next page ends here, with no bound of its own, so that a pause in the history
+   * is crossed in one read.
+   */
+  readFrom: Date | undefined;
   readonly subs = new Subscription();
 
   constructor(
@@ -371,21 +380,32 @@ function useHistory(uid: string): Omit<Shown, 'uid'> & {
       const s = state.current;
       if (!s?.window || s.loading || s.complete) return;
       const oldest = s.older[0] ?? s.window[0];
-      if (!oldest) return;
+      const end: PageEnd | undefined = s.readFrom
+        ? { time: s.readFrom }
+        : oldest && cursorOf(oldest);
+      // An entry with no time has no place in the order: nothing comes before it.
+      if (!end) {
+        s.complete = true;
+        return s.show();
+      }
       s.loading = true;
       s.show();
       const asked = s.pageSize;
+      const since = s.readFrom ? undefined : pageReach(s.entries() ?? [], end, asked);
       // Each page stays live: an entry deleted on another device leaves it here too.
       await new Promise<void>((resolve) => {
         const page: { list: readonly MessageRecord[] } = { list: [] };
         let first = true;
-        const sub = watchEntriesBefore(s.uid, oldest, asked).subscribe({
+        const sub = watchEntriesBefore(s.uid, end, asked, since).subscribe({
           next(list) {
             page.list = list;
             if (first) {
               first = false;
               s.pages.unshift(page);
-              if (list.length < asked) s.complete = true;
+              // A page that did not fill holds everything down to its bound, or down to the
+              // first entry when it had none.
+              if (list.length < asked && !since) s.complete = true;
+              s.readFrom = list.length < asked ? since : undefined;
               // Only what is near the screen is drawn, so a long way back can come in fewer
               // reads.
               s.pageSize = Math.min(asked * 2, MAX_PAGE_SIZE);
