@@ -1,5 +1,7 @@
 // What the benchmarks share: processes on loopback, ID tokens from the Auth emulator, figures.
-import { readFileSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { waitForHttp, type Managed, type ProcessGroup } from '../dev/proc.ts';
 
 export const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9199';
@@ -49,6 +51,21 @@ export async function directAndProxied(
   return { direct, proxied };
 }
 
+let built: string | undefined;
+
+/**
+ * The server as it is deployed: compiled, run by plain Node (a loader that compiles on the fly
+ * adds work of its own to every request). Built once a run, inside the project, so that it
+ * finds its packages.
+ */
+export function builtServer(): string {
+  if (built) return built;
+  const out = 'node_modules/.cache/kelvani-bench-server';
+  rmSync(out, { recursive: true, force: true });
+  execSync(`npx tsc -p tsconfig.server.json --outDir ${out}`, { stdio: 'ignore' });
+  return (built = join(out, 'server/main.js'));
+}
+
 export interface Stack {
   chat: Managed;
   server: Managed;
@@ -73,7 +90,7 @@ export async function startStack(
   );
   const chatUrl = `http://127.0.0.1:${ports.chat}`;
   await waitForHttp(`${chatUrl}/`, 15_000, chat.exited);
-  const server = group.start('server', process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const server = group.start('server', process.execPath, [builtServer()], {
     quiet: true,
     env: {
       ...process.env,

@@ -127,7 +127,7 @@ try {
     results.manyStreams = m;
     line(
       `${m.streams} streams at once, first byte p99`,
-      `${m.proxiedP99Ms.toFixed(1)} / ${m.directP99Ms.toFixed(1)} ms direct = ${m.ratio.toFixed(2)}x (floor ${m.floorP99Ms.toFixed(1)}); ${m.errors} errors`,
+      `${m.proxiedP99Ms.toFixed(1)} / ${m.directP99Ms.toFixed(1)} ms direct = ${m.ratio.toFixed(2)}x, +${(m.proxiedP99Ms - m.directP99Ms).toFixed(1)} ms (floor +${(m.floorP99Ms - m.directP99Ms).toFixed(1)}); first word after ${m.thinkMs} ms; ${m.errors} errors`,
       '<= 1.2x direct',
       m.ratio <= 1.2 && m.errors === 0,
     );

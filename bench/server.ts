@@ -1,12 +1,18 @@
 // The server against its floor, side by side in one run: the latency each adds over the chat
 // service itself and the throughput of each; many streams at once; and the cold start.
 import { spawn } from 'node:child_process';
-import { execSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { waitForHttp } from '../dev/proc.ts';
 import type { ProcessGroup } from '../dev/proc.ts';
-import { anonymousAccount, AUTH, percentile, post, rssMiB, chatBody, type Stack } from './lib.ts';
+import {
+  anonymousAccount,
+  AUTH,
+  builtServer,
+  chatBody,
+  percentile,
+  post,
+  rssMiB,
+  type Stack,
+} from './lib.ts';
 import { timedStream } from './streams.ts';
 
 /** The floor in front of the stack's chat service, as a process of its own like the server. */
@@ -117,9 +123,17 @@ export async function throughputAgainstFloor(stack: Stack, floorUrl: string, sec
 /**
  * `streams` long streams open at once, started over `spreadMs` as clients arrive, directly, through
  * the floor and through Kelvani: the first byte at the 99th percentile. A pool that queued
- * questions past its size would hold the later ones back by whole answers.
+ * questions past its size would hold the later ones back by whole answers. The chat service
+ * thinks `thinkMs` before its first word, as a model does: against an instant first byte the
+ * measure would be of loopback hops, which the floor itself multiplies by five.
  */
-export async function manyStreams(stack: Stack, floorUrl: string, streams = 500, spreadMs = 1000) {
+export async function manyStreams(
+  stack: Stack,
+  floorUrl: string,
+  streams = 500,
+  spreadMs = 1000,
+  thinkMs = 150,
+) {
   const accounts = await Promise.all(Array.from({ length: 50 }, () => anonymousAccount()));
   await fetch(`${stack.chatUrl}/__control/rules`, {
     method: 'POST',
@@ -128,6 +142,7 @@ export async function manyStreams(stack: Stack, floorUrl: string, streams = 500,
       match: 'many-streams',
       chunks: Array(20).fill('word '),
       chunkDelayMs: 150,
+      firstChunkDelayMs: thinkMs,
     }),
   });
   const pid = stack.server.child.pid!;
@@ -168,6 +183,7 @@ export async function manyStreams(stack: Stack, floorUrl: string, streams = 500,
   return {
     streams,
     spreadMs,
+    thinkMs,
     errors: proxied.filter((r) => r.status !== 200).length,
     directP99Ms: p99(direct),
     floorP99Ms: p99(floor),
@@ -180,15 +196,12 @@ export async function manyStreams(stack: Stack, floorUrl: string, streams = 500,
 
 /** From spawn to the first answered /healthz of the built server, and its idle memory. */
 export async function coldStart(runs = 5, port = 8887) {
-  // Inside the project, so that the built server finds its packages.
-  const out = 'node_modules/.cache/kelvani-bench-server';
-  rmSync(out, { recursive: true, force: true });
-  execSync(`npx tsc -p tsconfig.server.json --outDir ${out}`, { stdio: 'ignore' });
+  const main = builtServer();
   const times: number[] = [];
   const rss: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
-    const child = spawn(process.execPath, [join(out, 'server/main.js')], {
+    const child = spawn(process.execPath, [main], {
       stdio: 'ignore',
       env: {
         ...process.env,

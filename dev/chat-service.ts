@@ -21,6 +21,8 @@ export interface Rule {
   chunks?: string[];
   /** Streamed replies: the pause before each piece after the first. */
   chunkDelayMs?: number;
+  /** Streamed replies: the pause before anything is sent, as a model thinks before its first word. */
+  firstChunkDelayMs?: number;
   /** Streamed replies: after this many pieces, send nothing more and keep the line open. */
   stallAfter?: number;
   /** Streamed replies: after this many pieces, drop the connection. */
@@ -167,6 +169,11 @@ async function streamAnswer(
     if (!ended) record.aborted = true;
   });
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+  if (rule.firstChunkDelayMs) {
+    res.flushHeaders();
+    await new Promise((r) => setTimeout(r, rule.firstChunkDelayMs));
+    if (res.destroyed) return;
+  }
   res.write(event({ role: 'assistant', content: '' }, null));
   for (let i = 0; i < parts.length; i++) {
     if (i > 0) await new Promise((r) => setTimeout(r, rule.chunkDelayMs ?? 30));
