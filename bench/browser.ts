@@ -103,7 +103,14 @@ function scrollFrames(page: Page): Promise<{ p95: number; p50: number; frames: n
 function scrollToOldest(
   page: Page,
   oldest: string,
-): Promise<{ p95: number; ms: number; frames: number; late: number; reached: boolean }> {
+): Promise<{
+  p95: number;
+  ms: number;
+  frames: number;
+  late: number;
+  longest: number;
+  reached: boolean;
+}> {
   return page.evaluate(`new Promise((resolve) => {
     const list = document.querySelector('[role="feed"]');
     list.scrollTop = list.scrollHeight;
@@ -115,7 +122,8 @@ function scrollToOldest(
       // A frame late: one that took the time of two, or more.
       const frame = gaps[Math.floor(gaps.length / 2)] ?? 0;
       resolve({ p95: gaps[Math.floor(gaps.length * 0.95)] ?? 0, ms: performance.now() - start,
-        frames: gaps.length, late: gaps.filter((g) => g > frame * 1.5).length, reached });
+        frames: gaps.length, late: gaps.filter((g) => g > frame * 1.5).length,
+        longest: gaps[gaps.length - 1] ?? 0, reached });
     };
     function step(now) {
       gaps.push(now - last);
@@ -127,7 +135,7 @@ function scrollToOldest(
       requestAnimationFrame(step);
     }
     requestAnimationFrame(step);
-  })`) as Promise<{ p95: number; ms: number; frames: number; late: number; reached: boolean }>;
+  })`) as ReturnType<typeof scrollToOldest>;
 }
 
 /** From navigation to the newest entries on screen, in ms; median of `runs` opens. */

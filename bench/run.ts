@@ -250,7 +250,7 @@ try {
       const frame = Math.max(16.7, c.idle.p99);
       line(
         'scrolling 10000 entries to the oldest, p95 frame',
-        `${o.p95.toFixed(1)} ms (an idle page: p95 ${c.idle.p95.toFixed(1)}, p99 ${c.idle.p99.toFixed(1)}), ${o.late} of ${o.frames} frames late, oldest reached in ${(o.ms / 1000).toFixed(1)} s${o.reached ? '' : ' (not reached)'}`,
+        `${o.p95.toFixed(1)} ms (an idle page: p95 ${c.idle.p95.toFixed(1)}, p99 ${c.idle.p99.toFixed(1)}), ${o.late} of ${o.frames} frames late (the longest ${o.longest.toFixed(0)} ms), oldest reached in ${(o.ms / 1000).toFixed(1)} s${o.reached ? '' : ' (not reached)'}`,
         "<= 16.7 ms, or an idle page's p99",
         // At the clock's 0.1 ms steps: the two differences of rounded times differ by float noise.
         o.reached && Math.round(o.p95 * 10) <= Math.round(frame * 10),
