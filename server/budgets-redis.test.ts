@@ -131,6 +131,28 @@ describe('places among the questions waiting at once, in Redis', () => {
     await places.stop();
   });
 
+  it('counts each budget over a window of its own, which ends', async () => {
+    const b = await budgetsOn(places.url);
+    await held(b, 'w1');
+    const { Redis } = await import('ioredis');
+    const probe = new Redis(places.url);
+    try {
+      const left = async (key: string) => probe.pttl(`kelvani:${key}`);
+      for (const [key, window] of [
+        ['user-minute:w1', 60_000],
+        ['user-daily:w1', 86_400_000],
+        ['address:a', 60_000],
+        ['total:all', 60_000],
+      ] as const) {
+        const ms = await left(key);
+        expect(ms, key).toBeGreaterThan(window - 5_000);
+        expect(ms, key).toBeLessThanOrEqual(window);
+      }
+    } finally {
+      probe.disconnect();
+    }
+  });
+
   it('frees a place once, by its own question, however often it is released', async () => {
     const b = await budgetsOn(places.url);
     const first = await held(b, 'p1');

@@ -2,7 +2,6 @@
 // client address and for the whole service. With Redis the counters are shared by every server
 // instance; when Redis cannot be reached, each instance goes on with its own counters.
 import type { Redis } from 'ioredis';
-import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 
 export type BudgetName = 'user-minute' | 'user-daily' | 'user-in-flight' | 'address' | 'total';
 
@@ -49,12 +48,6 @@ const MESSAGES: Record<BudgetName, string> = {
   total: 'Kelvani is answering too many questions right now; try again soon.',
 };
 
-interface Budget {
-  name: BudgetName;
-  limiter: RateLimiterAbstract;
-  key: (uid: string, address: string) => string;
-}
-
 type BudgetRule = [
   Exclude<BudgetName, 'user-in-flight'>,
   number,
@@ -82,9 +75,8 @@ export function createBudgets(
   if (!options.redisUrl) return processBudgets(limits);
   // The Redis client loads after start, so that a cold start only reads what /healthz needs.
   let loaded: Budgets | undefined;
-  const loading = Promise.all([import('ioredis'), import('rate-limiter-flexible')]).then(
-    ([io, flexible]) =>
-      (loaded = redisBudgets(limits, options.redisUrl!, io.Redis, flexible, options.log)),
+  const loading = import('ioredis').then(
+    (io) => (loaded = redisBudgets(limits, options.redisUrl!, io.Redis, options.log)),
   );
   return {
     take: async (uid, address) => (loaded ?? (await loading)).take(uid, address),
@@ -93,14 +85,42 @@ export function createBudgets(
   };
 }
 
+// A question's whole take, in one round trip and atomically: its place among the user's
+// questions waiting at once (one entry per question, scored by the time it lapses, so that
+// places whose release never came lapse by themselves), then one count per budget and window.
+// The counts are taken first and given back when one runs out: a question within every budget,
+// the common case, costs one command a budget. Returns {1} when taken, else {0, the budget that
+// ran out (0 for the places), the milliseconds until it has room again}.
+const TAKE = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then
+  local first = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+  return {0, 0, tonumber(first[2]) - tonumber(ARGV[1])}
+end
+for i = 2, #KEYS do
+  local used = redis.call('INCR', KEYS[i])
+  if used == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[4 + 2 * (i - 1) + 1]) end
+  if used > tonumber(ARGV[4 + 2 * (i - 1)]) then
+    local left = redis.call('PTTL', KEYS[i])
+    for j = 2, i do redis.call('DECR', KEYS[j]) end
+    return {0, i - 1, left}
+  end
+end
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[5])
+return {1}
+`;
+
+type WithTake = Redis & {
+  kelvaniTake(keys: number, ...args: (string | number)[]): Promise<number[]>;
+};
+
 function redisBudgets(
   limits: BudgetLimits,
   redisUrl: string,
   RedisClient: typeof Redis,
-  flexible: typeof import('rate-limiter-flexible'),
   log: (line: string) => void = () => undefined,
 ): Budgets {
-  const { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } = flexible;
   const rules = budgetRules(limits);
   // No queue while disconnected: a command fails at once and the instance's own counters
   // answer instead.
@@ -109,7 +129,9 @@ function redisBudgets(
     maxRetriesPerRequest: 0,
     connectTimeout: 2000,
     retryStrategy: (times) => Math.min(times * 200, 2000),
-  });
+  }) as WithTake;
+  // Sent by its digest, and in full only when Redis does not know it yet.
+  redis.defineCommand('kelvaniTake', { lua: TAKE });
   let down = false;
   redis.on('error', () => {
     if (down) return;
@@ -121,45 +143,65 @@ function redisBudgets(
     down = false;
     log('Redis is back: question budgets are shared again.');
   });
-
-  const budgets: Budget[] = rules.map(([name, points, duration, key]) => {
-    const limiter = new RateLimiterRedis({
-      storeClient: redis,
-      useRedisPackage: false,
-      keyPrefix: `kelvani:${name}`,
-      points,
-      duration,
-      insuranceLimiter: new RateLimiterMemory({ keyPrefix: name, points, duration }),
-    });
-    return { name, limiter, key };
-  });
-  const places = redisPlaces(redis, limits);
+  // What answers while Redis cannot: this process's own counts, and a place taken here is given
+  // back here.
+  const local = processBudgets(limits);
+  const lapseMs = limits.upstreamTimeoutMs;
+  const renewing = new Set<ReturnType<typeof setInterval>>();
+  // The same keys as the counters' earlier library used, so that instances of either version
+  // count together during a rollout.
+  const counts = rules.flatMap(([, points, seconds]) => [points, seconds * 1000]);
+  const names: BudgetName[] = ['user-in-flight', ...rules.map(([name]) => name)];
 
   return {
     async take(uid, address) {
-      const place = await places.take(uid);
-      if (!place.ok) return place;
-      const taken: Budget[] = [];
-      for (const budget of budgets) {
-        const key = budget.key(uid, address);
-        try {
-          await budget.limiter.consume(key);
-          taken.push(budget);
-        } catch (res) {
-          place.release();
-          if (!(res instanceof RateLimiterRes)) throw res;
-          // A refused question costs nothing: what it took is given back.
-          await Promise.allSettled(
-            [...taken, budget].map((b) => b.limiter.reward(b.key(uid, address))),
-          );
-          return refusal(budget.name, res.msBeforeNext);
-        }
+      const id = placeId();
+      const placesKey = `kelvani:user-in-flight:${uid}`;
+      const now = Date.now();
+      let result: number[];
+      try {
+        result = await redis.kelvaniTake(
+          1 + rules.length,
+          placesKey,
+          ...rules.map(([name, , , key]) => `kelvani:${name}:${key(uid, address)}`),
+          now,
+          now + lapseMs,
+          id,
+          limits.maxInFlightPerUser,
+          lapseMs * 2,
+          ...counts,
+        );
+      } catch {
+        return local.take(uid, address);
       }
-      return place;
+      if (result[0] !== 1) {
+        const budget = names[result[1] ?? 0]!;
+        const ms = result[2] ?? 1000;
+        return refusal(budget, budget === 'user-in-flight' ? Math.min(ms, 1000) : ms);
+      }
+      // Renewed while the question runs, so that a long stream keeps its place.
+      const renew = setInterval(
+        () =>
+          void redis
+            .multi()
+            .zadd(placesKey, 'XX', Date.now() + lapseMs, id)
+            .pexpire(placesKey, lapseMs * 2)
+            .exec()
+            .catch(() => undefined),
+        Math.max(50, lapseMs / 3),
+      );
+      renew.unref();
+      renewing.add(renew);
+      return placeTaken(() => {
+        clearInterval(renew);
+        renewing.delete(renew);
+        void redis.zrem(placesKey, id).catch(() => undefined);
+      });
     },
     shared: () => redis.status === 'ready',
     async close() {
-      places.close();
+      for (const r of renewing) clearInterval(r);
+      renewing.clear();
       redis.disconnect();
     },
   };
@@ -172,79 +214,8 @@ const refusal = (budget: BudgetName, ms: number): Refusal => ({
   message: MESSAGES[budget],
 });
 
-// One entry per question waiting, scored by the time it lapses: places whose release never
-// came (an instance that died, a Redis that lost the release) lapse by themselves, while a
-// question still running keeps pushing its own time on.
-const TAKE_PLACE = `
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
-if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then
-  local first = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
-  return {0, tonumber(first[2]) - tonumber(ARGV[1])}
-end
-redis.call('ZADD', KEYS[1], ARGV[2], ARGV[3])
-redis.call('PEXPIRE', KEYS[1], ARGV[5])
-return {1, 0}
-`;
-
 let placeSeq = 0;
 const placeId = () => `${process.pid}-${Date.now().toString(36)}-${(++placeSeq).toString(36)}`;
-
-/**
- * The per-user places among questions waiting at once, in Redis, each one an entry of its own
- * that lapses `upstreamTimeoutMs` after it was last renewed. When Redis cannot be reached, the
- * place is taken from this process's own count instead, and given back there.
- */
-function redisPlaces(redis: Redis, limits: BudgetLimits) {
-  const lapseMs = limits.upstreamTimeoutMs;
-  const local = processPlaces(limits.maxInFlightPerUser);
-  const renewing = new Set<ReturnType<typeof setInterval>>();
-  const keyOf = (uid: string) => `kelvani:user-in-flight:${uid}`;
-  return {
-    async take(uid: string): Promise<Taken | Refusal> {
-      const id = placeId();
-      const key = keyOf(uid);
-      let result: [number, number];
-      try {
-        const now = Date.now();
-        result = (await redis.eval(
-          TAKE_PLACE,
-          1,
-          key,
-          now,
-          now + lapseMs,
-          id,
-          limits.maxInFlightPerUser,
-          lapseMs * 2,
-        )) as [number, number];
-      } catch {
-        return local.take(uid);
-      }
-      if (result[0] === 0) return refusal('user-in-flight', Math.min(result[1], 1000));
-      // Renewed while the question runs, so that a long stream keeps its place.
-      const renew = setInterval(
-        () =>
-          void redis
-            .multi()
-            .zadd(key, 'XX', Date.now() + lapseMs, id)
-            .pexpire(key, lapseMs * 2)
-            .exec()
-            .catch(() => undefined),
-        Math.max(50, lapseMs / 3),
-      );
-      renew.unref();
-      renewing.add(renew);
-      return placeTaken(() => {
-        clearInterval(renew);
-        renewing.delete(renew);
-        void redis.zrem(key, id).catch(() => undefined);
-      });
-    },
-    close() {
-      for (const r of renewing) clearInterval(r);
-      renewing.clear();
-    },
-  };
-}
 
 /** A place whose `release` gives it back once, however often it is called. */
 function placeTaken(giveBack: () => void): Taken {
