@@ -41,7 +41,7 @@ import { contextOf, MAX_FOLLOWED_ENTRIES } from './follow-up';
 export type { FailedEntry, PendingEntry } from './send-question';
 
 /** The most older entries one read brings. */
-const MAX_PAGE_SIZE = 1600;
+const MAX_PAGE_SIZE = 800;
 
 /** What the send action needs of the screen that asks. */
 export interface AskingScreen {
