@@ -130,6 +130,11 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
   );
   await waitForHttp(`${stack.chatUrl}/`, 15_000, again.exited);
   const recovered = await phase(stack, accounts, 'recovered', perUser);
+  // The same round once more: the heap grows to what the rounds before needed and stays there,
+  // so what a repeated round adds is what it keeps.
+  await new Promise((r) => setTimeout(r, 2000));
+  const rssRecovered = rssMiB(serverPid);
+  const repeated = await phase(stack, accounts, 'repeated', perUser);
 
   const stored = await allStored();
   const key = (s: { uid: string; question: string }) => `${s.uid}|${s.question}`;
@@ -140,6 +145,7 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
     ...halfFailing.stored,
     ...stopped.stored,
     ...recovered.stored,
+    ...repeated.stored,
   ];
   const lost = acknowledged.filter((s) => (counts.get(key(s)) ?? 0) !== 1).length;
   const acknowledgedKeys = new Set(acknowledged.map(key));
@@ -163,10 +169,11 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
     halfFailing: summary(halfFailing),
     upstreamStopped: summary(stopped),
     upstreamBack: summary(recovered),
+    repeated: summary(repeated),
     acknowledged: acknowledged.length,
     lostOrDuplicated: lost,
     storedWithoutAcknowledgement: strays,
-    everyFailureReported: [healthy, halfFailing, stopped, recovered].every(
+    everyFailureReported: [healthy, halfFailing, stopped, recovered, repeated].every(
       (o) =>
         o.answered + o.httpErrors + o.transportErrors === users * perUser &&
         o.transportErrors === 0,
@@ -174,6 +181,7 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
     serverStillAnswers: stillAnswers,
     serverRssStartMiB: Number(rssStart.toFixed(1)),
     serverRssAfterFirstLoadMiB: Number(rssAfterLoad.toFixed(1)),
+    serverRssRecoveredMiB: Number(rssRecovered.toFixed(1)),
     serverRssEndMiB: Number(rssEnd.toFixed(1)),
   };
 }

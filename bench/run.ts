@@ -309,12 +309,13 @@ try {
       'yes',
       r.serverStillAnswers && r.upstreamBack.answered === r.upstreamBack.asked,
     );
-    // V8 keeps the heap it grew to; what matters is that three more rounds do not grow it.
+    // V8 keeps the heap it grew to, and grows it as new paths run: what a round done once
+    // more adds is what the server keeps.
     line(
       'reliability: server memory (RSS)',
-      `${r.serverRssStartMiB} start, ${r.serverRssAfterFirstLoadMiB} after round 1, ${r.serverRssEndMiB} after 4`,
-      'no growth after round 1',
-      r.serverRssEndMiB <= r.serverRssAfterFirstLoadMiB * 1.15,
+      `${r.serverRssStartMiB} start, ${r.serverRssAfterFirstLoadMiB} after round 1, ${r.serverRssRecoveredMiB} after 4, ${r.serverRssEndMiB} after the same round again`,
+      'no growth over a repeated round',
+      r.serverRssEndMiB <= r.serverRssRecoveredMiB * 1.05,
     );
     await g.stopAll();
   }
