@@ -174,6 +174,10 @@ const Entry = memo(
 /** A first guess at an entry's height, until it is drawn and measured. */
 const ESTIMATED_ENTRY_PX = 200;
 
+/** An entry's key in the list: its document id, or its place while it has none. */
+const entryKey = (list: readonly MessageRecord[], i: number): string =>
+  list[i]?.wvRef?.id ?? String(i);
+
 /**
  * The entries near the screen, and only those: the rest are space of their measured (or
  * guessed) height. The list element itself scrolls, so keyboard scrolling and the following of
@@ -194,7 +198,7 @@ function VirtualEntries({
     count: list.length,
     getScrollElement: () => scroll?.element ?? null,
     estimateSize: () => ESTIMATED_ENTRY_PX,
-    getItemKey: (i) => list[i]?.wvRef?.id ?? i,
+    getItemKey: (i) => entryKey(list, i),
     overscan: 6,
   });
   // What is on screen is held still by the list's anchor, which sees the page as drawn; the
@@ -202,8 +206,8 @@ function VirtualEntries({
   // each move twice.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
   const shownRef = useRef<HTMLDivElement>(null);
-  // Looked up on every scroll: a long history is not searched each time.
-  const indexOf = useMemo(() => new Map(list.map((r, i) => [String(r.wvRef?.id ?? i), i])), [list]);
+  // Looked up after every drawing: a long history is not searched each time.
+  const indexOf = useMemo(() => new Map(list.map((_, i) => [entryKey(list, i), i])), [list]);
   useScrollAnchor(scroll?.element, shownRef, (key) => {
     const index = indexOf.get(key);
     return index === undefined ? undefined : virtualizer.measurementsCache[index]?.start;
