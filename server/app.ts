@@ -75,6 +75,17 @@ export type KelvaniApp = Hono & {
   close(): Promise<void>;
 };
 
+/**
+ * The headers of an API reply. It is JSON or events, never a page: nothing may run in it, load
+ * from it or frame it, and a browser must not sniff it for a page. The app's own policy, which
+ * lists what its pages may load, means nothing here, and would cost every question its length.
+ */
+export const API_SECURITY = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
 // Every request gets an id for its log lines: Cloud Run's trace id when there is one.
 const requestId = (trace: string | undefined): string =>
   /^([0-9a-f]{32})\//i.exec(trace ?? '')?.[1] ?? randomUUID();
@@ -95,7 +106,8 @@ export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
   app.use('*', async (c, next) => {
     c.set('requestId' as never, requestId(c.req.header('x-cloud-trace-context')) as never);
     await next();
-    for (const [name, value] of Object.entries(security)) c.header(name, value);
+    const headers = c.req.path.startsWith('/v1/') ? API_SECURITY : security;
+    for (const [name, value] of Object.entries(headers)) c.header(name, value);
   });
 
   app.get('/healthz', (c) => c.json({ ok: true }));
@@ -150,7 +162,7 @@ export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
       if (req.method !== 'POST' || req.url !== '/v1/chat/completions') return false;
       const trace = req.headers['x-cloud-trace-context'];
       chat.node(req, res, {
-        ...security,
+        ...API_SECURITY,
         'X-Request-Id': requestId(Array.isArray(trace) ? trace[0] : trace),
       });
       return true;

@@ -83,8 +83,11 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
         ...(left ? { clientLeft: true } : {}),
       });
     };
+    // A whole reply's line is written once the reply is on its way: it is no part of the wait.
     const done = (reply: ChatReply, how: Ending = 'answered'): ChatReply => {
-      if (!('stream' in reply)) log(call.signal.aborted ? CLIENT_LEFT : reply.status, how);
+      if ('stream' in reply) return reply;
+      const status = call.signal.aborted ? CLIENT_LEFT : reply.status;
+      setImmediate(() => log(status, how));
       return reply;
     };
 

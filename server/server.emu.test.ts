@@ -12,6 +12,7 @@ import { startChatService, type ChatService, type Rule } from '../dev/chat-servi
 import { compressDir } from '../dev/compress-dist.ts';
 import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { startTestServer } from './test-support.ts';
 import { firebaseVerifier } from './verifier.ts';
 
 const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
@@ -155,6 +156,33 @@ describe('the app and its headers', () => {
     expect(csp).toContain(`http://${AUTH}`);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBeTruthy();
+  });
+
+  it('gives API replies a policy of their own, whichever server carries them', async () => {
+    // Straight on Node, as the deployed server answers questions, and through Hono as above.
+    const node = await startTestServer(upstream.port);
+    servers.push(node.server);
+    const replies = {
+      'an answer on Node': await ask(
+        chatBody('api-headers'),
+        { Authorization: 'Bearer u' },
+        node.base,
+      ),
+      'a refusal on Node': await ask(chatBody('api-headers'), { Authorization: '' }, node.base),
+      'an answer through Hono': await ask(chatBody('api-headers')),
+      'a refusal through Hono': await ask(chatBody('api-headers'), { Authorization: '' }),
+      'an unknown API path': await fetch(`${base}/v1/nowhere`),
+    };
+    for (const [name, res] of Object.entries(replies)) {
+      expect([name, res.headers.get('content-security-policy')]).toEqual([
+        name,
+        "default-src 'none'; frame-ancestors 'none'",
+      ]);
+      expect([name, res.headers.get('x-content-type-options')]).toEqual([name, 'nosniff']);
+      await res.arrayBuffer();
+    }
+    expect(replies['an answer on Node'].status).toBe(200);
+    expect(replies['a refusal through Hono'].status).toBe(401);
   });
 
   it('caches hashed assets for good, compresses them, and says 404 for what is not there', async () => {
