@@ -119,7 +119,7 @@ try {
     results.throughputAgainstFloor = t;
     line(
       'throughput against the floor',
-      `${Math.round(t.kelvaniPerSecond)} / ${Math.round(t.floorPerSecond)} req/s = ${(t.share * 100).toFixed(0)} %, ${t.errors} errors`,
+      `${Math.round(t.kelvaniPerSecond)} / ${Math.round(t.floorPerSecond)} req/s; ${(t.share * 100).toFixed(0)} % (median of ${t.turns} turns, ${(t.lowestShare * 100).toFixed(0)} to ${(t.highestShare * 100).toFixed(0)}), ${t.errors} errors`,
       '>= 60 % of the floor',
       t.share >= 0.6 && t.errors === 0,
     );

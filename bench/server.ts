@@ -8,6 +8,7 @@ import {
   AUTH,
   builtServer,
   chatBody,
+  median,
   percentile,
   post,
   rssMiB,
@@ -75,8 +76,14 @@ export async function againstFloor(stack: Stack, floorUrl: string, rounds = 2000
   };
 }
 
-/** Requests a second through `base` with `concurrency` clients for `seconds`. */
-async function throughputOf(base: string, tokens: string[], seconds: number, concurrency: number) {
+/** Requests a second through `base` with `concurrency` clients for `seconds`, after `warmMs`. */
+async function throughputOf(
+  base: string,
+  tokens: string[],
+  seconds: number,
+  concurrency: number,
+  warmMs = 1000,
+) {
   const url = new URL(`${base}/v1/chat/completions`);
   const body = chatBody('Throughput question');
   let done = 0;
@@ -96,28 +103,60 @@ async function throughputOf(base: string, tokens: string[], seconds: number, con
         }
       }),
     );
-  await run(performance.now() + 1000, false);
+  await run(performance.now() + warmMs, false);
   const start = performance.now();
   await run(start + seconds * 1000, true);
   return { requestsPerSecond: done / ((performance.now() - start) / 1000), errors };
 }
 
-/** The floor's and Kelvani's throughput, each measured twice, alternating. */
-export async function throughputAgainstFloor(stack: Stack, floorUrl: string, seconds = 3) {
+/**
+ * The floor's and Kelvani's throughput in `turns` turns, each a measure of both, the first of
+ * them taking turns too. The share is the median of the turns' own shares: the machine's load
+ * drifts over a run, and the two measures of one turn, seconds apart, see the same of it.
+ */
+export async function throughputAgainstFloor(
+  stack: Stack,
+  floorUrl: string,
+  seconds = 1.5,
+  turns = 6,
+) {
   const accounts = await Promise.all(Array.from({ length: 32 }, () => anonymousAccount()));
   const tokens = accounts.map((a) => a.idToken);
+  // Connections, JIT and token checks, once for each.
+  await throughputOf(floorUrl, tokens, 0.1, 64);
+  await throughputOf(stack.appUrl, tokens, 0.1, 64);
   const floor: number[] = [];
   const kelvani: number[] = [];
+  const shares: number[] = [];
   let errors = 0;
-  for (let i = 0; i < 2; i++) {
-    floor.push((await throughputOf(floorUrl, tokens, seconds, 64)).requestsPerSecond);
-    const k = await throughputOf(stack.appUrl, tokens, seconds, 64);
-    kelvani.push(k.requestsPerSecond);
-    errors += k.errors;
+  const measure = async (base: string) => {
+    const r = await throughputOf(base, tokens, seconds, 64, 300);
+    if (base === stack.appUrl) errors += r.errors;
+    return r.requestsPerSecond;
+  };
+  for (let i = 0; i < turns; i++) {
+    let f: number;
+    let k: number;
+    if (i % 2 === 0) {
+      f = await measure(floorUrl);
+      k = await measure(stack.appUrl);
+    } else {
+      k = await measure(stack.appUrl);
+      f = await measure(floorUrl);
+    }
+    floor.push(f);
+    kelvani.push(k);
+    shares.push(k / f);
   }
-  const f = floor.reduce((a, b) => a + b) / floor.length;
-  const k = kelvani.reduce((a, b) => a + b) / kelvani.length;
-  return { floorPerSecond: f, kelvaniPerSecond: k, share: k / f, errors };
+  return {
+    turns,
+    floorPerSecond: median(floor),
+    kelvaniPerSecond: median(kelvani),
+    share: median(shares),
+    lowestShare: Math.min(...shares),
+    highestShare: Math.max(...shares),
+    errors,
+  };
 }
 
 /**
