@@ -122,7 +122,7 @@ export async function throughputAgainstFloor(
 ) {
   const accounts = await Promise.all(Array.from({ length: 32 }, () => anonymousAccount()));
   const tokens = accounts.map((a) => a.idToken);
-  // Connections, JIT and token checks, once for each.
+  // Connections, JIT and token checks, once for each: a second of load before any count.
   await throughputOf(floorUrl, tokens, 0.1, 64);
   await throughputOf(stack.appUrl, tokens, 0.1, 64);
   const floor: number[] = [];

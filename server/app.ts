@@ -80,7 +80,7 @@ export type KelvaniApp = Hono & {
  * from it or frame it, and a browser must not sniff it for a page. The app's own policy, which
  * lists what its pages may load, means nothing here, and would cost every question its length.
  */
-export const API_SECURITY = {
+const API_SECURITY = {
   'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
