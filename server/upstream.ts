@@ -1,12 +1,8 @@
 // The calls to the chat-completion service, on a pool of kept-alive connections sized for the
 // questions this process lets in at once, so that no question waits inside the server for one.
-import {
-  Agent as HttpAgent,
-  request as httpRequest,
-  type ClientRequest,
-  type IncomingMessage,
-} from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+// The pool is undici's: a question costs it about half of what Node's own client does.
+import type { Readable } from 'node:stream';
+import { Pool } from 'undici';
 
 export interface UpstreamReply {
   status: number;
@@ -18,7 +14,7 @@ export interface UpstreamStream {
   status: number;
   contentType?: string;
   /** The reply as it arrives. */
-  body: IncomingMessage;
+  body: Readable;
   /** Ends the call: the upstream sees the connection go. */
   abort(): void;
 }
@@ -61,7 +57,7 @@ export class UpstreamAborted extends Error {}
 /**
  * How long a kept-alive connection may sit idle before we close it ourselves: below the 5 s that
  * common servers (Node's own among them) keep one open, so that we never send on a connection
- * the upstream is closing. A server's own Keep-Alive hint shortens it further.
+ * the upstream is closing. A server's own Keep-Alive hint shortens it further, less a second.
  */
 export const IDLE_SOCKET_MS = 4_000;
 
@@ -73,7 +69,21 @@ export interface Upstream {
   close(): void;
 }
 
-const RETRYABLE = new Set(['ECONNRESET', 'EPIPE']);
+/** A connection that failed under a question, before its reply. */
+const BROKEN = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
+
+/**
+ * Whether a question may go once more: its connection failed before any reply, and it was not a
+ * fresh one (a fresh connection that fails says the upstream is in trouble, not that it closed
+ * an idle connection just as we used it). The pool says how much its connection had read when
+ * it knows; a reset it does not describe counts as one on a used connection.
+ */
+function mayAskAgain(err: unknown): boolean {
+  const e = err as { code?: string; socket?: { bytesRead?: number } };
+  return BROKEN.has(e.code ?? '') && (e.socket?.bytesRead ?? 1) > 0;
+}
+
+const header = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
 export function createUpstream(options: {
   url: URL;
@@ -82,118 +92,90 @@ export function createUpstream(options: {
   /** Calls at once; the pool never holds more connections. */
   maxSockets: number;
 }): Upstream {
-  const secure = options.url.protocol === 'https:';
-  const target = {
-    protocol: options.url.protocol,
-    hostname: options.url.hostname.replace(/^\[|\]$/g, ''),
-    port: options.url.port || (secure ? 443 : 80),
-    path: options.url.pathname + options.url.search,
-    method: 'POST',
-  };
-  const agentOptions = {
-    keepAlive: true,
-    maxSockets: options.maxSockets,
-    maxFreeSockets: Math.min(options.maxSockets, 256),
-    timeout: IDLE_SOCKET_MS,
-  };
-  const agent = secure ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
-  const send = secure ? httpsRequest : httpRequest;
+  const path = options.url.pathname + options.url.search;
+  const pool = new Pool(options.url.origin, {
+    connections: options.maxSockets,
+    keepAliveTimeout: IDLE_SOCKET_MS,
+    keepAliveTimeoutThreshold: 1_000,
+    // The calls' own timers below say how long a reply may take.
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
 
   /**
-   * Sends the POST; `onReply` gets the reply once its headers are in, with what stops the timer.
-   * A kept-alive connection that the upstream had already closed fails before any reply: that
-   * request never reached it, so it is sent once more, on a fresh connection.
+   * Sends the POST and resolves with the reply once its headers are in, or rejects: with
+   * `UpstreamAborted` when the client left, `UpstreamTimeout` when `timeoutMs` ran out first.
+   * `cut` ends the call at any stage, also while its reply is read. A connection that the
+   * upstream had already closed fails before any reply: the question goes once more, on
+   * another connection.
    */
-  function sendPost(
-    body: string,
-    signal: LeaveSignal | undefined,
-    reject: (err: Error) => void,
-    onReply: (res: IncomingMessage, stopTimer: () => void, req: ClientRequest) => void,
-    retried = false,
-  ): void {
-    if (signal?.aborted) return reject(new UpstreamAborted('the client went away'));
-    let replied = false;
-    const req = send(
-      {
-        ...target,
-        agent,
-        headers: { ...options.headers, 'Content-Length': String(Buffer.byteLength(body)) },
-      },
-      (res) => {
-        replied = true;
-        onReply(res, stop, req);
-      },
-    );
+  async function send(body: string, signal: LeaveSignal | undefined, cut: ClientLeft) {
+    let why: UpstreamAborted | UpstreamTimeout | undefined;
+    const end = (reason: UpstreamAborted | UpstreamTimeout) => {
+      why ??= reason;
+      cut.leave();
+    };
+    const onAbort = () => end(new UpstreamAborted('the client went away'));
     const timer = setTimeout(
-      () => req.destroy(new UpstreamTimeout('upstream too slow')),
+      () => end(new UpstreamTimeout('upstream too slow')),
       options.timeoutMs,
     );
-    const onAbort = () => req.destroy(new UpstreamAborted('the client went away'));
     signal?.addEventListener('abort', onAbort, { once: true });
-    function stop() {
+    const stop = () => {
       clearTimeout(timer);
-    }
-    req.on('close', () => signal?.removeEventListener('abort', onAbort));
-    req.on('error', (err: NodeJS.ErrnoException) => {
-      stop();
-      if (!replied && !retried && req.reusedSocket && RETRYABLE.has(err.code ?? '')) {
-        sendPost(body, signal, reject, onReply, true);
-        return;
+      signal?.removeEventListener('abort', onAbort);
+    };
+    if (signal?.aborted) onAbort();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        if (why) throw why;
+        const reply = await pool.request({
+          path,
+          method: 'POST',
+          headers: options.headers,
+          body,
+          signal: cut,
+        });
+        return { reply, stop, failed: () => why };
+      } catch (err) {
+        if (why || attempt > 0 || !mayAskAgain(err)) {
+          stop();
+          throw why ?? err;
+        }
       }
-      reject(err);
-    });
-    req.end(body);
+    }
   }
 
   return {
-    post(body, signal) {
-      return new Promise((resolve, reject) =>
-        sendPost(body, signal, reject, (res, stopTimer) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          let whole = false;
-          const done = () => {
-            if (whole) return;
-            whole = true;
-            stopTimer();
-            resolve({
-              status: res.statusCode ?? 502,
-              contentType: res.headers['content-type'],
-              body: Buffer.concat(chunks),
-            });
-          };
-          // With a declared length, the last byte is the end: no need to wait a turn for it.
-          const declared = Number(res.headers['content-length'] ?? NaN);
-          res.on('data', (c: Buffer) => {
-            chunks.push(c);
-            size += c.length;
-            if (size === declared) done();
-          });
-          res.on('end', done);
-          res.on('error', (err) => {
-            stopTimer();
-            reject(err);
-          });
-          // A reply cut off before its end fails the call, not a truncated body.
-          res.on('aborted', () => reject(new Error('the reply stopped before its end')));
-        }),
-      );
+    async post(body, signal) {
+      const cut = new ClientLeft();
+      const { reply, stop, failed } = await send(body, signal, cut);
+      try {
+        return {
+          status: reply.statusCode,
+          contentType: header(reply.headers['content-type']),
+          body: Buffer.from(await reply.body.arrayBuffer()),
+        };
+      } catch (err) {
+        // A reply cut off before its end fails the call, not a truncated body.
+        throw failed() ?? err;
+      } finally {
+        stop();
+      }
     },
-    open(body, signal) {
-      return new Promise((resolve, reject) =>
-        sendPost(body, signal, reject, (res, stopTimer, req) => {
-          stopTimer();
-          resolve({
-            status: res.statusCode ?? 502,
-            contentType: res.headers['content-type'],
-            body: res,
-            abort: () => req.destroy(),
-          });
-        }),
-      );
+    async open(body, signal) {
+      const cut = new ClientLeft();
+      const { reply, stop } = await send(body, signal, cut);
+      stop();
+      return {
+        status: reply.statusCode,
+        contentType: header(reply.headers['content-type']),
+        body: reply.body,
+        abort: () => cut.leave(),
+      };
     },
     close() {
-      agent.destroy();
+      void pool.destroy();
     },
   };
 }
