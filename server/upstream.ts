@@ -2,7 +2,12 @@
 // questions this process lets in at once, so that no question waits inside the server for one.
 // The pool is undici's: a question costs it about half of what Node's own client does.
 import type { Readable } from 'node:stream';
-import { Pool } from 'undici';
+import type { Pool } from 'undici';
+
+// The pool's code loads with the first question: an idle instance, just started, holds only
+// what /healthz needs.
+let client: Promise<{ Pool: typeof Pool }> | undefined;
+const loadClient = () => (client ??= import('undici'));
 
 export interface UpstreamReply {
   status: number;
@@ -93,14 +98,22 @@ export function createUpstream(options: {
   maxSockets: number;
 }): Upstream {
   const path = options.url.pathname + options.url.search;
-  const pool = new Pool(options.url.origin, {
-    connections: options.maxSockets,
-    keepAliveTimeout: IDLE_SOCKET_MS,
-    keepAliveTimeoutThreshold: 1_000,
-    // The calls' own timers below say how long a reply may take.
-    headersTimeout: 0,
-    bodyTimeout: 0,
-  });
+  let pool: Pool | undefined;
+  let making: Promise<Pool> | undefined;
+  const makePool = () =>
+    (making ??= loadClient().then(
+      ({ Pool }) =>
+        (pool = new Pool(options.url.origin, {
+          connections: options.maxSockets,
+          // A server's hint may shorten the idle time, never lengthen it.
+          keepAliveTimeout: IDLE_SOCKET_MS,
+          keepAliveMaxTimeout: IDLE_SOCKET_MS,
+          keepAliveTimeoutThreshold: 1_000,
+          // The calls' own timers below say how long a reply may take.
+          headersTimeout: 0,
+          bodyTimeout: 0,
+        })),
+    ));
 
   /**
    * Sends the POST and resolves with the reply once its headers are in, or rejects: with
@@ -129,7 +142,7 @@ export function createUpstream(options: {
     for (let attempt = 0; ; attempt++) {
       try {
         if (why) throw why;
-        const reply = await pool.request({
+        const reply = await (pool ?? (await makePool())).request({
           path,
           method: 'POST',
           headers: options.headers,
@@ -175,7 +188,7 @@ export function createUpstream(options: {
       };
     },
     close() {
-      void pool.destroy();
+      void making?.then((p) => p.destroy());
     },
   };
 }
