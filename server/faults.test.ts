@@ -197,6 +197,31 @@ describe('the upstream side', () => {
     }
   });
 
+  it('fails a reply that stops before its declared length, instead of passing on what came', async () => {
+    // What does come is a whole answer on its own: only its length says it is not all.
+    const answer = JSON.stringify({
+      choices: [{ index: 0, message: { role: 'assistant', content: 'ok' } }],
+    });
+    const raw = createNetServer((socket) => {
+      socket.once('data', () =>
+        socket.end(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${answer.length + 40}\r\n\r\n${answer}`,
+        ),
+      );
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+    try {
+      const address = raw.address();
+      const s = await server({}, typeof address === 'object' && address ? address.port : 0);
+      const r = await askAs(s.base, { user: 'cut-reply' });
+      expect(r.status).toBe(502);
+      expect(r.body).not.toContain('"ok"');
+    } finally {
+      raw.close();
+    }
+  });
+
   it('forwards CHAT_MAX_TOKENS as max_tokens', async () => {
     const s = await server({ CHAT_MAX_TOKENS: '64' });
     await askAs(s.base, { user: 'tokens', body: chatBody('max-tokens question') });

@@ -90,6 +90,16 @@ function mayAskAgain(err: unknown): boolean {
 
 const header = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
+/** A header of a reply as the pool's callbacks give it: names and values in turn. */
+function rawHeader(raw: Buffer[], name: string): string | undefined {
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i]!.length === name.length && raw[i]!.toString('latin1').toLowerCase() === name) {
+      return raw[i + 1]!.toString('latin1');
+    }
+  }
+  return undefined;
+}
+
 export function createUpstream(options: {
   url: URL;
   headers: Record<string, string>;
@@ -116,17 +126,17 @@ export function createUpstream(options: {
     ));
 
   /**
-   * Sends the POST and resolves with the reply once its headers are in, or rejects: with
-   * `UpstreamAborted` when the client left, `UpstreamTimeout` when `timeoutMs` ran out first.
-   * `cut` ends the call at any stage, also while its reply is read. A connection that the
-   * upstream had already closed fails before any reply: the question goes once more, on
-   * another connection.
+   * Ends a call by the client or the clock: `onEnd` gets `UpstreamAborted` when the client
+   * leaves, `UpstreamTimeout` when `timeoutMs` runs out, once. Returns what stops the watch.
    */
-  async function send(body: string, signal: LeaveSignal | undefined, cut: ClientLeft) {
-    let why: UpstreamAborted | UpstreamTimeout | undefined;
-    const end = (reason: UpstreamAborted | UpstreamTimeout) => {
-      why ??= reason;
-      cut.leave();
+  function watch(signal: LeaveSignal | undefined, onEnd: (why: Error) => void): () => void {
+    const stop = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const end = (why: Error) => {
+      stop();
+      onEnd(why);
     };
     const onAbort = () => end(new UpstreamAborted('the client went away'));
     const timer = setTimeout(
@@ -134,59 +144,108 @@ export function createUpstream(options: {
       options.timeoutMs,
     );
     signal?.addEventListener('abort', onAbort, { once: true });
-    const stop = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    };
-    if (signal?.aborted) onAbort();
-    for (let attempt = 0; ; attempt++) {
-      try {
-        if (why) throw why;
-        const reply = await (pool ?? (await makePool())).request({
-          path,
-          method: 'POST',
-          headers: options.headers,
-          body,
-          signal: cut,
-        });
-        return { reply, stop, failed: () => why };
-      } catch (err) {
-        if (why || attempt > 0 || !mayAskAgain(err)) {
-          stop();
-          throw why ?? err;
-        }
-      }
-    }
+    return stop;
   }
 
+  const gone = () => new UpstreamAborted('the client went away');
+
   return {
+    // On the pool's own callbacks, with no stream or promise of its own for the reply: a plain
+    // question pays for nothing it does not use.
     async post(body, signal) {
-      const cut = new ClientLeft();
-      const { reply, stop, failed } = await send(body, signal, cut);
-      try {
-        return {
-          status: reply.statusCode,
-          contentType: header(reply.headers['content-type']),
-          body: Buffer.from(await reply.body.arrayBuffer()),
+      if (signal?.aborted) throw gone();
+      const p = pool ?? (await makePool());
+      return new Promise<UpstreamReply>((resolve, reject) => {
+        let why: Error | undefined;
+        let abort: ((err: Error) => void) | undefined;
+        let settled = false;
+        const settle = (err: Error | undefined, reply?: UpstreamReply) => {
+          if (settled) return;
+          settled = true;
+          stop();
+          if (err) reject(err);
+          else resolve(reply!);
         };
-      } catch (err) {
-        // A reply cut off before its end fails the call, not a truncated body.
-        throw failed() ?? err;
-      } finally {
-        stop();
+        const stop = watch(signal, (reason) => {
+          why = reason;
+          abort?.(reason);
+          settle(reason);
+        });
+        // A connection that the upstream had already closed fails before any reply: the
+        // question goes once more, on another connection.
+        const ask = (again: boolean) => {
+          let status = 0;
+          let contentType: string | undefined;
+          let replied = false;
+          const chunks: Buffer[] = [];
+          p.dispatch(
+            { path, method: 'POST', headers: options.headers, body },
+            {
+              onConnect(cancel) {
+                abort = cancel;
+                if (why) cancel(why);
+              },
+              onHeaders(code, raw) {
+                replied = true;
+                status = code;
+                contentType = rawHeader(raw, 'content-type');
+                return true;
+              },
+              onData(chunk) {
+                chunks.push(chunk);
+                return true;
+              },
+              onComplete() {
+                settle(undefined, { status, contentType, body: Buffer.concat(chunks) });
+              },
+              // Also a reply cut off before its end: the call fails, not a truncated body.
+              onError(err) {
+                if (why) return;
+                if (!again && !replied && mayAskAgain(err)) return ask(true);
+                settle(err);
+              },
+            },
+          );
+        };
+        ask(false);
+      });
+    },
+
+    async open(body, signal) {
+      if (signal?.aborted) throw gone();
+      const p = pool ?? (await makePool());
+      // Ends the call at any stage, also while its reply streams.
+      const cut = new ClientLeft();
+      let why: Error | undefined;
+      const stop = watch(signal, (reason) => {
+        why = reason;
+        cut.leave();
+      });
+      for (let again = false; ; again = true) {
+        try {
+          const reply = await p.request({
+            path,
+            method: 'POST',
+            headers: options.headers,
+            body,
+            signal: cut,
+          });
+          stop();
+          return {
+            status: reply.statusCode,
+            contentType: header(reply.headers['content-type']),
+            body: reply.body,
+            abort: () => cut.leave(),
+          };
+        } catch (err) {
+          if (why || again || !mayAskAgain(err)) {
+            stop();
+            throw why ?? err;
+          }
+        }
       }
     },
-    async open(body, signal) {
-      const cut = new ClientLeft();
-      const { reply, stop } = await send(body, signal, cut);
-      stop();
-      return {
-        status: reply.statusCode,
-        contentType: header(reply.headers['content-type']),
-        body: reply.body,
-        abort: () => cut.leave(),
-      };
-    },
+
     close() {
       void making?.then((p) => p.destroy());
     },
