@@ -125,6 +125,8 @@ export function createUpstream(options: {
         })),
     ));
 
+  const gone = () => new UpstreamAborted('the client went away');
+
   /**
    * Ends a call by the client or the clock: `onEnd` gets `UpstreamAborted` when the client
    * leaves, `UpstreamTimeout` when `timeoutMs` runs out, once. Returns what stops the watch.
@@ -138,7 +140,7 @@ export function createUpstream(options: {
       stop();
       onEnd(why);
     };
-    const onAbort = () => end(new UpstreamAborted('the client went away'));
+    const onAbort = () => end(gone());
     const timer = setTimeout(
       () => end(new UpstreamTimeout('upstream too slow')),
       options.timeoutMs,
@@ -147,14 +149,12 @@ export function createUpstream(options: {
     return stop;
   }
 
-  const gone = () => new UpstreamAborted('the client went away');
-
   return {
     // On the pool's own callbacks, with no stream or promise of its own for the reply: a plain
     // question pays for nothing it does not use.
     async post(body, signal) {
-      if (signal?.aborted) throw gone();
       const p = pool ?? (await makePool());
+      if (signal?.aborted) throw gone();
       return new Promise<UpstreamReply>((resolve, reject) => {
         let why: Error | undefined;
         let abort: ((err: Error) => void) | undefined;
@@ -212,8 +212,8 @@ export function createUpstream(options: {
     },
 
     async open(body, signal) {
-      if (signal?.aborted) throw gone();
       const p = pool ?? (await makePool());
+      if (signal?.aborted) throw gone();
       // Ends the call at any stage, also while its reply streams.
       const cut = new ClientLeft();
       let why: Error | undefined;
@@ -247,7 +247,7 @@ export function createUpstream(options: {
     },
 
     close() {
-      void making?.then((p) => p.destroy());
+      void making?.then((p) => p.destroy()).catch(() => undefined);
     },
   };
 }
