@@ -110,9 +110,9 @@ async function throughputOf(
 }
 
 /**
- * The floor's and Kelvani's throughput in `turns` turns, each a measure of both, the first of
- * them taking turns too. The share is the median of the turns' own shares: the machine's load
- * drifts over a run, and the two measures of one turn, seconds apart, see the same of it.
+ * The floor's and Kelvani's throughput in `turns` turns, each measuring both, which of them goes
+ * first alternating. The share is the median of the turns' own shares: the machine's load drifts
+ * over a run, and the two measures of one turn, seconds apart, see the same of it.
  */
 export async function throughputAgainstFloor(
   stack: Stack,
