@@ -2,7 +2,7 @@
 // full check. A token's answer is kept for at most `maxAgeSeconds` (and never past its expiry),
 // so a user who is deleted, disabled or revoked is refused within that time. Tokens are kept
 // only as their SHA-256 digest.
-import { hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { VerifyToken } from './chat-proxy.ts';
 
 export interface Checked {
@@ -19,7 +19,7 @@ export function cachedVerifier(
 ): VerifyToken {
   const cache = new Map<string, { uid: string; until: number }>();
   return async (token) => {
-    const key = hash('sha256', token, 'base64url');
+    const key = createHash('sha256').update(token).digest('base64url');
     const hit = cache.get(key);
     if (hit && hit.until > now()) return { uid: hit.uid };
     if (hit) cache.delete(key);
