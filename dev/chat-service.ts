@@ -10,6 +10,8 @@ export interface Rule {
   /** Raw reply body; a JSON value is sent as JSON text. */
   body?: unknown;
   contentType?: string;
+  /** Extra reply headers (Retry-After, for one). */
+  headers?: Record<string, string>;
   delayMs?: number;
   /** Answer with several choices. */
   choices?: string[];
@@ -101,6 +103,7 @@ export async function startChatService(port: number, controls = false): Promise<
             : rule.body;
         res.writeHead(rule.status ?? 200, {
           'Content-Type': rule.contentType ?? 'application/json',
+          ...rule.headers,
         });
         res.end(typeof raw === 'string' ? raw : JSON.stringify(raw));
         return;

@@ -7,7 +7,9 @@ import type { Context } from 'hono';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Auth } from 'firebase-admin/auth';
 import { bearerToken } from './bearer.ts';
+import { windowLimiter } from './budgets.ts';
 import { requestIdOf, type Log, type VerifyToken } from './chat-proxy.ts';
+import { clientAddress } from './client-address.ts';
 
 export type DeleteAccount = (uid: string) => Promise<{ messages: number }>;
 
@@ -46,8 +48,20 @@ export function accountDeletion(deps: {
   verifyToken: VerifyToken;
   deleteAccount: DeleteAccount;
   log: Log;
+  /** Drops the user's remembered tokens once the account is gone. */
+  forgetUser?: (uid: string) => void;
+  trustProxyHops?: number;
 }) {
+  // A deletion is heavy work for the store: a few a minute per user, a few more per address.
+  const perUser = windowLimiter(5, 60_000);
+  const perAddress = windowLimiter(20, 60_000);
+  const tooMany = (c: Context, seconds: number) =>
+    c.json({ error: { message: 'Too many requests; try again soon.', type: 'rate_limit' } }, 429, {
+      'Retry-After': String(Math.max(1, seconds)),
+    });
   return async (c: Context): Promise<Response> => {
+    const byAddress = perAddress(clientAddress(c, deps.trustProxyHops ?? 0));
+    if (!byAddress.ok) return tooMany(c, byAddress.retryAfterSeconds);
     const token = bearerToken(c.req.header('authorization'));
     if (!token) return c.json({ error: { message: 'A Firebase ID token is required.' } }, 401);
     let uid: string;
@@ -56,8 +70,11 @@ export function accountDeletion(deps: {
     } catch {
       return c.json({ error: { message: 'The ID token is not valid.' } }, 401);
     }
+    const byUser = perUser(uid);
+    if (!byUser.ok) return tooMany(c, byUser.retryAfterSeconds);
     try {
       const { messages } = await deps.deleteAccount(uid);
+      deps.forgetUser?.(uid);
       deps.log(`account deleted uid=${uid} messages=${messages}`, {
         requestId: requestIdOf(c),
         uid,

@@ -7,6 +7,7 @@ import { APP_LOCATIONS } from '../src/app/route-names.ts';
 import { accountDeletion, type DeleteAccount } from './account.ts';
 import { chatProxy, type ChatProxyDeps } from './chat-proxy.ts';
 import { encodedBody, loadStaticFiles, type StaticFile } from './static-files.ts';
+import type { CachedVerifier } from './token-cache.ts';
 
 // The app's page locations, each answered with the app itself: the router's own table.
 export { APP_LOCATIONS };
@@ -71,6 +72,10 @@ export interface AppDeps extends ChatProxyDeps {
 export type KelvaniApp = Hono & {
   /** Serves the request when it is a question; false for every other request. */
   serveNode(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Takes no new questions; the open ones end within `graceMs`. */
+  drain(graceMs: number): Promise<void>;
+  /** Opens the upstream pool, once the server listens. */
+  warm(): void;
   /** Ends the upstream pool and the budgets' connections. */
   close(): Promise<void>;
 };
@@ -122,6 +127,8 @@ export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
         verifyToken: deps.verifyToken,
         deleteAccount: deps.deleteAccount,
         log: deps.log,
+        forgetUser: (deps.verifyToken as Partial<CachedVerifier>).forget,
+        trustProxyHops: config.trustProxyHops,
       }),
     );
   }
@@ -167,6 +174,8 @@ export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
       });
       return true;
     },
+    drain: (graceMs: number) => chat.drain(graceMs),
+    warm: () => chat.warm(),
     close: () => chat.close(),
   });
 }

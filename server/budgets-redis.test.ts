@@ -102,7 +102,7 @@ describe('places among the questions waiting at once, in Redis', () => {
     maxInFlightPerUser: 2,
     ratePerAddressPerMinute: 1000,
     rateTotalPerMinute: 1000,
-    upstreamTimeoutMs: 400,
+    placeLapseMs: 400,
   };
   const opened: Budgets[] = [];
   // A Redis of its own: the outage test above stops the shared one.
@@ -170,13 +170,13 @@ describe('places among the questions waiting at once, in Redis', () => {
     const [a, b] = [await budgetsOn(places.url), await budgetsOn(places.url)];
     const one = await held(a, 'p2');
     await held(a, 'p2');
-    await new Promise((r) => setTimeout(r, limits.upstreamTimeoutMs * 3));
+    await new Promise((r) => setTimeout(r, limits.placeLapseMs * 3));
     expect(await outcomeOf(b, 'p2')).toBe('user-in-flight');
     one.release();
     await expect.poll(() => outcomeOf(b, 'p2')).toBe('taken');
   });
 
-  it('lets places lapse whose release never came, within the upstream time', async () => {
+  it('lets places lapse whose release never came, within seconds of their last renewal', async () => {
     const gone = createBudgets(limits, { redisUrl: places.url });
     await expect.poll(() => gone.shared()).toBe(true);
     await held(gone, 'p3');
@@ -187,7 +187,7 @@ describe('places among the questions waiting at once, in Redis', () => {
     expect(await outcomeOf(b, 'p3')).toBe('user-in-flight');
     const since = Date.now();
     await expect.poll(() => outcomeOf(b, 'p3'), { interval: 50 }).toBe('taken');
-    expect(Date.now() - since).toBeLessThan(limits.upstreamTimeoutMs + 500);
+    expect(Date.now() - since).toBeLessThan(limits.placeLapseMs + 500);
   });
 
   it('gives a place taken during an outage back where it was taken, not to Redis', async () => {

@@ -187,7 +187,6 @@ describe('places among the questions waiting at once, in this process', () => {
       maxInFlightPerUser: 2,
       ratePerAddressPerMinute: 1000,
       rateTotalPerMinute: 1000,
-      upstreamTimeoutMs: 1000,
     });
     const outcomeOf = async () => {
       const t = await budgets.take('p', 'a');

@@ -1,9 +1,12 @@
 // What a question may cost: budgets per user (a minute, a day, questions waiting at once), per
-// client address and for the whole service. With Redis the counters are shared by every server
-// instance; when Redis cannot be reached, each instance goes on with its own counters.
+// client address for guest accounts, and for the whole service (a minute, a day). With Redis the
+// counters are shared by every server instance; when Redis cannot be reached or does not answer
+// in time, each instance goes on with its own counters, and what it counted meanwhile is added
+// to Redis's once Redis answers again.
 import type { Redis } from 'ioredis';
 
-export type BudgetName = 'user-minute' | 'user-daily' | 'user-in-flight' | 'address' | 'total';
+export type BudgetName =
+  'user-minute' | 'user-daily' | 'user-in-flight' | 'address' | 'total' | 'daily-total';
 
 export interface Refusal {
   ok: false;
@@ -18,23 +21,36 @@ export interface BudgetLimits {
   maxInFlightPerUser: number;
   ratePerAddressPerMinute: number;
   rateTotalPerMinute: number;
-  /** How long a place among the waiting questions outlives its last sign of life. */
-  upstreamTimeoutMs: number;
+  /** Questions a day for the whole service; none when absent. */
+  dailyTotal?: number;
+  /**
+   * How long a place among the waiting questions outlives its last renewal: a place whose
+   * instance died frees this soon, whatever the upstream's timeout.
+   */
+  placeLapseMs?: number;
 }
+
+/** A place lapses this long after its last renewal unless told otherwise. */
+export const PLACE_LAPSE_MS = 5_000;
 
 /** One question's hold on the budgets. */
 export interface Taken {
   ok: true;
   /**
-   * The question has ended: its place among the user's waiting questions is free again, where
-   * it was taken (Redis or this process). A second call does nothing.
+   * The question has ended: its place among the user's waiting questions is free again. A
+   * second call does nothing.
    */
   release(): void;
+  /** The question cost nothing (the chat service failed): its counts are given back, once. */
+  refund(): void;
 }
 
 export interface Budgets {
-  /** Takes one question; a refusal names the budget that ran out and costs nothing. */
-  take(uid: string, address: string): Promise<Taken | Refusal>;
+  /**
+   * Takes one question; a refusal names the budget that ran out and costs nothing. The address
+   * budget holds guests only: a signed-in account is bound by its own budgets.
+   */
+  take(uid: string, address: string, guest?: boolean): Promise<Taken | Refusal>;
   /** Whether the counters are shared through Redis right now. */
   shared(): boolean;
   close(): Promise<void>;
@@ -46,23 +62,43 @@ const MESSAGES: Record<BudgetName, string> = {
   'user-in-flight': 'Wait for your other questions to be answered first.',
   address: 'Too many questions from your network this minute; try again soon.',
   total: 'Kelvani is answering too many questions right now; try again soon.',
+  'daily-total': 'Kelvani has answered all the questions it can today; try again tomorrow.',
 };
 
-type BudgetRule = [
-  Exclude<BudgetName, 'user-in-flight'>,
-  number,
-  number,
-  (uid: string, address: string) => string,
-];
+interface BudgetRule {
+  name: Exclude<BudgetName, 'user-in-flight'>;
+  points: number;
+  ms: number;
+  key(uid: string, address: string): string;
+  guestsOnly?: true;
+}
 
 function budgetRules(limits: BudgetLimits): BudgetRule[] {
-  return [
-    ['user-minute', limits.ratePerMinute, 60, (uid) => uid],
-    ['user-daily', limits.dailyPerUser, 86_400, (uid) => uid],
-    ['address', limits.ratePerAddressPerMinute, 60, (_uid, address) => address],
-    ['total', limits.rateTotalPerMinute, 60, () => 'all'],
+  const rules: BudgetRule[] = [
+    { name: 'user-minute', points: limits.ratePerMinute, ms: 60_000, key: (uid) => uid },
+    { name: 'user-daily', points: limits.dailyPerUser, ms: 86_400_000, key: (uid) => uid },
+    {
+      name: 'address',
+      points: limits.ratePerAddressPerMinute,
+      ms: 60_000,
+      key: (_uid, address) => address,
+      guestsOnly: true,
+    },
+    { name: 'total', points: limits.rateTotalPerMinute, ms: 60_000, key: () => 'all' },
   ];
+  if (limits.dailyTotal !== undefined) {
+    rules.push({
+      name: 'daily-total',
+      points: limits.dailyTotal,
+      ms: 86_400_000,
+      key: () => 'all',
+    });
+  }
+  return rules;
 }
+
+const applying = (rules: BudgetRule[], guest: boolean) =>
+  guest ? rules : rules.filter((r) => !r.guestsOnly);
 
 /**
  * The budgets, shared through Redis with `redisUrl`, else this process's own: plain counters
@@ -70,16 +106,23 @@ function budgetRules(limits: BudgetLimits): BudgetRule[] {
  */
 export function createBudgets(
   limits: BudgetLimits,
-  options: { redisUrl?: string; log?: (line: string) => void } = {},
+  options: { redisUrl?: string; commandTimeoutMs?: number; log?: (line: string) => void } = {},
 ): Budgets {
   if (!options.redisUrl) return processBudgets(limits);
   // The Redis client loads after start, so that a cold start only reads what /healthz needs.
   let loaded: Budgets | undefined;
   const loading = import('ioredis').then(
-    (io) => (loaded = redisBudgets(limits, options.redisUrl!, io.Redis, options.log)),
+    (io) =>
+      (loaded = redisBudgets(
+        limits,
+        options.redisUrl!,
+        io.Redis,
+        options.commandTimeoutMs ?? 200,
+        options.log,
+      )),
   );
   return {
-    take: async (uid, address) => (loaded ?? (await loading)).take(uid, address),
+    take: async (uid, address, guest) => (loaded ?? (await loading)).take(uid, address, guest),
     shared: () => loaded?.shared() ?? false,
     close: async () => (await loading).close(),
   };
@@ -89,9 +132,15 @@ export function createBudgets(
 // questions waiting at once (one entry per question, scored by the time it lapses, so that
 // places whose release never came lapse by themselves), then one count per budget and window.
 // The counts are taken first and given back when one runs out: a question within every budget,
-// the common case, costs one command a budget. Returns {1} when taken, else {0, the budget that
-// ran out (0 for the places), the milliseconds until it has room again}.
+// the common case, costs one command a budget. A take that reaches Redis after its caller gave
+// up on it (a Redis that froze) does nothing: its question was counted here instead.
+// Returns {1} when taken, {2} when too late, else {0, the budget that ran out (0 for the
+// places), the milliseconds until it has room again}.
 const TAKE = `
+local t = redis.call('TIME')
+if tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000) > tonumber(ARGV[6]) then
+  return {2}
+end
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
 if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then
   local first = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
@@ -99,8 +148,8 @@ if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then
 end
 for i = 2, #KEYS do
   local used = redis.call('INCR', KEYS[i])
-  if used == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[4 + 2 * (i - 1) + 1]) end
-  if used > tonumber(ARGV[4 + 2 * (i - 1)]) then
+  if used == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[6 + 2 * (i - 1)]) end
+  if used > tonumber(ARGV[5 + 2 * (i - 1)]) then
     local left = redis.call('PTTL', KEYS[i])
     for j = 2, i do redis.call('DECR', KEYS[j]) end
     return {0, i - 1, left}
@@ -111,95 +160,253 @@ redis.call('PEXPIRE', KEYS[1], ARGV[5])
 return {1}
 `;
 
-type WithTake = Redis & {
+// Counts added to each key (ARGV: a count and the window's milliseconds per key), for what an
+// instance counted on its own, or given back (negative counts) for a question that cost
+// nothing. A key whose window has ended is left alone when giving back.
+const ADD = `
+for i = 1, #KEYS do
+  local n = tonumber(ARGV[2 * i - 1])
+  if n > 0 then
+    local used = redis.call('INCRBY', KEYS[i], n)
+    if used == n then redis.call('PEXPIRE', KEYS[i], ARGV[2 * i]) end
+  elseif redis.call('EXISTS', KEYS[i]) == 1 and tonumber(redis.call('GET', KEYS[i])) > 0 then
+    redis.call('INCRBY', KEYS[i], n)
+  end
+end
+return 1
+`;
+
+type WithScripts = Redis & {
   kelvaniTake(keys: number, ...args: (string | number)[]): Promise<number[]>;
+  kelvaniAdd(keys: number, ...args: (string | number)[]): Promise<number>;
 };
 
 function redisBudgets(
   limits: BudgetLimits,
   redisUrl: string,
   RedisClient: typeof Redis,
+  commandTimeoutMs: number,
   log: (line: string) => void = () => undefined,
 ): Budgets {
   const rules = budgetRules(limits);
-  // No queue while disconnected: a command fails at once and the instance's own counters
-  // answer instead.
+  // No queue while disconnected and a bound on every command: a Redis that is gone or frozen
+  // fails a question's take at once or within `commandTimeoutMs`, and the instance's own
+  // counters answer instead. Commands of questions at once go out together in one write.
   const redis = new RedisClient(redisUrl, {
     enableOfflineQueue: false,
+    enableAutoPipelining: true,
     maxRetriesPerRequest: 0,
+    commandTimeout: commandTimeoutMs,
     connectTimeout: 2000,
     retryStrategy: (times) => Math.min(times * 200, 2000),
-  }) as WithTake;
-  // Sent by its digest, and in full only when Redis does not know it yet.
+  }) as WithScripts;
+  // Sent by their digests, and in full only when Redis does not know them yet.
   redis.defineCommand('kelvaniTake', { lua: TAKE });
-  let down = false;
-  redis.on('error', () => {
-    if (down) return;
-    down = true;
-    log('Redis cannot be reached: each instance limits questions on its own until it is back.');
-  });
-  redis.on('ready', () => {
-    if (!down) return;
-    down = false;
-    log('Redis is back: question budgets are shared again.');
-  });
-  // What answers while Redis cannot: this process's own counts, and a place taken here is given
-  // back here.
+  redis.defineCommand('kelvaniAdd', { lua: ADD });
+  redis.on('error', () => undefined);
+
+  // What answers while Redis cannot: this process's own counts.
   const local = processBudgets(limits);
-  const lapseMs = limits.upstreamTimeoutMs;
+  const lapseMs = limits.placeLapseMs ?? PLACE_LAPSE_MS;
+  const renewEvery = Math.max(50, Math.floor(lapseMs / 3));
   const renewing = new Set<ReturnType<typeof setInterval>>();
-  // The same keys as the counters' earlier library used, so that instances of either version
-  // count together during a rollout.
-  const counts = rules.flatMap(([, points, seconds]) => [points, seconds * 1000]);
-  const names: BudgetName[] = ['user-in-flight', ...rules.map(([name]) => name)];
+
+  /** Whether Redis answers; until it first does, and after it stops, counts are kept here. */
+  let up = false;
+  /** Whether "not answering" was said, so "answers again" is said once after it. */
+  let saidDown = false;
+  let probing: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+  // What this instance counted on its own, to be added to Redis's counts once it answers.
+  const owed = new Map<string, { n: number; ms: number; until: number }>();
+  // Places taken here while Redis did not answer, still held: Redis learns of them on its return.
+  const heldHere = new Set<{ placesKey: string; id: string; moveToRedis(): void }>();
+  // Releases that did not reach Redis.
+  const unreleased = new Map<string, Set<string>>();
+
+  const down = (why: string) => {
+    if (closed) return;
+    if (up && !saidDown) {
+      saidDown = true;
+      log(`Redis ${why}: each instance limits questions on its own until it answers again.`);
+    }
+    up = false;
+    probe();
+  };
+  // While Redis does not answer, it is asked whether it does every half second.
+  const probe = () => {
+    if (probing || closed) return;
+    probing = setTimeout(() => {
+      probing = undefined;
+      redis.ping().then(
+        () => void settleUp(),
+        () => probe(),
+      );
+    }, 500);
+    probing.unref();
+  };
+  const settleUp = async () => {
+    if (up || closed) return;
+    try {
+      await catchUp();
+    } catch {
+      probe();
+      return;
+    }
+    up = true;
+    if (saidDown) {
+      saidDown = false;
+      log('Redis answers again: question budgets are shared again.');
+    }
+  };
+  /** What this instance counted and held on its own, told to Redis before Redis decides again. */
+  const catchUp = async () => {
+    const now = Date.now();
+    const keys: string[] = [];
+    const args: number[] = [];
+    for (const [key, c] of owed) {
+      if (c.until > now) {
+        keys.push(key);
+        args.push(c.n, c.until - now);
+      }
+    }
+    if (keys.length) await redis.kelvaniAdd(keys.length, ...keys, ...args);
+    owed.clear();
+    const lapse = Date.now() + lapseMs;
+    const places = redis.multi();
+    for (const p of heldHere)
+      places.zadd(p.placesKey, lapse, p.id).pexpire(p.placesKey, lapseMs * 2);
+    for (const [key, ids] of unreleased) places.zrem(key, ...ids);
+    await places.exec();
+    unreleased.clear();
+    for (const p of [...heldHere]) p.moveToRedis();
+  };
+  redis.on('ready', () => void settleUp());
+  redis.on('close', () => down('cannot be reached'));
+
+  const zrem = (placesKey: string, id: string) =>
+    redis.zrem(placesKey, id).catch(() => {
+      let ids = unreleased.get(placesKey);
+      if (!ids) unreleased.set(placesKey, (ids = new Set()));
+      ids.add(id);
+    });
+
+  /** Keeps a place alive in Redis while its question runs; returns what stops it. */
+  const renew = (placesKey: string, id: string) => {
+    const timer = setInterval(
+      () =>
+        void redis
+          .multi()
+          .zadd(placesKey, 'XX', Date.now() + lapseMs, id)
+          .pexpire(placesKey, lapseMs * 2)
+          .exec()
+          .catch(() => undefined),
+      renewEvery,
+    );
+    timer.unref();
+    renewing.add(timer);
+    return () => {
+      clearInterval(timer);
+      renewing.delete(timer);
+    };
+  };
+
+  /** A question counted here: Redis is told of its counts and its place once it answers. */
+  const takeHere = async (uid: string, address: string, guest: boolean, placesKey: string) => {
+    const taken = await local.take(uid, address, guest);
+    if (!taken.ok) return taken;
+    const counted = applying(rules, guest).map((r) => {
+      const key = `kelvani:${r.name}:${r.key(uid, address)}`;
+      const c = owed.get(key) ?? { n: 0, ms: r.ms, until: Date.now() + r.ms };
+      c.n++;
+      owed.set(key, c);
+      return key;
+    });
+    const id = placeId();
+    let inRedis: (() => void) | undefined;
+    const entry = {
+      placesKey,
+      id,
+      moveToRedis() {
+        heldHere.delete(entry);
+        inRedis = renew(placesKey, id);
+      },
+    };
+    heldHere.add(entry);
+    return placeTaken(
+      () => {
+        taken.release();
+        heldHere.delete(entry);
+        if (inRedis) {
+          inRedis();
+          void zrem(placesKey, id);
+        }
+      },
+      () => {
+        taken.refund();
+        for (const key of counted) {
+          const c = owed.get(key);
+          if (c && c.n > 0) c.n--;
+          else giveBack([key]);
+        }
+      },
+    );
+  };
+
+  const giveBack = (keys: string[]) => {
+    if (keys.length === 0) return;
+    void redis
+      .kelvaniAdd(keys.length, ...keys, ...keys.flatMap(() => [-1, 0]))
+      .catch(() => undefined);
+  };
 
   return {
-    async take(uid, address) {
-      const id = placeId();
+    async take(uid, address, guest = true) {
       const placesKey = `kelvani:user-in-flight:${uid}`;
+      if (!up) return takeHere(uid, address, guest, placesKey);
+      const these = applying(rules, guest);
+      const keys = these.map((r) => `kelvani:${r.name}:${r.key(uid, address)}`);
+      const id = placeId();
       const now = Date.now();
       let result: number[];
       try {
         result = await redis.kelvaniTake(
-          1 + rules.length,
+          1 + keys.length,
           placesKey,
-          ...rules.map(([name, , , key]) => `kelvani:${name}:${key(uid, address)}`),
+          ...keys,
           now,
           now + lapseMs,
           id,
           limits.maxInFlightPerUser,
           lapseMs * 2,
-          ...counts,
+          // Past this, Redis takes nothing: the question has been counted here. Clocks apart by
+          // up to two seconds still count alike.
+          now + commandTimeoutMs + 2_000,
+          ...these.flatMap((r) => [r.points, r.ms]),
         );
       } catch {
-        return local.take(uid, address);
+        down(`does not answer within ${commandTimeoutMs} ms`);
+        return takeHere(uid, address, guest, placesKey);
       }
+      if (result[0] === 2) return takeHere(uid, address, guest, placesKey);
       if (result[0] !== 1) {
-        const budget = names[result[1] ?? 0]!;
-        const ms = result[2] ?? 1000;
-        return refusal(budget, budget === 'user-in-flight' ? Math.min(ms, 1000) : ms);
+        const budget: BudgetName =
+          result[1] === 0 ? 'user-in-flight' : these[(result[1] ?? 1) - 1]!.name;
+        return refusal(budget, result[2] ?? 1000);
       }
-      // Renewed while the question runs, so that a long stream keeps its place.
-      const renew = setInterval(
-        () =>
-          void redis
-            .multi()
-            .zadd(placesKey, 'XX', Date.now() + lapseMs, id)
-            .pexpire(placesKey, lapseMs * 2)
-            .exec()
-            .catch(() => undefined),
-        Math.max(50, lapseMs / 3),
+      const stop = renew(placesKey, id);
+      return placeTaken(
+        () => {
+          stop();
+          void zrem(placesKey, id);
+        },
+        () => giveBack(keys),
       );
-      renew.unref();
-      renewing.add(renew);
-      return placeTaken(() => {
-        clearInterval(renew);
-        renewing.delete(renew);
-        void redis.zrem(placesKey, id).catch(() => undefined);
-      });
     },
-    shared: () => redis.status === 'ready',
+    shared: () => up,
     async close() {
+      closed = true;
+      clearTimeout(probing);
       for (const r of renewing) clearInterval(r);
       renewing.clear();
       redis.disconnect();
@@ -217,9 +424,10 @@ const refusal = (budget: BudgetName, ms: number): Refusal => ({
 let placeSeq = 0;
 const placeId = () => `${process.pid}-${Date.now().toString(36)}-${(++placeSeq).toString(36)}`;
 
-/** A place whose `release` gives it back once, however often it is called. */
-function placeTaken(giveBack: () => void): Taken {
+/** A hold whose `release` and `refund` each act once, however often they are called. */
+function placeTaken(giveBack: () => void, refund: () => void): Taken {
   let released = false;
+  let refunded = false;
   return {
     ok: true,
     release() {
@@ -227,66 +435,77 @@ function placeTaken(giveBack: () => void): Taken {
       released = true;
       giveBack();
     },
-  };
-}
-
-/** Questions waiting per user, counted in this process; each place is given back once. */
-function processPlaces(limit: number) {
-  const waiting = new Map<string, number>();
-  return {
-    take(uid: string): Taken | Refusal {
-      const n = waiting.get(uid) ?? 0;
-      if (n >= limit) return refusal('user-in-flight', 1000);
-      waiting.set(uid, n + 1);
-      return placeTaken(() => {
-        const left = (waiting.get(uid) ?? 1) - 1;
-        if (left <= 0) waiting.delete(uid);
-        else waiting.set(uid, left);
-      });
+    refund() {
+      if (refunded) return;
+      refunded = true;
+      refund();
     },
   };
 }
 
 /** This process's own budgets: a count per key and window, forgotten once the window is over. */
 function processBudgets(limits: BudgetLimits): Budgets {
-  const windows = budgetRules(limits).map(([name, points, seconds, key]) => ({
-    name,
-    points,
-    ms: seconds * 1000,
-    key,
+  const windows = budgetRules(limits).map((rule) => ({
+    rule,
     counts: new Map<string, { used: number; until: number }>(),
   }));
-  const places = processPlaces(limits.maxInFlightPerUser);
+  const waiting = new Map<string, number>();
   let takes = 0;
   const sweep = (now: number) => {
     for (const w of windows) for (const [k, c] of w.counts) if (c.until <= now) w.counts.delete(k);
   };
   return {
-    async take(uid, address) {
+    async take(uid, address, guest = true) {
       const now = Date.now();
       if (++takes % 1000 === 0) sweep(now);
-      const place = places.take(uid);
-      if (!place.ok) return place;
+      const n = waiting.get(uid) ?? 0;
+      if (n >= limits.maxInFlightPerUser) return refusal('user-in-flight', 1000);
+      const these = guest ? windows : windows.filter((w) => !w.rule.guestsOnly);
       // All are checked before any is taken, so a refusal costs nothing.
-      const slots = windows.map((w) => {
-        const k = w.key(uid, address);
+      const slots = these.map((w) => {
+        const k = w.rule.key(uid, address);
         let c = w.counts.get(k);
         if (!c || c.until <= now) {
-          c = { used: 0, until: now + w.ms };
+          c = { used: 0, until: now + w.rule.ms };
           w.counts.set(k, c);
         }
         return c;
       });
-      for (let i = 0; i < windows.length; i++) {
-        if (slots[i]!.used >= windows[i]!.points) {
-          place.release();
-          return refusal(windows[i]!.name, slots[i]!.until - now);
+      for (let i = 0; i < these.length; i++) {
+        if (slots[i]!.used >= these[i]!.rule.points) {
+          return refusal(these[i]!.rule.name, slots[i]!.until - now);
         }
       }
       for (const c of slots) c.used++;
-      return place;
+      waiting.set(uid, n + 1);
+      return placeTaken(
+        () => {
+          const left = (waiting.get(uid) ?? 1) - 1;
+          if (left <= 0) waiting.delete(uid);
+          else waiting.set(uid, left);
+        },
+        () => {
+          // Given back only within the window it was taken in.
+          for (const c of slots) if (c.until > Date.now() && c.used > 0) c.used--;
+        },
+      );
     },
     shared: () => false,
     async close() {},
+  };
+}
+
+/** A plain count per key over a fixed window, for endpoints with a budget of their own. */
+export function windowLimiter(points: number, ms: number) {
+  const counts = new Map<string, { used: number; until: number }>();
+  return (key: string): { ok: true } | { ok: false; retryAfterSeconds: number } => {
+    const now = Date.now();
+    if (counts.size > 10_000) for (const [k, c] of counts) if (c.until <= now) counts.delete(k);
+    let c = counts.get(key);
+    if (!c || c.until <= now) counts.set(key, (c = { used: 0, until: now + ms }));
+    if (c.used >= points)
+      return { ok: false, retryAfterSeconds: Math.ceil((c.until - now) / 1000) };
+    c.used++;
+    return { ok: true };
   };
 }

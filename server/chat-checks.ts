@@ -3,7 +3,8 @@
 import { bearerToken } from './bearer.ts';
 import type { ServerConfig } from './config.ts';
 
-export type VerifyToken = (token: string) => Promise<{ uid: string }>;
+/** Checks an ID token; `guest` for an anonymous account. */
+export type VerifyToken = (token: string) => Promise<{ uid: string; guest?: boolean }>;
 /** Checks a Firebase App Check token; fails when it is not valid. */
 export type VerifyAppCheck = (token: string) => Promise<unknown>;
 
@@ -20,7 +21,7 @@ export interface ChatRequest {
 
 export interface Refused {
   ok: false;
-  status: 400 | 401 | 413 | 415;
+  status: 400 | 401 | 413 | 415 | 503;
   message: string;
   /** The caller, once the token has been checked. */
   uid?: string;
@@ -29,6 +30,8 @@ export interface Refused {
 export interface Checked {
   ok: true;
   uid: string;
+  /** An anonymous account, which the address budget also holds. */
+  guest: boolean;
   request: ChatRequest;
 }
 
@@ -57,8 +60,12 @@ export async function checkChatRequest(
   const token = bearerToken(req.header('authorization'));
   if (!token) return refuse(401, 'A Firebase ID token is required.');
   let uid: string;
+  let guest: boolean;
   try {
-    uid = (await deps.verifyToken(token)).uid;
+    const who = await within(deps.verifyToken(token), config.tokenCheckTimeoutMs);
+    if (who === 'late') return refuse(503, 'Sign-in cannot be checked right now; try again soon.');
+    uid = who.uid;
+    guest = who.guest !== false;
   } catch {
     return refuse(401, 'The ID token is not valid.');
   }
@@ -89,7 +96,14 @@ export async function checkChatRequest(
   }
   const problem = shapeProblem(parsed, config);
   if (problem) return refuse(400, problem, uid);
-  return { ok: true, uid, request: parsed as ChatRequest };
+  return { ok: true, uid, guest, request: parsed as ChatRequest };
+}
+
+/** The promise's value, or "late" when it takes longer than `ms`. */
+export function within<T>(promise: Promise<T>, ms: number): Promise<T | 'late'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 async function appCheckValid(token: string, verify: VerifyAppCheck | undefined): Promise<boolean> {
@@ -196,16 +210,17 @@ export function shapeProblem(
   return undefined;
 }
 
-/** The request as the upstream gets it: only the checked members, in their order. */
+/** The request as the upstream gets it: only the checked members, in their order, streamed. */
 export function forwardedBody(
   request: ChatRequest,
   options: { model?: string; maxTokens?: number } = {},
 ): ChatRequest & { max_tokens?: number } {
+  // Always a stream, whatever the client asked: the server puts a plain answer together itself.
   const body: ChatRequest & { max_tokens?: number } = {
     model: options.model ?? request.model,
     messages: request.messages.map(({ role, content }) => ({ role, content })),
+    stream: true,
   };
-  if (request.stream === true) body.stream = true;
   if (options.maxTokens !== undefined) body.max_tokens = options.maxTokens;
   return body;
 }

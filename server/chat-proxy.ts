@@ -12,7 +12,14 @@ import {
   type CheckDeps,
   type IncomingChat,
 } from './chat-checks.ts';
-import { createRelay, jsonReply, type ChatReply, type Ending, type Sink } from './chat-relay.ts';
+import {
+  createRelay,
+  failedUpstream,
+  jsonReply,
+  type ChatReply,
+  type Ending,
+  type Sink,
+} from './chat-relay.ts';
 import { addressKey, clientAddress, pickAddress } from './client-address.ts';
 import type { ServerConfig } from './config.ts';
 import { ClientLeft, UpstreamAborted, type LeaveSignal } from './upstream.ts';
@@ -51,6 +58,13 @@ export interface ChatProxy {
   hono(c: Context): Promise<Response>;
   /** Serves the request straight on Node. */
   node(req: IncomingMessage, res: ServerResponse, extraHeaders: Record<string, string>): void;
+  /**
+   * Takes no new questions; the open ones have `graceMs` to end, then each is ended with an
+   * error of its own and its places given back. Resolves when none is left open.
+   */
+  drain(graceMs: number): Promise<void>;
+  /** Opens the upstream pool now. */
+  warm(): void;
   close(): Promise<void>;
 }
 
@@ -59,105 +73,130 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
     deps.budgets ??
     createBudgets(config, {
       redisUrl: config.redisUrl,
+      commandTimeoutMs: config.redisCommandTimeoutMs,
       log: (line) => deps.log(line, { severity: 'WARNING' }),
     });
-  const relay = createRelay(config);
+  const relay = createRelay({ ...config, log: deps.log });
   let inFlight = 0;
+  /** Set on SIGTERM: no new questions; `cutting` once the grace is over. */
+  let draining = false;
+  let cutting = false;
+  const idle: (() => void)[] = [];
+  let warnedForwarded = false;
 
   async function handle(call: ChatCall): Promise<ChatReply> {
     const started = performance.now();
     let uid = '-';
-    let refused = '';
     let logged = false;
-    const log = (status: number, how: Ending) => {
+    const log = (status: number, outcome: string) => {
       if (logged) return;
       logged = true;
       const ms = Number((performance.now() - started).toFixed(1));
-      const left = how === 'client-left';
-      deps.log(`chat uid=${uid} status=${status} ms=${ms}${refused}${left ? ' client-left' : ''}`, {
+      deps.log(`chat uid=${uid} status=${status} outcome=${outcome} ms=${ms}`, {
         requestId: call.requestId,
         uid,
         status,
+        outcome,
         ms,
-        ...(refused ? { refused: refused.replace(' refused=', '') } : {}),
-        ...(left ? { clientLeft: true } : {}),
+        ...(outcome === 'client-left' || outcome === 'stopped' ? { clientLeft: true } : {}),
+        ...(outcome === 'drained' || outcome === 'broken' || outcome === 'timeout'
+          ? { severity: 'WARNING' }
+          : {}),
       });
     };
-    // A whole reply's line is written once the reply is on its way: it is no part of the wait.
-    const done = (reply: ChatReply, how: Ending = 'answered'): ChatReply => {
-      if ('stream' in reply) return reply;
-      const status = call.signal.aborted ? CLIENT_LEFT : reply.status;
-      setImmediate(() => log(status, how));
+    // While draining, every answer says that its connection closes after it.
+    const closing = (reply: ChatReply): ChatReply => {
+      if (draining) reply.headers.Connection = 'close';
       return reply;
     };
+    // A whole reply's line is written once the reply is on its way: it is no part of the wait.
+    const done = (reply: ChatReply, outcome: string): ChatReply => {
+      const status = call.signal.aborted ? CLIENT_LEFT : reply.status;
+      setImmediate(() => log(status, call.signal.aborted ? 'client-left' : outcome));
+      return closing(reply);
+    };
+    const busy = (message: string, outcome: string) =>
+      done(jsonReply(503, { error: { message } }, { 'Retry-After': '1' }), outcome);
 
+    if (draining) return busy('This server is stopping; ask again.', 'refused=draining');
+    if (
+      config.trustProxyHops > 0 &&
+      !warnedForwarded &&
+      call.header('x-forwarded-for') === undefined
+    ) {
+      warnedForwarded = true;
+      deps.log(
+        `TRUST_PROXY_HOPS is ${config.trustProxyHops}, but a question came without X-Forwarded-For: with no proxy in front, clients can choose the address their budget is kept under.`,
+        { severity: 'WARNING' },
+      );
+    }
     const checked = await checkChatRequest(call, config, deps);
     if (!checked.ok) {
       uid = checked.uid ?? uid;
-      return done(jsonReply(checked.status, { error: { message: checked.message } }));
+      const headers: Record<string, string> = checked.status === 503 ? { 'Retry-After': '1' } : {};
+      return done(
+        jsonReply(checked.status, { error: { message: checked.message } }, headers),
+        `refused=${checked.status === 503 ? 'token-check' : 'request'}`,
+      );
     }
     uid = checked.uid;
 
     // The place is taken before anything waits, so that questions arriving together cannot
     // all pass the check first.
-    if (inFlight >= config.maxInFlight) {
-      return done(
-        jsonReply(
-          503,
-          { error: { message: 'The server is busy; try again soon.' } },
-          {
-            'Retry-After': '1',
-          },
-        ),
-      );
-    }
+    if (inFlight >= config.maxInFlight)
+      return busy('The server is busy; try again soon.', 'refused=busy');
     inFlight++;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      if (--inFlight === 0) for (const wake of idle.splice(0)) wake();
+    };
     // Only a question that is going to the upstream uses up a budget.
     let taken;
     try {
-      taken = await budgets.take(uid, call.address);
+      taken = await budgets.take(uid, call.address, checked.guest);
     } catch (err) {
-      inFlight--;
+      release();
       throw err;
     }
     if (!taken.ok) {
-      inFlight--;
-      refused = ` refused=${taken.budget}`;
+      release();
       return done(
         jsonReply(
           429,
           { error: { message: taken.message, type: 'rate_limit', code: taken.budget } },
           { 'Retry-After': String(taken.retryAfterSeconds) },
         ),
+        `refused=${taken.budget}`,
       );
     }
     const place = taken;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      inFlight--;
+    if (cutting) {
       place.release();
-    };
-    // The upstream gets what was checked, serialized afresh: nothing unvalidated goes through.
+      place.refund();
+      release();
+      return busy('This server is stopping; ask again.', 'refused=draining');
+    }
+    // The upstream gets what was checked, serialized afresh, and always as a stream: nothing
+    // unvalidated goes through, and the answer's ceilings stop the chat service.
     const forwarded = JSON.stringify(
       forwardedBody(checked.request, { model: config.chatModel, maxTokens: config.maxTokens }),
     );
+    const streamed = checked.request.stream === true;
+    const ended = (how: Ending, status: number) => {
+      place.release();
+      if (failedUpstream(how)) place.refund();
+      release();
+      if (streamed) log(status, how);
+      else setImmediate(() => log(status, how));
+    };
     try {
-      if (checked.request.stream !== true) return done(await relay.plain(forwarded, call.signal));
-      return await relay.stream(forwarded, call.signal, (how, status) => {
-        release();
-        log(status, how);
-      });
+      return closing(await relay.ask(forwarded, streamed, call.signal, ended));
     } catch (err) {
       if (!(err instanceof UpstreamAborted)) throw err;
       // The client is gone: there is nobody to answer, and the upstream call has ended.
-      return done(
-        jsonReply(CLIENT_LEFT, { error: { message: 'The client went away.' } }),
-        'client-left',
-      );
-    } finally {
-      if (checked.request.stream !== true) release();
+      return jsonReply(CLIENT_LEFT, { error: { message: 'The client went away.' } });
     }
   }
 
@@ -212,6 +251,25 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
         },
       );
     },
+
+    drain(graceMs) {
+      draining = true;
+      const settled = new Promise<void>((resolve) => {
+        if (inFlight === 0) resolve();
+        else idle.push(resolve);
+      });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const grace = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          cutting = true;
+          relay.drain();
+          resolve();
+        }, graceMs);
+      });
+      return Promise.race([settled, grace]).then(() => clearTimeout(timer));
+    },
+
+    warm: () => relay.warm(),
 
     async close() {
       relay.close();

@@ -2,7 +2,8 @@
 // gets, and how each kind of reply comes back.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
-import { NOT_AN_ANSWER, upstreamError } from './chat-relay.ts';
+import { NOT_AN_ANSWER, NOT_SET_UP, upstreamError } from './chat-relay.ts';
+import { scrubber } from './scrub.ts';
 import { chatBody, testApp } from './test-support.ts';
 
 let upstream: ChatService;
@@ -38,7 +39,11 @@ describe('the question on its way', () => {
       body: string;
     }[];
     expect(seen!.authorization).toBe(`Bearer ${KEY}`);
-    expect(JSON.parse(seen!.body)).toEqual(JSON.parse(chatBody('relay-forwarded')));
+    // Always asked as a stream: the server puts a plain answer together itself.
+    expect(JSON.parse(seen!.body)).toEqual({
+      ...(JSON.parse(chatBody('relay-forwarded')) as object),
+      stream: true,
+    });
   });
 });
 
@@ -63,18 +68,18 @@ describe('the reply on its way back', () => {
     ],
     [
       'a JSON error that holds the key keeps its message, without the key',
-      { match: 'e-key', status: 401, body: { error: { message: `Incorrect API key: ${KEY}` } } },
-      401,
+      { match: 'e-key', status: 400, body: { error: { message: `Incorrect API key: ${KEY}` } } },
+      400,
       'Incorrect API key: [redacted]',
     ],
     [
       'a JSON error that echoes a masked key keeps its message, without the key',
       {
         match: 'e-masked',
-        status: 401,
+        status: 429,
         body: { error: { message: 'Incorrect API key provided: sk-redt****cret. See your keys.' } },
       },
-      401,
+      429,
       'Incorrect API key provided: [redacted]. See your keys.',
     ],
     [
@@ -111,7 +116,13 @@ describe('the reply on its way back', () => {
     });
     const res = await ask(app, 'relay-not-stream', true);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ choices: [{ message: { content: 'whole' } }] });
+    // Rebuilt from its checked members.
+    expect(await res.json()).toEqual({
+      object: 'chat.completion',
+      choices: [
+        { index: 0, message: { role: 'assistant', content: 'whole' }, finish_reason: null },
+      ],
+    });
   });
 });
 
@@ -129,7 +140,7 @@ describe('a successful status that carries no answer', () => {
       const res = await ask(app, match, streamed);
       expect(res.status).toBe(502);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-      expect(await errorOf(res)).toEqual({ message: NOT_AN_ANSWER, code: 'not_an_answer' });
+      expect(await errorOf(res)).toMatchObject({ message: NOT_AN_ANSWER, code: 'not_an_answer' });
     }
   });
 });
@@ -150,6 +161,113 @@ describe('upstream errors in the server’s words', () => {
     ],
     ['no code from a text body', 'text/plain', 'quota', 'null'],
   ])('%s', (_name, type, body, code) => {
-    expect(String(upstreamError(500, type, Buffer.from(body), KEY).error.code)).toBe(code);
+    expect(String(upstreamError(500, type, Buffer.from(body), scrubber(KEY)).error.code)).toBe(
+      code,
+    );
+  });
+});
+
+describe('the key, wherever an upstream puts it', () => {
+  const masked = 'sk-te…7f3e';
+  const event = (data: unknown, name?: string) =>
+    `${name ? `event: ${name}\n` : ''}data: ${JSON.stringify(data)}\n\n`;
+  const chunk = (content: string, extra: object = {}) =>
+    event({
+      id: 'c1',
+      object: 'chat.completion.chunk',
+      choices: [{ index: 0, delta: { content } }],
+      ...extra,
+    });
+  const sse = (...events: string[]) => ({
+    status: 200,
+    contentType: 'text/event-stream',
+    body: events.join(''),
+  });
+  it.each<[string, Partial<Rule>]>([
+    [
+      'an error event in a stream',
+      sse(
+        chunk('Hel'),
+        event({ error: { message: `Incorrect API key provided: ${KEY}` } }, 'error'),
+      ),
+    ],
+    [
+      'an error member in a data event',
+      sse(event({ error: { message: `Incorrect API key provided: ${masked}`, code: KEY } })),
+    ],
+    [
+      'an extra member of a chunk',
+      sse(chunk('ok', { debug: { auth: `Bearer ${KEY}` } }), 'data: [DONE]\n\n'),
+    ],
+    ['the answer itself', sse(chunk(`the key is ${KEY} and test-key-7f3e`), 'data: [DONE]\n\n')],
+    [
+      'an error reply’s code and message, without the prefix',
+      { status: 400, body: { error: { message: 'Bad key test-key-7f3e', code: KEY } } },
+    ],
+    [
+      'an extra member of a whole completion',
+      {
+        body: {
+          choices: [{ message: { role: 'assistant', content: 'ok' } }],
+          debug: { auth: `Bearer ${KEY}` },
+        },
+      },
+    ],
+    [
+      'a 401 whose message quotes the key',
+      { status: 401, body: { error: { message: `Incorrect API key provided: ${KEY}` } } },
+    ],
+  ])('never reaches the client from %s, plain or streamed', async (name, r) => {
+    for (const streamed of [false, true]) {
+      const match = `key-hides ${name} ${streamed}`;
+      await rule({ match, ...r });
+      const res = await ask(app, match, streamed);
+      const text = await res.text();
+      expect(text, `${name} ${streamed}`).not.toMatch(/test-key|7f3e/);
+    }
+  });
+
+  it('turns a stream’s own error event into one error event of the server', async () => {
+    await rule({
+      match: 'one-error-event',
+      ...sse(chunk('Hel'), event({ error: { message: `Bad key ${KEY}` } }, 'error')),
+    });
+    const text = await (await ask(app, 'one-error-event', true)).text();
+    expect(text.match(/event: error/g)).toHaveLength(1);
+    expect(text).toContain('Bad key [redacted]');
+    expect(text).toContain('"content":"Hel"');
+  });
+
+  it.each([
+    ['a plain word of an answer', 'use sklearn and sk-learn here', 'use sklearn and sk-learn here'],
+    ['an ellipsis in an error', 'Try again...', 'Try again...'],
+  ])('leaves %s alone', (_name, text, expected) => {
+    const s = scrubber(KEY);
+    expect(s.answer(text)).toBe(expected);
+    if (!text.includes('sk-')) expect(s.message(text)).toBe(expected);
+  });
+});
+
+describe('upstream statuses a browser can act on', () => {
+  it.each<[string, Partial<Rule> & { headers?: Record<string, string> }, number, string | null]>([
+    ['a 401 (the server’s key)', { status: 401 }, 502, null],
+    ['a 403 (the server’s key)', { status: 403 }, 502, null],
+    ['a 407 (a proxy)', { status: 407 }, 502, null],
+    ['a 429 with its wait', { status: 429, headers: { 'Retry-After': '30' } }, 429, '30'],
+    [
+      'a 503 with a wait past an hour',
+      { status: 503, headers: { 'Retry-After': '86400' } },
+      503,
+      '3600',
+    ],
+  ])('%s', async (name, r, status, wait) => {
+    const match = `status-map ${name}`;
+    await rule({ match, ...r });
+    const res = await ask(app, match);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('retry-after')).toBe(wait);
+    const error = (await res.json()) as { error: { message: string; retry_after?: number } };
+    if (wait) expect(error.error.retry_after).toBe(Number(wait));
+    if (r.status === 401 || r.status === 403) expect(error.error.message).toBe(NOT_SET_UP);
   });
 });

@@ -1,10 +1,20 @@
-// The question's way to the chat service and the reply's way back: the server's key added,
-// events passed through as they come, every answer held to its ceilings, and every upstream
-// failure told in the server's own words.
+// The question's way to the chat service and the reply's way back: the server's key added, the
+// answer always asked for as a stream (so that its ceilings stop the upstream, and nothing is
+// held past them), every event rebuilt from checked members, and every upstream failure told in
+// the server's own words.
 import { StringDecoder } from 'node:string_decoder';
 import { isEventStream, isJsonContentType } from '../src/backend/api-requests/media-types.ts';
 import { UTF8 } from './chat-checks.ts';
 import type { ServerConfig } from './config.ts';
+import {
+  chunkJson,
+  completionJson,
+  readChunk,
+  readCompletion,
+  scrubber,
+  type Delta,
+  type Scrubber,
+} from './scrub.ts';
 import {
   createUpstream,
   UpstreamAborted,
@@ -25,8 +35,35 @@ export type ChatReply =
   | { status: number; headers: Record<string, string>; body: Uint8Array }
   | { status: number; headers: Record<string, string>; stream: (sink: Sink) => void };
 
-/** How a call ended, for the log line. */
-export type Ending = 'answered' | 'client-left' | 'failed';
+/**
+ * How a call ended, for the log line: answered whole; cut at a ceiling; stopped by its client
+ * mid-answer or left before it; broken or timed out upstream; ended by this instance's stop; an
+ * error status of the chat service; no answer in its reply; the chat service not reached.
+ */
+export type Ending =
+  | 'answered'
+  | 'cut'
+  | 'stopped'
+  | 'client-left'
+  | 'broken'
+  | 'timeout'
+  | 'drained'
+  | 'not-an-answer'
+  | 'unreachable'
+  | `upstream=${number}`;
+
+/**
+ * Endings that cost the user nothing: the chat service (or this instance) failed, not the
+ * question. An upstream refusal of the question itself (a 4xx other than the key's, the
+ * proxy's or a busy service's) is the question's own.
+ */
+export function failedUpstream(how: Ending): boolean {
+  if (!how.startsWith('upstream=')) {
+    return ['broken', 'timeout', 'not-an-answer', 'unreachable', 'drained'].includes(how);
+  }
+  const status = Number(how.slice('upstream='.length));
+  return status >= 500 || [401, 403, 407, 408, 429].includes(status);
+}
 
 export const jsonReply = (
   status: number,
@@ -39,24 +76,36 @@ export const jsonReply = (
 });
 
 const errorReply = (status: number, message: string, code?: string) =>
-  jsonReply(status, { error: { message, ...(code ? { code } : {}) } });
+  jsonReply(status, { error: { message, type: 'upstream_error', ...(code ? { code } : {}) } });
 
 export const NOT_AN_ANSWER = 'The chat service sent a reply that is not an answer.';
 /** The error code of that reply, which the app reads as "no answer". */
 export const NOT_AN_ANSWER_CODE = 'not_an_answer';
+export const NOT_SET_UP = 'The chat service is not set up right.';
+const BROKEN = 'The chat service stopped in the middle of the answer.';
+const STOPPING = 'This server is stopping; ask again.';
+const TOO_SLOW = 'The chat service did not answer in time.';
+
+/** The longest wait the chat service may ask of the app. */
+const MAX_RETRY_AFTER_S = 3600;
+/** An error reply is read this far at most. */
+const MAX_ERROR_BYTES = 64 * 1024;
 
 export interface Relay {
-  /** Sends a plain question; the answer comes back whole. */
-  plain(body: string, signal: LeaveSignal): Promise<ChatReply>;
   /**
-   * Sends a streamed question. `ended` runs once, however the call ends: refused, answered,
-   * broken, cut at a ceiling, or left by the client.
+   * Asks the chat service; the reply is whole for a plain question, a stream for a streamed
+   * one. `ended` runs once, however the call ends, with its ending and the status sent.
    */
-  stream(
+  ask(
     body: string,
+    streamed: boolean,
     signal: LeaveSignal,
     ended: (how: Ending, status: number) => void,
   ): Promise<ChatReply>;
+  /** Ends every call still open as drained. */
+  drain(): void;
+  /** Opens the pool now instead of at the first question. */
+  warm(): void;
   close(): void;
 }
 
@@ -68,7 +117,19 @@ type RelayConfig = Pick<
   | 'maxInFlight'
   | 'streamMaxMs'
   | 'maxAnswerChars'
->;
+> & { log?: (message: string, fields?: Record<string, unknown>) => void };
+
+/** Upstream statuses a browser can make sense of; any other becomes a 502. */
+const PASSED = new Set([400, 404, 408, 409, 413, 422, 429, 500, 502, 503, 504]);
+
+/** Seconds from a Retry-After value (seconds or an HTTP date), within an hour. */
+export function retryAfterSeconds(value: string | undefined, now = Date.now()): number | undefined {
+  if (value === undefined) return undefined;
+  const v = value.trim();
+  const s = /^\d+$/.test(v) ? Number(v) : Math.ceil((Date.parse(v) - now) / 1000);
+  if (!Number.isFinite(s) || s < 0) return undefined;
+  return Math.min(Math.max(s, 1), MAX_RETRY_AFTER_S);
+}
 
 export function createRelay(config: RelayConfig): Relay {
   const upstream = createUpstream({
@@ -76,38 +137,38 @@ export function createRelay(config: RelayConfig): Relay {
     headers: {
       Authorization: `Bearer ${config.chatApiKey}`,
       'Content-Type': 'application/json; charset=utf-8',
+      Accept: 'text/event-stream, application/json',
     },
     timeoutMs: config.upstreamTimeoutMs,
     maxSockets: config.maxInFlight,
   });
+  const scrub = scrubber(config.chatApiKey);
+  const open = new Set<() => void>();
+  let warnedKey = false;
 
-  const failure = (err: unknown): ChatReply =>
-    err instanceof UpstreamTimeout
-      ? errorReply(504, 'The chat service did not answer in time.')
-      : errorReply(502, 'The chat service cannot be reached.');
-
-  /** A whole reply, checked: an error in our words, an answer only when it is one. */
-  const whole = (status: number, contentType: string | undefined, body: Buffer): ChatReply => {
-    if (status < 200 || status > 299) {
-      return jsonReply(status, upstreamError(status, contentType, body, config.chatApiKey));
+  /** An error status of the chat service as the server's own reply. */
+  const upstreamFailure = (call: UpstreamStream, body: Buffer): ChatReply => {
+    const status = call.status;
+    if (status === 401 || status === 403) {
+      if (!warnedKey) {
+        warnedKey = true;
+        setTimeout(() => (warnedKey = false), 60_000).unref();
+        config.log?.(
+          `The chat service refused the server's key (status ${status}): check CHAT_API_KEY and CHAT_UPSTREAM_BASE_URL.`,
+          { severity: 'ERROR', upstreamStatus: status },
+        );
+      }
+      return errorReply(502, NOT_SET_UP, 'upstream_not_set_up');
     }
-    const answer = checkedCompletion(contentType, body, config.maxAnswerChars);
-    if (answer === undefined) return errorReply(502, NOT_AN_ANSWER, NOT_AN_ANSWER_CODE);
-    return { status, headers: { 'Content-Type': contentType! }, body: answer };
+    const wait = retryAfterSeconds(call.retryAfter);
+    const error = upstreamError(status, call.contentType, body, scrub);
+    const sent = PASSED.has(status) ? status : 502;
+    if (wait !== undefined) (error.error as Record<string, unknown>).retry_after = wait;
+    return jsonReply(sent, error, wait !== undefined ? { 'Retry-After': String(wait) } : {});
   };
 
   return {
-    async plain(body, signal) {
-      try {
-        const reply = await upstream.post(body, signal);
-        return whole(reply.status, reply.contentType, reply.body);
-      } catch (err) {
-        if (err instanceof UpstreamAborted) throw err;
-        return failure(err);
-      }
-    },
-
-    async stream(body, signal, ended) {
+    async ask(body, streamed, signal, ended) {
       let call: UpstreamStream;
       try {
         call = await upstream.open(body, signal);
@@ -116,85 +177,124 @@ export function createRelay(config: RelayConfig): Relay {
           ended('client-left', 499);
           throw err;
         }
-        const reply = failure(err);
-        ended('failed', reply.status);
+        const timeout = err instanceof UpstreamTimeout;
+        const reply = timeout
+          ? errorReply(504, TOO_SLOW)
+          : errorReply(502, 'The chat service cannot be reached.');
+        ended(timeout ? 'timeout' : 'unreachable', reply.status);
         return reply;
       }
-      if (call.status < 200 || call.status > 299 || !isEventStream(call.contentType)) {
-        // An error before the stream starts, or a reply that is not a stream: checked whole.
+      const ok = call.status >= 200 && call.status <= 299;
+      if (!ok || !isEventStream(call.contentType)) {
+        // An error, or an upstream that answered whole although asked for a stream.
+        const limit = ok ? config.maxAnswerChars * 6 + MAX_ERROR_BYTES : MAX_ERROR_BYTES;
+        let all: Buffer | 'too-large';
         try {
-          const all = await readAll(call, config.upstreamTimeoutMs, signal);
-          const reply = whole(call.status, call.contentType, all);
-          ended('answered', reply.status);
-          return reply;
+          all = await readAll(call, config.upstreamTimeoutMs, signal, limit);
         } catch (err) {
           call.abort();
           if (signal.aborted) {
             ended('client-left', 499);
             throw new UpstreamAborted('the client went away');
           }
-          const reply = failure(err);
-          ended('failed', reply.status);
+          const reply = errorReply(err instanceof UpstreamTimeout ? 504 : 502, TOO_SLOW);
+          ended(err instanceof UpstreamTimeout ? 'timeout' : 'broken', reply.status);
           return reply;
         }
+        if (!ok) {
+          const reply = upstreamFailure(call, all === 'too-large' ? Buffer.alloc(0) : all);
+          ended(`upstream=${call.status}`, reply.status);
+          return reply;
+        }
+        const answer = all === 'too-large' ? undefined : wholeAnswer(call, all, config, scrub);
+        if (!answer) {
+          ended('not-an-answer', 502);
+          return errorReply(502, NOT_AN_ANSWER, 'not_an_answer');
+        }
+        ended(answer.cut ? 'cut' : 'answered', 200);
+        return {
+          status: 200,
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: Buffer.from(answer.json),
+        };
       }
-      return {
-        status: call.status,
-        headers: {
-          'Content-Type': 'text/event-stream; charset=utf-8',
-          'Cache-Control': 'no-cache, no-transform',
-          'X-Accel-Buffering': 'no',
-        },
-        stream: (sink) => relayEvents(call, sink, signal, config, ended),
-      };
+      if (streamed) {
+        return {
+          status: 200,
+          headers: {
+            'Content-Type': 'text/event-stream; charset=utf-8',
+            'Cache-Control': 'no-cache, no-transform',
+            'X-Accel-Buffering': 'no',
+          },
+          stream: (sink) => {
+            const events = relayEvents(call, sink, signal, config, scrub, (how) => {
+              open.delete(events.drain);
+              ended(how, how === 'client-left' || how === 'stopped' ? 499 : 200);
+            });
+            open.add(events.drain);
+          },
+        };
+      }
+      return new Promise((resolve) => {
+        const events = collectAnswer(call, signal, config, scrub, (how, reply) => {
+          open.delete(events.drain);
+          ended(how, how === 'client-left' ? 499 : reply.status);
+          resolve(reply);
+        });
+        open.add(events.drain);
+      });
     },
+
+    drain() {
+      for (const end of [...open]) end();
+    },
+
+    warm: () => upstream.warm(),
 
     close: () => upstream.close(),
   };
 }
 
-/** The reply's bytes when they are a chat completion, cut to `maxChars` where longer; else none. */
-function checkedCompletion(
-  contentType: string | undefined,
+/** A completion the upstream sent whole: checked, rebuilt, its text cut to the ceiling. */
+function wholeAnswer(
+  call: UpstreamStream,
   body: Buffer,
-  maxChars: number,
-): Uint8Array | undefined {
-  if (!isJsonContentType(contentType)) return undefined;
+  limits: Pick<RelayConfig, 'maxAnswerChars'>,
+  scrub: Scrubber,
+): { json: string; cut: boolean } | undefined {
+  if (!isJsonContentType(call.contentType)) return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(UTF8.decode(body));
   } catch {
     return undefined;
   }
-  const choices = (parsed as { choices?: unknown } | null)?.choices;
-  if (!Array.isArray(choices) || choices.length === 0) return undefined;
+  const completion = readCompletion(parsed);
+  if (!completion) return undefined;
   let cut = false;
-  for (const choice of choices as { message?: { content?: unknown }; finish_reason?: unknown }[]) {
-    const content = choice?.message?.content;
-    if (typeof choice?.message !== 'object' || (typeof content !== 'string' && content !== null)) {
-      return undefined;
-    }
-    if (typeof content === 'string' && content.length > maxChars) {
-      choice.message.content = content.slice(0, maxChars);
-      choice.finish_reason = 'length';
+  const choices = completion.choices.map((c) => {
+    let content = c.content === null ? '' : scrub.answer(c.content);
+    let finish = c.finish;
+    if (content.length > limits.maxAnswerChars) {
+      content = content.slice(0, limits.maxAnswerChars);
+      finish = 'length';
       cut = true;
     }
-  }
-  return cut ? Buffer.from(JSON.stringify(parsed)) : body;
+    // A null content stays what it is: the app reads it as no answer.
+    return { role: c.role, content: c.content === null ? null : content, finish };
+  });
+  return { json: completionJson(completion.meta, choices, completion.usage), cut };
 }
-
-/** Strings that look like a key, masked or whole: an upstream may echo one in its message. */
-const KEY_LIKE = /\b(?:sk|rk|pk)-[\w*-]{3,}|[\w-]*\*{3,}[\w-]*/gi;
 
 /**
  * The body of an upstream error as the server's own JSON error: the upstream's message only
- * when it sent JSON, with the key and anything key-like taken out; never its HTML or other text.
+ * when it sent JSON, scrubbed of the key and anything key-like; never its HTML or other text.
  */
 export function upstreamError(
   status: number,
   contentType: string | undefined,
   body: Buffer,
-  key: string,
+  scrub: Scrubber,
 ): { error: { message: string; type: string; code: string | null } } {
   let message = `The chat service answered with status ${status}.`;
   let code: string | null = null;
@@ -204,15 +304,11 @@ export function upstreamError(
         error?: { message?: unknown; code?: unknown };
       };
       const theirs = parsed.error?.message;
-      if (typeof theirs === 'string' && theirs !== '') {
-        message = theirs
-          .split(key)
-          .join('[redacted]')
-          .replace(KEY_LIKE, '[redacted]')
-          .slice(0, 500);
+      if (typeof theirs === 'string' && theirs.trim() !== '') {
+        message = scrub.message(theirs).slice(0, 500);
       }
       const theirCode = parsed.error?.code;
-      if (typeof theirCode === 'string' && /^[\w.-]{1,64}$/.test(theirCode)) code = theirCode;
+      if (typeof theirCode === 'string' && /^[a-z_.]{1,64}$/.test(theirCode)) code = theirCode;
     } catch {
       // not JSON after all: the general message stands
     }
@@ -221,122 +317,119 @@ export function upstreamError(
 }
 
 const encoder = new TextEncoder();
-const STREAM_BROKEN = encoder.encode(
-  'event: error\ndata: {"error":{"message":"The chat service stopped in the middle of the answer.","type":"upstream_error"}}\n\n',
-);
 const EVENT_END = /\r\n\r\n|\n\n|\r\r/;
 
-interface Delta {
-  id?: string;
-  model?: string;
-  created?: number;
-  choices?: { index?: number; delta?: { content?: unknown }; finish_reason?: unknown }[];
+const errorEvent = (message: string) =>
+  encoder.encode(
+    `event: error\ndata: ${JSON.stringify({ error: { message, type: 'upstream_error' } })}\n\n`,
+  );
+
+type Limits = Pick<RelayConfig, 'upstreamTimeoutMs' | 'streamMaxMs' | 'maxAnswerChars'>;
+
+/** How the upstream's events ended, as the readers below see it. */
+interface EventsEnd {
+  how: Ending;
+  /** Why a cut answer was cut. */
+  cut?: 'length' | 'time';
+  /** What the upstream said of its own error, scrubbed. */
+  message?: string;
+}
+
+/** What a reader of the upstream's events does with them. */
+interface EventHandlers {
+  /** Checked parts of one chunk, its text already held to the ceiling. */
+  chunk(meta: Record<string, unknown>, deltas: Delta[], usage?: Record<string, number>): void;
+  end(end: EventsEnd): void;
 }
 
 /**
- * The upstream's events, one whole event at a time, as the client reads them. A clean end needs
- * the upstream's "[DONE]"; an end without it, a broken connection or no bytes for the upstream
- * timeout ends the stream with an error event. An answer past `maxAnswerChars` or a stream past
- * `streamMaxMs` ends as a normal completion with `finish_reason: "length"`. A client that goes
- * away ends the upstream call.
+ * The upstream's events, one whole event at a time. A clean end needs the upstream's "[DONE]";
+ * an end without it, a broken connection, an error event or no bytes for the upstream timeout
+ * end it as broken or timed out. The answer's ceiling of characters (over all choices) and of
+ * time end it as cut, and so does the caller's signal. Every ending but a clean one ends the
+ * upstream call, which stops the chat service generating (and billing).
  */
-function relayEvents(
+function readEvents(
   call: UpstreamStream,
-  sink: Sink,
   signal: LeaveSignal,
-  limits: Pick<RelayConfig, 'upstreamTimeoutMs' | 'streamMaxMs' | 'maxAnswerChars'>,
-  ended: (how: Ending, status: number) => void,
-): void {
+  limits: Limits,
+  scrub: Scrubber,
+  on: EventHandlers,
+) {
   const source = call.body;
   const decoder = new StringDecoder('utf8');
   let buffer = '';
   let chars = 0;
-  let last: Delta = {};
   let finished = false;
   let idle: ReturnType<typeof setTimeout> | undefined;
 
-  const finish = (how: Ending, tail?: Uint8Array) => {
+  const finish = (end: EventsEnd) => {
     if (finished) return;
     finished = true;
     clearTimeout(idle);
     clearTimeout(ceiling);
     signal.removeEventListener('abort', onAbort);
     source.removeAllListeners('data');
-    if (how !== 'answered' || tail) call.abort();
-    if (how !== 'client-left') {
-      if (tail) sink.write(tail);
-      sink.end();
-    }
-    ended(how, how === 'client-left' ? 499 : call.status);
+    if (end.how !== 'answered') call.abort();
+    on.end(end);
   };
-  const fail = () => finish('failed', STREAM_BROKEN);
-  const cutShort = () => {
-    const end = {
-      id: last.id,
-      object: 'chat.completion.chunk',
-      created: last.created,
-      model: last.model,
-      choices: [{ index: 0, delta: {}, finish_reason: 'length' }],
-    };
-    finish('answered', encoder.encode(`data: ${JSON.stringify(end)}\n\ndata: [DONE]\n\n`));
-  };
-  const onAbort = () => finish('client-left');
+  const onAbort = () => finish({ how: 'client-left' });
   // One timer for the whole stream: it looks at when the last bytes came, instead of being
   // set anew for every chunk.
   let lastBytes = Date.now();
   const watchIdle = (ms: number) => {
     idle = setTimeout(() => {
       const quiet = Date.now() - lastBytes;
-      if (quiet >= limits.upstreamTimeoutMs) fail();
+      if (quiet >= limits.upstreamTimeoutMs) finish({ how: 'timeout' });
       else watchIdle(limits.upstreamTimeoutMs - quiet);
     }, ms);
   };
-  const ceiling = setTimeout(cutShort, limits.streamMaxMs);
+  const ceiling = setTimeout(() => finish({ how: 'cut', cut: 'time' }), limits.streamMaxMs);
   signal.addEventListener('abort', onAbort, { once: true });
-  if (signal.aborted) return onAbort();
-  watchIdle(limits.upstreamTimeoutMs);
 
-  // What goes on to the client from one chunk of the upstream, written at once.
-  let out = '';
-  const send = (text: string) => {
-    if (text !== '' && !sink.write(encoder.encode(text))) {
-      source.pause();
-      sink.onDrain(() => source.resume());
+  const takeEvent = (event: string): void => {
+    let name = 'message';
+    let data: string;
+    if (event.startsWith('data: ') && !/[\r\n]/.test(event)) {
+      data = event.slice(6);
+    } else {
+      const lines: string[] = [];
+      for (const line of event.split(/\r\n|\n|\r/)) {
+        if (line.startsWith('data:')) lines.push(line.slice(5).replace(/^ /, ''));
+        else if (line.startsWith('event:')) name = line.slice(6).trim();
+      }
+      data = lines.join('\n');
     }
-  };
-
-  /** One whole event: passed on, cut to the answer's ceiling, or the end. */
-  const takeEvent = (event: string, separator: string): void => {
-    const data =
-      event.startsWith('data: ') && !/[\r\n]/.test(event)
-        ? event.slice(6)
-        : event
-            .split(/\r\n|\n|\r/)
-            .filter((l) => l.startsWith('data:'))
-            .map((l) => l.slice(5).replace(/^ /, ''))
-            .join('\n');
-    if (data === '[DONE]') {
-      send(out + event + separator);
-      out = '';
-      return finish('answered');
-    }
-    let delta: Delta | undefined;
+    if (data === '[DONE]') return finish({ how: 'answered' });
+    let parsed: unknown;
     try {
-      delta = data === '' ? undefined : (JSON.parse(data) as Delta);
+      parsed = data === '' ? undefined : JSON.parse(data);
     } catch {
-      delta = undefined;
+      parsed = undefined;
     }
-    const choice = delta?.choices?.[0];
-    const content = choice?.delta?.content;
-    if (delta) last = delta;
-    if (typeof content === 'string' && chars + content.length > limits.maxAnswerChars) {
-      choice!.delta!.content = content.slice(0, limits.maxAnswerChars - chars);
-      send(out + `data: ${JSON.stringify(delta)}\n\n`);
-      out = '';
-      return cutShort();
+    const read = readChunk(parsed);
+    if (name === 'error' || read.kind === 'error') {
+      const message =
+        read.kind === 'error' && read.message ? scrub.message(read.message) : undefined;
+      return finish({ how: 'broken', message: message?.slice(0, 500) });
     }
-    if (typeof content === 'string') chars += content.length;
-    out += event + separator;
+    // Comments, keep-alives and whatever is not a chunk pass no further.
+    if (read.kind !== 'chunk') return;
+    let over = false;
+    for (const d of read.deltas) {
+      if (d.content === undefined) continue;
+      const text = scrub.answer(d.content);
+      if (chars + text.length > limits.maxAnswerChars) {
+        d.content = text.slice(0, limits.maxAnswerChars - chars);
+        d.finish = 'length';
+        over = true;
+      } else {
+        d.content = text;
+      }
+      chars += d.content.length;
+    }
+    on.chunk(read.meta, read.deltas, read.usage);
+    if (over) finish({ how: 'cut', cut: 'length' });
   };
 
   source.on('data', (chunk: Buffer) => {
@@ -346,40 +439,170 @@ function relayEvents(
     for (let end = EVENT_END.exec(buffer); end && !finished; end = EVENT_END.exec(buffer)) {
       const event = buffer.slice(0, end.index);
       buffer = buffer.slice(end.index + end[0].length);
-      takeEvent(event, end[0]);
+      takeEvent(event);
     }
-    if (!finished) send(out);
-    out = '';
+    // A line that never ends is no event: it is not held past the answer's ceiling.
+    if (!finished && buffer.length > limits.maxAnswerChars * 6 + 65_536) finish({ how: 'broken' });
   });
   source.on('end', () => {
     // A last event without its blank line still counts, "[DONE]" above all.
-    if (!finished && buffer.trim() !== '') takeEvent(buffer.replace(/\s+$/, ''), '\n\n');
-    if (!finished) send(out);
-    out = '';
-    fail();
+    if (!finished && buffer.trim() !== '') takeEvent(buffer.replace(/\s+$/, ''));
+    finish({ how: 'broken' });
   });
-  source.on('error', fail);
-  source.on('aborted', fail);
-  source.on('close', () => {
-    if (!finished) fail();
+  const broke = () => finish({ how: 'broken' });
+  source.on('error', broke);
+  source.on('aborted', broke);
+  source.on('close', () => finish({ how: 'broken' }));
+  if (signal.aborted) onAbort();
+  else watchIdle(limits.upstreamTimeoutMs);
+
+  return {
+    pause: () => source.pause(),
+    resume: () => source.resume(),
+    drain: () => finish({ how: 'drained' }),
+  };
+}
+
+/** The mark a cut answer carries, so the app can say why it ends where it does. */
+const cutMark = (why: 'length' | 'time' | undefined, limits: Limits) =>
+  why === 'time'
+    ? { kelvani: { cut: 'time', after_seconds: Math.round(limits.streamMaxMs / 1000) } }
+    : undefined;
+
+/** The events relayed to the client as they come, each rebuilt from its checked parts. */
+function relayEvents(
+  call: UpstreamStream,
+  sink: Sink,
+  signal: LeaveSignal,
+  limits: Limits,
+  scrub: Scrubber,
+  ended: (how: Ending) => void,
+) {
+  let meta: Record<string, unknown> = { object: 'chat.completion.chunk' };
+  let answered = false;
+  const send = (bytes: Uint8Array) => {
+    if (!sink.write(bytes)) {
+      events.pause();
+      sink.onDrain(() => events.resume());
+    }
+  };
+  const events = readEvents(call, signal, limits, scrub, {
+    chunk(m, deltas, usage) {
+      meta = { ...meta, ...m };
+      if (deltas.some((d) => d.content)) answered = true;
+      send(encoder.encode(`data: ${chunkJson(meta, deltas, usage)}\n\n`));
+    },
+    end({ how, cut, message }) {
+      if (how === 'client-left') return ended(answered ? 'stopped' : 'client-left');
+      if (how === 'answered') {
+        send(encoder.encode('data: [DONE]\n\n'));
+      } else if (how === 'cut') {
+        const last = chunkJson(
+          meta,
+          [{ index: 0, finish: 'length' }],
+          undefined,
+          cutMark(cut, limits),
+        );
+        send(encoder.encode(`data: ${last}\n\ndata: [DONE]\n\n`));
+      } else {
+        send(
+          errorEvent(
+            how === 'drained' ? STOPPING : how === 'timeout' ? TOO_SLOW : (message ?? BROKEN),
+          ),
+        );
+      }
+      sink.end();
+      ended(how);
+    },
+  });
+  return events;
+}
+
+/** The events put together into one whole completion, for a plain question. */
+function collectAnswer(
+  call: UpstreamStream,
+  signal: LeaveSignal,
+  limits: Limits,
+  scrub: Scrubber,
+  ended: (how: Ending, reply: ChatReply) => void,
+) {
+  let meta: Record<string, unknown> = {};
+  let usage: Record<string, number> | undefined;
+  const choices: { role: string; content: string; finish: string | null }[] = [];
+  return readEvents(call, signal, limits, scrub, {
+    chunk(m, deltas, u) {
+      meta = { ...meta, ...m };
+      usage = u ?? usage;
+      for (const d of deltas) {
+        const c = (choices[d.index] ??= { role: 'assistant', content: '', finish: null });
+        if (d.role) c.role = d.role;
+        if (d.content) c.content += d.content;
+        if (d.finish) c.finish = d.finish;
+      }
+    },
+    end({ how, cut, message }) {
+      if (how === 'answered' || how === 'cut') {
+        const whole = Array.from(
+          choices,
+          (c) => c ?? { role: 'assistant', content: '', finish: null },
+        );
+        if (whole.length === 0)
+          return ended('not-an-answer', errorReply(502, NOT_AN_ANSWER, NOT_AN_ANSWER_CODE));
+        if (cut) whole[0]!.finish = 'length';
+        const json = completionJson(meta, whole, usage, cutMark(cut, limits));
+        return ended(how, {
+          status: 200,
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: Buffer.from(json),
+        });
+      }
+      if (how === 'client-left')
+        return ended(how, jsonReply(499, { error: { message: 'The client went away.' } }));
+      const reply =
+        how === 'drained'
+          ? jsonReply(503, { error: { message: STOPPING } }, { 'Retry-After': '1' })
+          : how === 'timeout'
+            ? errorReply(504, TOO_SLOW)
+            : errorReply(502, message ?? BROKEN);
+      ended(how, reply);
+    },
   });
 }
 
-function readAll(call: UpstreamStream, timeoutMs: number, signal: LeaveSignal): Promise<Buffer> {
+/** The whole body up to `limit` bytes; past it, the call is ended and the answer is "too-large". */
+function readAll(
+  call: UpstreamStream,
+  timeoutMs: number,
+  signal: LeaveSignal,
+  limit: number,
+): Promise<Buffer | 'too-large'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const stop = (err: Error) => {
+    let size = 0;
+    const done = () => {
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
+      call.body.removeAllListeners('data');
+    };
+    const stop = (err: Error) => {
+      done();
       reject(err);
     };
     const onAbort = () => stop(new UpstreamAborted('the client went away'));
     const timer = setTimeout(() => stop(new UpstreamTimeout('upstream too slow')), timeoutMs);
     signal.addEventListener('abort', onAbort, { once: true });
-    call.body.on('data', (c: Buffer) => chunks.push(c));
+    call.body.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        done();
+        call.abort();
+        resolve('too-large');
+        return;
+      }
+      chunks.push(c);
+    });
     call.body.on('end', () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
+      done();
       resolve(Buffer.concat(chunks));
     });
     call.body.on('error', stop);

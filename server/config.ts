@@ -29,6 +29,14 @@ export interface ServerConfig {
   maxInFlightPerUser: number;
   ratePerAddressPerMinute: number;
   rateTotalPerMinute: number;
+  /** Questions a day for the whole service, whatever the minute's budget allows. */
+  dailyTotal: number;
+  /** How long a Redis command may take before this instance's own counters answer. */
+  redisCommandTimeoutMs: number;
+  /** On SIGTERM, how long open questions may go on before they are ended. */
+  shutdownGraceMs: number;
+  /** How long a token's check may take before the question is refused as a passing fault. */
+  tokenCheckTimeoutMs: number;
   /** How many proxies in front of us append to X-Forwarded-For; 0 trusts no such header. */
   trustProxyHops: number;
   /** Shared counters for every instance; without it each process counts for itself. */
@@ -183,6 +191,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxInFlightPerUser: int('CHAT_MAX_IN_FLIGHT_PER_USER', 2, 1, 100_000),
     ratePerAddressPerMinute: int('CHAT_RATE_PER_ADDRESS_PER_MINUTE', 120, 1, 100_000_000),
     rateTotalPerMinute: int('CHAT_RATE_TOTAL_PER_MINUTE', 1_200, 1, 1_000_000_000),
+    dailyTotal: int('CHAT_DAILY_TOTAL', 50_000, 1, 1_000_000_000),
+    redisCommandTimeoutMs: int('REDIS_COMMAND_TIMEOUT_MS', 200, 10, 10_000),
+    // Within the ten seconds Cloud Run gives an instance after SIGTERM.
+    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 8_000, 0, 3_600_000),
+    tokenCheckTimeoutMs: int('TOKEN_CHECK_TIMEOUT_MS', 5_000, 100, 60_000),
     trustProxyHops: int('TRUST_PROXY_HOPS', 0, 0, 10),
     redisUrl: redisUrl(),
     requireAppCheck: flag('CHAT_REQUIRE_APP_CHECK'),

@@ -16,6 +16,11 @@ export interface ListenOptions {
 /** An app that may serve some requests straight on Node, before Hono sees them. */
 type NodeServed = { serveNode?(req: IncomingMessage, res: ServerResponse): boolean };
 
+/** A connection past `maxConnections`: it is told the server is busy, and closed. */
+const OVER = Symbol('over the connection limit');
+type Counted = { [OVER]?: true };
+const BUSY = JSON.stringify({ error: { message: 'The server is busy; try again soon.' } });
+
 export function listen(
   app: Hono & NodeServed,
   options: ListenOptions,
@@ -32,10 +37,30 @@ export function listen(
       connectionsCheckingInterval: Math.min(1_000, requestTimeout),
     },
     (req, res) => {
+      if ((req.socket as Counted)[OVER]) {
+        res.writeHead(503, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(BUSY),
+          'Retry-After': '1',
+          Connection: 'close',
+        });
+        res.end(BUSY);
+        return;
+      }
       if (!app.serveNode?.(req, res)) void viaHono(req, res);
     },
   );
-  server.maxConnections = options.maxConnections;
+  // Past the limit a connection still gets an answer it can read, a 503 with Retry-After, not a
+  // reset; and it has two seconds to ask before it is closed.
+  let open = 0;
+  server.on('connection', (socket) => {
+    open++;
+    socket.once('close', () => open--);
+    if (open > options.maxConnections) {
+      (socket as Counted)[OVER] = true;
+      socket.setTimeout(2_000, () => socket.destroy());
+    }
+  });
   server.listen(options.port, options.host, () => {
     const address = server.address();
     onListening?.(typeof address === 'object' && address ? address.port : options.port);
@@ -44,12 +69,19 @@ export function listen(
 }
 
 /**
- * On SIGTERM or SIGINT: no new connections, idle ones closed, requests in flight given up to
- * `graceMs` to finish (Cloud Run allows ten seconds), then the process ends.
+ * On SIGTERM or SIGINT: no new connections, idle kept-alive ones closed at once, the questions in
+ * flight given up to `graceMs` to finish (Cloud Run allows ten seconds) and then ended by
+ * `drain`, which gives back their places; then the process ends.
  */
 export function drainOnSignal(
   server: ServerType,
-  options: { graceMs: number; log: (message: string) => void; exit?: (code: number) => void },
+  options: {
+    graceMs: number;
+    log: (message: string) => void;
+    /** Ends the open questions: answered within the grace, cut after it. */
+    drain?: (graceMs: number) => Promise<void>;
+    exit?: (code: number) => void;
+  },
 ): void {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const http = server as Server;
@@ -57,21 +89,32 @@ export function drainOnSignal(
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    options.log(`${signal}: finishing the requests in flight, then stopping`);
-    const timer = setTimeout(() => {
-      options.log('Stopping now: requests still in flight were cut off');
+    options.log(`${signal}: finishing the questions in flight, then stopping`);
+    const end = () => {
       http.closeAllConnections();
       exit(0);
-    }, options.graceMs);
-    timer.unref();
+    };
+    // Whatever happens in the drain, the process ends soon after its grace.
+    const last = setTimeout(() => {
+      options.log('Stopping now: requests still in flight were cut off');
+      end();
+    }, options.graceMs + 1_500);
+    last.unref();
     http.close(() => {
-      clearTimeout(timer);
+      clearTimeout(last);
       exit(0);
     });
     // Kept-alive connections with no request would hold the close up.
     http.closeIdleConnections();
     const sweep = setInterval(() => http.closeIdleConnections(), 100);
     sweep.unref();
+    void (options.drain?.(options.graceMs) ?? Promise.resolve()).then(() => {
+      // The last answers and error events are written; then nothing is left to wait for.
+      setTimeout(() => {
+        clearTimeout(last);
+        end();
+      }, 250).unref();
+    });
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));

@@ -63,10 +63,15 @@ try {
 
 const server = listen(app, config, (port) => {
   logger.log(`Kelvani server listening on http://${config.host}:${port}`, { port });
-  // What the first question needs, loaded while nobody waits for it.
-  setImmediate(() => void adminAuth());
+  // What the first questions need, loaded while nobody waits for them: the token check and the
+  // upstream pool, so that the first streams of a fresh instance are as quick as later ones.
+  setImmediate(() => {
+    void adminAuth();
+    app.warm();
+  });
 });
 drainOnSignal(server, {
-  graceMs: 8_000,
+  graceMs: config.shutdownGraceMs,
   log: (message) => logger.log(message),
+  drain: (graceMs) => app.drain(graceMs),
 });

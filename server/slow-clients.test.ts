@@ -76,13 +76,14 @@ it('keeps answering others while many slow clients hold half-sent headers', asyn
   expect(res.status).toBe(200);
 });
 
-it('takes no more open connections than its cap', async () => {
+it('answers a connection past its cap with a 503 and a wait, then closes it', async () => {
   const port = await start({ maxConnections: 3 });
   const held = [0, 1, 2].map(() => open(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: a'));
   await vi.waitFor(async () => expect(await connections()).toBe(3));
   const extra = open(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
   await extra.closed;
-  expect(extra.received()).toBe('');
+  expect(extra.received()).toMatch(/^HTTP\/1\.1 503 /);
+  expect(extra.received()).toMatch(/\r\nRetry-After: 1\r\n/i);
   // Once one goes, a new client gets its answer.
   held[0]!.socket.destroy();
   await vi.waitFor(async () => expect(await connections()).toBe(2));

@@ -1,31 +1,48 @@
 // Checked ID tokens, remembered for a short while, so a user's questions do not each pay for a
 // full check. A token's answer is kept for at most `maxAgeSeconds` (and never past its expiry),
-// so a user who is deleted, disabled or revoked is refused within that time. Tokens are kept
-// only as their SHA-256 digest.
+// so a user who is deleted, disabled or revoked is refused within that time; a user whose
+// account this server deletes is forgotten at once. Tokens are kept only as their SHA-256
+// digest.
 import { createHash } from 'node:crypto';
-import type { VerifyToken } from './chat-proxy.ts';
+import type { VerifyToken } from './chat-checks.ts';
 
 export interface Checked {
   uid: string;
   /** Seconds since the epoch at which the token stops being valid. */
   exp: number;
+  /** An anonymous account. */
+  guest?: boolean;
 }
+
+export type CachedVerifier = VerifyToken & {
+  /** Drops every remembered token of `uid`: its next question is checked in full. */
+  forget(uid: string): void;
+};
 
 export function cachedVerifier(
   verify: (token: string) => Promise<Checked>,
   maxEntries = 10_000,
   now: () => number = () => Date.now() / 1000,
   maxAgeSeconds = 60,
-): VerifyToken {
-  const cache = new Map<string, { uid: string; until: number }>();
-  return async (token) => {
+): CachedVerifier {
+  const cache = new Map<string, { uid: string; guest?: boolean; until: number }>();
+  const check = async (token: string) => {
     const key = createHash('sha256').update(token).digest('base64url');
     const hit = cache.get(key);
-    if (hit && hit.until > now()) return { uid: hit.uid };
+    if (hit && hit.until > now()) return { uid: hit.uid, guest: hit.guest };
     if (hit) cache.delete(key);
     const checked = await verify(token);
     if (cache.size >= maxEntries) cache.delete(cache.keys().next().value!);
-    cache.set(key, { uid: checked.uid, until: Math.min(checked.exp, now() + maxAgeSeconds) });
-    return { uid: checked.uid };
+    cache.set(key, {
+      uid: checked.uid,
+      guest: checked.guest,
+      until: Math.min(checked.exp, now() + maxAgeSeconds),
+    });
+    return { uid: checked.uid, guest: checked.guest };
   };
+  return Object.assign(check, {
+    forget(uid: string) {
+      for (const [key, entry] of cache) if (entry.uid === uid) cache.delete(key);
+    },
+  });
 }

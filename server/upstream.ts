@@ -1,7 +1,7 @@
 // The calls to the chat-completion service, on a pool of kept-alive connections sized for the
 // questions this process lets in at once, so that no question waits inside the server for one.
 // The pool is undici's: a question costs it about half of what Node's own client does.
-import type { Readable } from 'node:stream';
+import { EventEmitter } from 'node:events';
 import type { Pool } from 'undici';
 
 // The pool's code loads with the first question: an idle instance, just started, holds only
@@ -9,19 +9,86 @@ import type { Pool } from 'undici';
 let client: Promise<{ Pool: typeof Pool }> | undefined;
 const loadClient = () => (client ??= import('undici'));
 
-export interface UpstreamReply {
-  status: number;
-  contentType?: string;
-  body: Buffer;
+/** A reply's body as it arrives; it holds what comes until a reader takes it. */
+export interface ReplyBody {
+  on(event: 'data', listener: (chunk: Buffer) => void): this;
+  on(event: 'end' | 'close' | 'aborted', listener: () => void): this;
+  on(event: 'error', listener: (err: Error) => void): this;
+  removeAllListeners(event: 'data'): this;
+  pause(): void;
+  resume(): void;
 }
 
 export interface UpstreamStream {
   status: number;
   contentType?: string;
+  /** The upstream's Retry-After, as it wrote it. */
+  retryAfter?: string;
   /** The reply as it arrives. */
-  body: Readable;
+  body: ReplyBody;
   /** Ends the call: the upstream sees the connection go. */
   abort(): void;
+}
+
+/**
+ * The body of one reply on the pool's own callbacks, with no stream machinery: chunks wait in
+ * order until the reader attaches, and a reader that pauses holds the pool's reading too.
+ */
+class Body extends EventEmitter implements ReplyBody {
+  private queue: (Buffer | 'end' | Error)[] = [];
+  private paused = true;
+  private flushing = false;
+  /** Whether the pool was told to stop reading, until `resumeSource` runs. */
+  private sourcePaused = true;
+
+  constructor(private readonly resumeSource: () => void) {
+    super();
+  }
+
+  push(item: Buffer | 'end' | Error): boolean {
+    if (!this.paused && this.queue.length === 0) this.emitItem(item);
+    else this.queue.push(item);
+    if (this.paused) this.sourcePaused = true;
+    return !this.paused;
+  }
+
+  override on(event: string, listener: Parameters<EventEmitter['on']>[1]): this {
+    super.on(event, listener);
+    if (event === 'data') this.resume();
+    return this;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    // On a later turn: the reader sets its other listeners first.
+    if (this.flushing) return;
+    this.flushing = true;
+    queueMicrotask(() => {
+      this.flushing = false;
+      while (!this.paused && this.queue.length > 0) this.emitItem(this.queue.shift()!);
+      if (!this.paused && this.sourcePaused) {
+        this.sourcePaused = false;
+        this.resumeSource();
+      }
+    });
+  }
+
+  private emitItem(item: Buffer | 'end' | Error): void {
+    if (item === 'end') {
+      this.emit('end');
+      this.emit('close');
+    } else if (item instanceof Error) {
+      this.emit('error', item);
+      this.emit('close');
+    } else {
+      this.emit('data', item);
+    }
+  }
 }
 
 export class UpstreamTimeout extends Error {}
@@ -67,10 +134,10 @@ export class UpstreamAborted extends Error {}
 export const IDLE_SOCKET_MS = 4_000;
 
 export interface Upstream {
-  /** POSTs `body`; the whole reply must arrive within `timeoutMs`. */
-  post(body: string, signal?: LeaveSignal): Promise<UpstreamReply>;
   /** POSTs `body` and resolves once the reply's headers are in; they must come in `timeoutMs`. */
   open(body: string, signal?: LeaveSignal): Promise<UpstreamStream>;
+  /** Loads the pool now, so that the first questions do not wait for it. */
+  warm(): void;
   close(): void;
 }
 
@@ -87,8 +154,6 @@ function mayAskAgain(err: unknown): boolean {
   const e = err as { code?: string; socket?: { bytesRead?: number } };
   return BROKEN.has(e.code ?? '') && (e.socket?.bytesRead ?? 1) > 0;
 }
-
-const header = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
 /** A header of a reply as the pool's callbacks give it: names and values in turn. */
 function rawHeader(raw: Buffer[], name: string): string | undefined {
@@ -150,34 +215,27 @@ export function createUpstream(options: {
   }
 
   return {
-    // On the pool's own callbacks, with no stream or promise of its own for the reply: a plain
+    // On the pool's own callbacks, with no stream or promise of its own for the reply: a
     // question pays for nothing it does not use.
-    async post(body, signal) {
+    async open(body, signal) {
       const p = pool ?? (await makePool());
       if (signal?.aborted) throw gone();
-      return new Promise<UpstreamReply>((resolve, reject) => {
+      return new Promise<UpstreamStream>((resolve, reject) => {
         let why: Error | undefined;
         let abort: ((err: Error) => void) | undefined;
         let settled = false;
-        const settle = (err: Error | undefined, reply?: UpstreamReply) => {
-          if (settled) return;
-          settled = true;
-          stop();
-          if (err) reject(err);
-          else resolve(reply!);
-        };
+        let reply: Body | undefined;
         const stop = watch(signal, (reason) => {
           why = reason;
           abort?.(reason);
-          settle(reason);
+          if (!settled) {
+            settled = true;
+            reject(reason);
+          }
         });
         // A connection that the upstream had already closed fails before any reply: the
         // question goes once more, on another connection.
         const ask = (again: boolean) => {
-          let status = 0;
-          let contentType: string | undefined;
-          let replied = false;
-          const chunks: Buffer[] = [];
           p.dispatch(
             { path, method: 'POST', headers: options.headers, body },
             {
@@ -185,24 +243,42 @@ export function createUpstream(options: {
                 abort = cancel;
                 if (why) cancel(why);
               },
-              onHeaders(code, raw) {
-                replied = true;
-                status = code;
-                contentType = rawHeader(raw, 'content-type');
-                return true;
+              onHeaders(code, raw, resume) {
+                if (settled) return false;
+                settled = true;
+                stop();
+                reply = new Body(resume);
+                const ended = reply;
+                resolve({
+                  status: code,
+                  contentType: rawHeader(raw, 'content-type'),
+                  retryAfter: rawHeader(raw, 'retry-after'),
+                  body: reply,
+                  abort: () => {
+                    why ??= gone();
+                    abort?.(why);
+                    ended.removeAllListeners('data');
+                  },
+                });
+                return false;
               },
               onData(chunk) {
-                chunks.push(chunk);
-                return true;
+                return reply!.push(chunk);
               },
               onComplete() {
-                settle(undefined, { status, contentType, body: Buffer.concat(chunks) });
+                reply?.push('end');
               },
-              // Also a reply cut off before its end: the call fails, not a truncated body.
+              // Also a reply cut off before its end: its reader sees an error, not an end.
               onError(err) {
-                if (why) return;
-                if (!again && !replied && mayAskAgain(err)) return ask(true);
-                settle(err);
+                if (reply) {
+                  if (!why) reply.push(err);
+                  return;
+                }
+                if (why || settled) return;
+                if (!again && mayAskAgain(err)) return ask(true);
+                settled = true;
+                stop();
+                reject(err);
               },
             },
           );
@@ -211,39 +287,8 @@ export function createUpstream(options: {
       });
     },
 
-    async open(body, signal) {
-      const p = pool ?? (await makePool());
-      if (signal?.aborted) throw gone();
-      // Ends the call at any stage, also while its reply streams.
-      const cut = new ClientLeft();
-      let why: Error | undefined;
-      const stop = watch(signal, (reason) => {
-        why = reason;
-        cut.leave();
-      });
-      for (let again = false; ; again = true) {
-        try {
-          const reply = await p.request({
-            path,
-            method: 'POST',
-            headers: options.headers,
-            body,
-            signal: cut,
-          });
-          stop();
-          return {
-            status: reply.statusCode,
-            contentType: header(reply.headers['content-type']),
-            body: reply.body,
-            abort: () => cut.leave(),
-          };
-        } catch (err) {
-          if (why || again || !mayAskAgain(err)) {
-            stop();
-            throw why ?? err;
-          }
-        }
-      }
+    warm() {
+      void makePool().catch(() => undefined);
     },
 
     close() {
