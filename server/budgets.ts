@@ -176,7 +176,19 @@ end
 return 1
 `;
 
+// A take whose caller gave up waiting for it, undone if it was taken after all: its place is
+// there only when it was, and then its counts are given back too.
+const UNDO = `
+if redis.call('ZREM', KEYS[1], ARGV[1]) == 1 then
+  for i = 2, #KEYS do
+    if tonumber(redis.call('GET', KEYS[i]) or '0') > 0 then redis.call('DECR', KEYS[i]) end
+  end
+end
+return 1
+`;
+
 type WithScripts = Redis & {
+  kelvaniUndo(keys: number, ...args: string[]): Promise<number>;
   kelvaniTake(keys: number, ...args: (string | number)[]): Promise<number[]>;
   kelvaniAdd(keys: number, ...args: (string | number)[]): Promise<number>;
 };
@@ -203,6 +215,7 @@ function redisBudgets(
   // Sent by their digests, and in full only when Redis does not know them yet.
   redis.defineCommand('kelvaniTake', { lua: TAKE });
   redis.defineCommand('kelvaniAdd', { lua: ADD });
+  redis.defineCommand('kelvaniUndo', { lua: UNDO });
   redis.on('error', () => undefined);
 
   // What answers while Redis cannot: this process's own counts.
@@ -223,6 +236,8 @@ function redisBudgets(
   const heldHere = new Set<{ placesKey: string; id: string; moveToRedis(): void }>();
   // Releases that did not reach Redis.
   const unreleased = new Map<string, Set<string>>();
+  // Takes that Redis did not answer in time: it may still carry them out once it thaws.
+  const abandoned: { keys: string[]; id: string }[] = [];
 
   const down = (why: string) => {
     if (closed) return;
@@ -261,25 +276,50 @@ function redisBudgets(
   };
   /** What this instance counted and held on its own, told to Redis before Redis decides again. */
   const catchUp = async () => {
-    const now = Date.now();
-    const keys: string[] = [];
-    const args: number[] = [];
-    for (const [key, c] of owed) {
-      if (c.until > now) {
-        keys.push(key);
-        args.push(c.n, c.until - now);
+    // Takes go on here meanwhile: whatever they add is sent in the next round, until a round
+    // finds nothing left, and then Redis decides again with nothing in between.
+    while (abandoned.length || owed.size || heldHere.size || unreleased.size) {
+      const undo = abandoned.splice(0);
+      const counts = [...owed];
+      owed.clear();
+      const places = [...heldHere];
+      const releases = [...unreleased];
+      unreleased.clear();
+      try {
+        // Sent on the same connection as the takes they undo, so they run after them.
+        await Promise.all(undo.map((t) => redis.kelvaniUndo(t.keys.length, ...t.keys, t.id)));
+        const now = Date.now();
+        const live = counts.filter(([, c]) => c.until > now && c.n > 0);
+        if (live.length) {
+          await redis.kelvaniAdd(
+            live.length,
+            ...live.map(([key]) => key),
+            ...live.flatMap(([, c]) => [c.n, c.until - now]),
+          );
+        }
+        const lapse = Date.now() + lapseMs;
+        const multi = redis.multi();
+        for (const p of places)
+          multi.zadd(p.placesKey, lapse, p.id).pexpire(p.placesKey, lapseMs * 2);
+        for (const [key, ids] of releases) multi.zrem(key, ...ids);
+        await multi.exec();
+      } catch (err) {
+        // Kept for the next try, added to what came meanwhile.
+        abandoned.push(...undo);
+        for (const [key, c] of counts) {
+          const now = owed.get(key);
+          if (now) now.n += c.n;
+          else owed.set(key, c);
+        }
+        for (const [key, ids] of releases) {
+          const now = unreleased.get(key) ?? new Set<string>();
+          for (const id of ids) now.add(id);
+          unreleased.set(key, now);
+        }
+        throw err;
       }
+      for (const p of places) if (heldHere.has(p)) p.moveToRedis();
     }
-    if (keys.length) await redis.kelvaniAdd(keys.length, ...keys, ...args);
-    owed.clear();
-    const lapse = Date.now() + lapseMs;
-    const places = redis.multi();
-    for (const p of heldHere)
-      places.zadd(p.placesKey, lapse, p.id).pexpire(p.placesKey, lapseMs * 2);
-    for (const [key, ids] of unreleased) places.zrem(key, ...ids);
-    await places.exec();
-    unreleased.clear();
-    for (const p of [...heldHere]) p.moveToRedis();
   };
   redis.on('ready', () => void settleUp());
   redis.on('close', () => down('cannot be reached'));
@@ -385,6 +425,7 @@ function redisBudgets(
           ...these.flatMap((r) => [r.points, r.ms]),
         );
       } catch {
+        if (abandoned.length < 10_000) abandoned.push({ keys: [placesKey, ...keys], id });
         down(`does not answer within ${commandTimeoutMs} ms`);
         return takeHere(uid, address, guest, placesKey);
       }

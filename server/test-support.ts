@@ -19,6 +19,7 @@ export interface TestServer {
   base: string;
   logs: string[];
   server: ServerType;
+  app: ReturnType<typeof createApp>;
 }
 
 let dist: string | undefined;
@@ -38,7 +39,10 @@ export function testConfig(upstreamPort: number, env: Record<string, string> = {
   });
 }
 
-/** The app as the tests run it: a stand-in build, and each bearer naming its own user. */
+/**
+ * The app as the tests run it: a stand-in build, and each bearer naming its own user, a guest
+ * unless the bearer begins with "google-".
+ */
 export function testApp(
   upstreamPort: number,
   env: Record<string, string> = {},
@@ -47,7 +51,7 @@ export function testApp(
 ) {
   const config = testConfig(upstreamPort, env);
   const app = createApp(config, {
-    verifyToken: async (t) => ({ uid: t }),
+    verifyToken: async (t) => ({ uid: t, guest: !t.startsWith('google-') }),
     log: (line) => logs.push(line),
     ...deps,
   });
@@ -63,7 +67,7 @@ export async function startTestServer(
   const { app, config, logs } = testApp(upstreamPort, env, deps);
   return new Promise((resolve) => {
     const server = listen(app, { ...config, host: '127.0.0.1', port: 0 }, (port) =>
-      resolve({ base: `http://127.0.0.1:${port}`, logs, server }),
+      resolve({ base: `http://127.0.0.1:${port}`, logs, server, app }),
     );
   });
 }

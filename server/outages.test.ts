@@ -1,0 +1,372 @@
+// The server when what it stands on fails, over real HTTP on 127.0.0.1: a Redis frozen with
+// SIGSTOP or killed, a chat service that fails, an instance that stops or dies, a token check
+// that hangs. Nothing is lost, nobody is locked out for long, and the log says what happened.
+import { request } from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
+import { startRedis, type LocalRedis } from '../dev/redis.ts';
+import { createBudgets, type BudgetLimits, type Budgets, type Taken } from './budgets.ts';
+import {
+  askAs,
+  chatBody,
+  chatControls,
+  outcome,
+  startTestServer,
+  type TestServer,
+} from './test-support.ts';
+
+let upstream: ChatService;
+const started: TestServer[] = [];
+const opened: Budgets[] = [];
+const redises: LocalRedis[] = [];
+
+beforeAll(async () => {
+  upstream = await startChatService(0, true);
+});
+
+afterAll(async () => {
+  for (const s of started) s.server.close();
+  for (const b of opened) await b.close();
+  for (const r of redises) await r.stop();
+  await upstream.close();
+});
+
+const { rule, seen } = chatControls(() => upstream.port);
+
+const generous = {
+  CHAT_RATE_PER_ADDRESS_PER_MINUTE: '100000',
+  CHAT_RATE_TOTAL_PER_MINUTE: '100000',
+};
+
+async function server(
+  env: Record<string, string> = {},
+  deps: Parameters<typeof startTestServer>[2] = {},
+  port = upstream.port,
+) {
+  const s = await startTestServer(port, { ...generous, ...env }, deps);
+  started.push(s);
+  return s;
+}
+
+async function redis(options: { appendOnlyDir?: string } = {}) {
+  const r = await startRedis(undefined, options);
+  redises.push(r);
+  return r;
+}
+
+const limits: BudgetLimits = {
+  ratePerMinute: 3,
+  dailyPerUser: 1000,
+  maxInFlightPerUser: 2,
+  ratePerAddressPerMinute: 1000,
+  rateTotalPerMinute: 1000,
+};
+
+async function budgetsOn(url: string, extra: Partial<BudgetLimits> = {}, log?: string[]) {
+  const b = createBudgets(
+    { ...limits, ...extra },
+    { redisUrl: url, commandTimeoutMs: 150, log: (l) => log?.push(l) },
+  );
+  opened.push(b);
+  await expect.poll(() => b.shared(), { timeout: 5000 }).toBe(true);
+  return b;
+}
+
+const held = async (b: Budgets, uid: string): Promise<Taken> => {
+  const t = await b.take(uid, 'a');
+  if (!t.ok) throw new Error(`refused: ${t.budget}`);
+  return t;
+};
+const outcomeOf = async (b: Budgets, uid: string) => {
+  const t = await b.take(uid, 'a');
+  return t.ok ? 'taken' : t.budget;
+};
+
+/** A streamed question read to its end. */
+function stream(base: string, user: string, question: string) {
+  return new Promise<{ status: number; text: string; headers: Record<string, unknown> }>(
+    (resolve, reject) => {
+      const req = request(
+        `${base}/v1/chat/completions`,
+        {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${user}`, 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(chatBody(question, { stream: true }));
+    },
+  );
+}
+
+describe('a frozen Redis', () => {
+  it('stalls no question: each is answered from the instance’s own counts, with one line each way', async () => {
+    const r = await redis();
+    const s = await server({ REDIS_URL: r.url, REDIS_COMMAND_TIMEOUT_MS: '150' });
+    expect(outcome(await askAs(s.base, { user: 'frozen-0' }))).toBe('200');
+    r.freeze();
+    try {
+      for (let i = 1; i <= 6; i++) {
+        const t = performance.now();
+        expect(outcome(await askAs(s.base, { user: `frozen-${i}` }))).toBe('200');
+        // The command's bound, not Redis's freeze, is the longest any question waits.
+        expect(performance.now() - t).toBeLessThan(1500);
+      }
+    } finally {
+      r.thaw();
+    }
+    await expect
+      .poll(() => s.logs.filter((l) => l.startsWith('Redis answers again')).length, {
+        timeout: 5000,
+      })
+      .toBe(1);
+    expect(s.logs.filter((l) => l.startsWith('Redis does not answer within 150 ms'))).toHaveLength(
+      1,
+    );
+  });
+
+  it('counts what was taken meanwhile once it answers again, and does nothing with a take that came too late', async () => {
+    const r = await redis();
+    const many = { maxInFlightPerUser: 10 };
+    const [a, b] = [await budgetsOn(r.url, many), await budgetsOn(r.url, many)];
+    await held(a, 'late-1');
+    r.freeze();
+    // Counted here; its own take reaches Redis only when Redis thaws, after its caller left.
+    await held(a, 'late-1');
+    // Past the two seconds that clocks may differ by, too.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    r.thaw();
+    await expect.poll(() => a.shared(), { timeout: 5000 }).toBe(true);
+    const { Redis } = await import('ioredis');
+    const probe = new Redis(r.url);
+    try {
+      // Two questions, each counted once: the late take added nothing.
+      expect(await probe.get('kelvani:user-minute:late-1')).toBe('2');
+    } finally {
+      probe.disconnect();
+    }
+    // The other instance sees both: the minute's third is the last.
+    expect(await outcomeOf(b, 'late-1')).toBe('taken');
+    expect(await outcomeOf(b, 'late-1')).toBe('user-minute');
+  });
+
+  it('lets no user have a third question at once while it comes back', async () => {
+    const r = await redis();
+    const [a, b] = [await budgetsOn(r.url), await budgetsOn(r.url)];
+    r.freeze();
+    const first = await held(a, 'back-1');
+    await held(a, 'back-1');
+    r.thaw();
+    await expect.poll(() => a.shared(), { timeout: 5000 }).toBe(true);
+    expect(await outcomeOf(b, 'back-1')).toBe('user-in-flight');
+    first.release();
+    await expect.poll(() => outcomeOf(b, 'back-1')).toBe('taken');
+  });
+});
+
+describe('places of an instance that died', () => {
+  it('free within seconds, and the refusal says how long', async () => {
+    const r = await redis();
+    const gone = await budgetsOn(r.url);
+    await held(gone, 'died-1');
+    await held(gone, 'died-1');
+    // Ended without giving its places back, as a killed instance would.
+    await gone.close();
+    const b = await budgetsOn(r.url);
+    const refused = await b.take('died-1', 'a');
+    expect(refused.ok).toBe(false);
+    const wait = refused.ok ? 0 : refused.retryAfterSeconds;
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(5);
+    const since = Date.now();
+    await expect.poll(() => outcomeOf(b, 'died-1'), { timeout: 8000, interval: 100 }).toBe('taken');
+    expect(Date.now() - since).toBeLessThanOrEqual(wait * 1000 + 500);
+  }, 15_000);
+
+  it('are freed on Redis’s return when their release could not reach it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvani-redis-'));
+    const first = await startRedis(undefined, { appendOnlyDir: dir });
+    // A lapse far longer than the test: only the release that was held back can free them.
+    const slow = { placeLapseMs: 60_000 };
+    const [a, b] = [await budgetsOn(first.url, slow), await budgetsOn(first.url, slow)];
+    const places = [await held(a, 'unreleased'), await held(a, 'unreleased')];
+    await first.stop();
+    for (const p of places) p.release();
+    const back = await startRedis(first.port, { appendOnlyDir: dir });
+    redises.push(back);
+    await expect.poll(() => a.shared() && b.shared(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => outcomeOf(b, 'unreleased')).toBe('taken');
+  });
+});
+
+describe('failed calls cost nothing', () => {
+  const failures: [string, Partial<Rule>][] = [
+    ['a 503 of the chat service', { status: 503 }],
+    ['a 401 of the chat service (the key)', { status: 401 }],
+    ['a stream that breaks', { breakAfter: 1, chunks: ['a ', 'b ', 'c '] }],
+    ['a reply that is no answer', { contentType: 'text/html', body: '<h1>hi</h1>', status: 200 }],
+  ];
+  it.each(
+    failures.flatMap(([name, r]) => [false, true].map((onRedis) => [name, onRedis, r] as const)),
+  )('%s, on Redis: %s', async (name, onRedis, r) => {
+    const env: Record<string, string> = { CHAT_RATE_PER_MINUTE: '3' };
+    if (onRedis) env.REDIS_URL = (await redis()).url;
+    const s = await server(env);
+    const match = `refund ${name} ${onRedis}`;
+    await rule({ match, times: 6, ...r });
+    const user = `refund-${name.replace(/\W+/g, '-')}-${onRedis}`;
+    for (let i = 0; i < 6; i++) {
+      const res = await askAs(s.base, { user, body: chatBody(match) });
+      expect(res.status).not.toBe(200);
+    }
+    // The failures gave their counts back: the minute's three are all still there.
+    const after = [];
+    for (let i = 0; i < 4; i++)
+      after.push(outcome(await askAs(s.base, { user, body: chatBody(match) })));
+    expect(after).toEqual(['200', '200', '200', 'user-minute']);
+  });
+});
+
+describe('one line per question that says how it ended', () => {
+  it.each<[string, Partial<Rule>, boolean, Record<string, string>, RegExp]>([
+    ['answered', {}, true, {}, /status=200 outcome=answered/],
+    ['broken', { breakAfter: 1 }, true, {}, /status=200 outcome=broken/],
+    ['timeout', { stallAfter: 1 }, true, { CHAT_UPSTREAM_TIMEOUT_MS: '300' }, /outcome=timeout/],
+    [
+      'cut',
+      { chunks: Array(20).fill('word ') },
+      true,
+      { CHAT_MAX_ANSWER_CHARS: '20' },
+      /outcome=cut/,
+    ],
+    ['upstream', { status: 503 }, false, {}, /status=503 outcome=upstream=503/],
+    ['plain-broken', { breakAfter: 1 }, false, {}, /status=502 outcome=broken/],
+  ])('%s', async (name, r, streamed, env, line) => {
+    const s = await server(env);
+    const match = `outcome-${name}`;
+    await rule({ match, chunkDelayMs: 20, ...r });
+    if (streamed) await stream(s.base, `outcome-${name}`, match);
+    else await askAs(s.base, { user: `outcome-${name}`, body: chatBody(match) });
+    await expect
+      .poll(() => s.logs.find((l) => l.startsWith(`chat uid=outcome-${name} `)))
+      .toMatch(line);
+  });
+
+  it('stopped, for a client that leaves while the answer streams', async () => {
+    const s = await server();
+    await rule({ match: 'outcome-stopped', chunks: Array(30).fill('x '), chunkDelayMs: 50 });
+    await new Promise<void>((resolve) => {
+      const req = request(`${s.base}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer stopper', 'Content-Type': 'application/json' },
+      });
+      req.on('response', (res) => res.once('data', () => (req.destroy(), resolve())));
+      req.on('error', () => resolve());
+      req.end(chatBody('outcome-stopped', { stream: true }));
+    });
+    await expect
+      .poll(() => s.logs.find((l) => l.startsWith('chat uid=stopper ')))
+      .toMatch(/status=499 outcome=stopped/);
+  });
+});
+
+describe('an instance that stops', () => {
+  it('answers what ends within its grace, cuts the rest with an error event, gives every place back and takes nothing new', async () => {
+    const r = await redis();
+    const s = await server({ REDIS_URL: r.url, CHAT_MAX_IN_FLIGHT_PER_USER: '1' });
+    await rule({ match: 'drain-quick', chunks: ['a ', 'b '], chunkDelayMs: 100 });
+    await rule({ match: 'drain-long', chunks: Array(100).fill('x '), chunkDelayMs: 50 });
+    // Until the budgets share through Redis, places are this instance's own.
+    expect(outcome(await askAs(s.base, { user: 'warm' }))).toBe('200');
+    const quick = stream(s.base, 'drain-1', 'drain-quick');
+    const long = stream(s.base, 'drain-2', 'drain-long');
+    await expect.poll(async () => (await seen('drain-')).length).toBe(2);
+    const drained = s.app.drain(600);
+    const refused = await askAs(s.base, { user: 'drain-3' });
+    expect(refused.status).toBe(503);
+    expect(refused.headers.connection).toBe('close');
+    const [q, l] = await Promise.all([quick, long]);
+    await drained;
+    expect(q.text.trimEnd().endsWith('data: [DONE]')).toBe(true);
+    expect(l.text).toContain('event: error');
+    expect(l.text).toContain('This server is stopping; ask again.');
+    await expect
+      .poll(() => s.logs.find((x) => x.startsWith('chat uid=drain-2 ')))
+      .toMatch(/outcome=drained/);
+    // The cut question's place is free in Redis for the user's next question elsewhere.
+    const other = await budgetsOn(r.url, { maxInFlightPerUser: 1 });
+    expect(await outcomeOf(other, 'drain-2')).toBe('taken');
+  });
+});
+
+describe('budgets that bind whom they should', () => {
+  it('holds guests to the address budget, and signed-in accounts to their own', async () => {
+    const s = await server({ CHAT_RATE_PER_ADDRESS_PER_MINUTE: '2' });
+    const from = '127.0.0.31';
+    const guests = [];
+    for (const u of ['g1', 'g2', 'g3'])
+      guests.push(outcome(await askAs(s.base, { user: u, from })));
+    expect(guests).toEqual(['200', '200', 'address']);
+    const accounts = [];
+    for (const u of ['google-1', 'google-2', 'google-3']) {
+      accounts.push(outcome(await askAs(s.base, { user: u, from })));
+    }
+    expect(accounts).toEqual(['200', '200', '200']);
+  });
+
+  it('stops every question past the day’s total', async () => {
+    const s = await server({ CHAT_DAILY_TOTAL: '2' });
+    const got = [];
+    for (const u of ['d1', 'd2', 'google-d3']) got.push(outcome(await askAs(s.base, { user: u })));
+    expect(got).toEqual(['200', '200', 'daily-total']);
+  });
+});
+
+describe('checks that cannot hang', () => {
+  it('refuses with 503 and a wait when the token check takes too long', async () => {
+    const s = await server(
+      { TOKEN_CHECK_TIMEOUT_MS: '200' },
+      { verifyToken: () => new Promise(() => undefined) },
+    );
+    const t = performance.now();
+    const res = await askAs(s.base, { user: 'hung' });
+    expect(res.status).toBe(503);
+    expect(res.headers['retry-after']).toBe('1');
+    expect(performance.now() - t).toBeLessThan(1500);
+  });
+
+  it('warns once when it trusts a proxy that sets no X-Forwarded-For', async () => {
+    const s = await server({ TRUST_PROXY_HOPS: '1' });
+    await askAs(s.base, { user: 'no-proxy' });
+    await askAs(s.base, { user: 'no-proxy' });
+    await askAs(s.base, { user: 'proxied', forwardedFor: '203.0.113.9' });
+    expect(s.logs.filter((l) => l.startsWith('TRUST_PROXY_HOPS is 1'))).toHaveLength(1);
+  });
+});
+
+describe('an answer that never ends', () => {
+  it('is cut at the ceiling for a plain question too, and the upstream call ended', async () => {
+    const s = await server({ CHAT_MAX_ANSWER_CHARS: '500' });
+    await rule({
+      match: 'endless-plain',
+      chunks: Array(5000).fill('y'.repeat(100)),
+      chunkDelayMs: 1,
+    });
+    const res = await askAs(s.base, { user: 'endless', body: chatBody('endless-plain') });
+    const reply = JSON.parse(res.body) as {
+      choices: { message: { content: string }; finish_reason: string }[];
+    };
+    expect(reply.choices[0]!.message.content).toHaveLength(500);
+    expect(reply.choices[0]!.finish_reason).toBe('length');
+    await expect.poll(async () => (await seen('endless-plain'))[0]?.aborted).toBe(true);
+  });
+});
