@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { capNesting, markdownHtml, MAX_NESTING } from './markdown';
+import { capNesting, codeText, markdownHtml, MAX_NESTING } from './markdown';
 
 const render = (text: string): HTMLElement => {
   const box = document.createElement('div');
@@ -80,8 +80,49 @@ describe('answers nested far too deep', () => {
     expect(box.textContent).toContain(text.includes('item') ? 'item' : 'deep');
   });
 
+  it.each([
+    ['a tab after each quote marker', '>\t'.repeat(400) + 'deep'],
+    ['a space and a tab after each quote marker', '> \t'.repeat(400) + 'deep'],
+  ])('%s nests quotes no deeper than the cap', (_name, text) => {
+    const box = render(text);
+    expect(depth(box, 'blockquote')).toBe(MAX_NESTING);
+    expect(box.textContent).toContain('deep');
+  });
+
+  it.each([
+    ['a tab after each list marker', '-\t'.repeat(400) + 'deep'],
+    ['a tab after each number', '1.\t'.repeat(400) + 'deep'],
+  ])('%s nests lists no deeper than the cap', (_name, text) => {
+    const box = render(text);
+    expect(depth(box, 'ul, ol')).toBeLessThanOrEqual(MAX_NESTING);
+    expect(box.textContent).toContain('deep');
+  });
+
   it('leaves ordinary nesting as it is', () => {
     expect(capNesting('> a\n> > b\n- x\n  - y\n    1. z')).toBe('> a\n> > b\n- x\n  - y\n    1. z');
+  });
+});
+
+describe('direction controls in an answer', () => {
+  const RLO = '\u202E';
+  it.each([
+    ['a code block', '```sh\nls -la # \u202E ; rm -rf ~\n```', 'code'],
+    ['a paragraph', `hello ${RLO}dlrow*`, 'p'],
+    ['an isolate in a list', '- a \u2067b\u2069 c', 'li'],
+  ])('show in %s as visible marks, and turn nothing', (_name, text, selector) => {
+    const box = render(text);
+    const where = box.querySelector(selector)!;
+    expect(where.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    expect(where.querySelector('.md-bidi')?.textContent).toMatch(/^(RLO U\+202E|RLI U\+2067)$/);
+  });
+
+  it('are left out of what Copy code copies', () => {
+    const box = render('```sh\nls -la # \u202E ; rm -rf ~\n```');
+    expect(codeText(box.querySelector('code')!)).toBe('ls -la #  ; rm -rf ~\n');
+  });
+
+  it('keep the marks that only set one place’s direction', () => {
+    expect(render('مرحبا\u200F (1)').textContent).toContain('\u200F');
   });
 });
 

@@ -63,8 +63,9 @@ const MARKDOWN_SIGNS = /[*_`#[\]|<>&~\\!\n=]|^\s*(?:[-+]|\d+[.)])\s/m;
 
 /** How deep quotes and lists may nest: far more than any answer needs, far less than a stack. */
 export const MAX_NESTING = 8;
-const QUOTE = /^ {0,3}> ?/;
-const LIST_ITEM = /^ {0,3}(?:[-+*]|\d{1,9}[.)])(?:[ \t]+|$)/;
+// Any whitespace around a marker counts: a tab after ">" nests a quote as a space does.
+const QUOTE = /^\s*>\s?/;
+const LIST_ITEM = /^\s*(?:[-+*]|\d{1,9}[.)])(?:\s+|$)/;
 const MAX_INDENT = MAX_NESTING * 4;
 
 /**
@@ -100,6 +101,36 @@ function capLine(line: string): string {
 
 const plainHtml = (text: string): string => `<p>${escapeHtml(text).replace(/\n/g, '<br>')}</p>`;
 
+/**
+ * The characters that embed, override or isolate a direction: invisible, they can make text
+ * (code above all) read otherwise than it runs. The marks that only set one position's
+ * direction (LRM, RLM, ALM) cannot reorder anything and stay as they are.
+ */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+const HAS_BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+const BIDI_NAMES: Record<string, string> = {
+  '\u202A': 'LRE',
+  '\u202B': 'RLE',
+  '\u202C': 'PDF',
+  '\u202D': 'LRO',
+  '\u202E': 'RLO',
+  '\u2066': 'LRI',
+  '\u2067': 'RLI',
+  '\u2068': 'FSI',
+  '\u2069': 'PDI',
+};
+
+/**
+ * Each direction control as a visible mark in place of its effect. The mark holds no quote
+ * character, so inside an attribute's value it stays text.
+ */
+export const showBidiControls = (html: string): string =>
+  html.replace(
+    BIDI_CONTROLS,
+    (c) =>
+      `<span class=md-bidi>${BIDI_NAMES[c]} U+${c.charCodeAt(0).toString(16).toUpperCase()}</span>`,
+  );
+
 const cache = new Map<string, string>();
 
 /**
@@ -118,16 +149,28 @@ export function markdownHtml(text: string): string {
     console.warn('An answer could not be drawn as Markdown; it shows as plain text.', err);
     html = plainHtml(text);
   }
+  if (HAS_BIDI_CONTROL.test(text)) html = showBidiControls(html);
   if (cache.size > 2000) cache.delete(cache.keys().next().value!);
   cache.set(text, html);
   return html;
 }
 
-/** A tap on a code block's button copies that block's code, exactly. */
+/** The code of a block as it reads, without the marks that stand for direction controls. */
+export function codeText(code: Element): string {
+  const copy = code.cloneNode(true) as Element;
+  for (const mark of copy.querySelectorAll('.md-bidi')) mark.remove();
+  return copy.textContent ?? '';
+}
+
+/**
+ * A tap on a code block's button copies that block's code exactly, less any direction control:
+ * what is pasted runs as it read.
+ */
 function copyCode(e: MouseEvent<HTMLDivElement>): void {
   const button = (e.target as Element).closest('.md-copy-code');
-  const code = button?.parentElement?.querySelector('code')?.textContent;
-  if (!button || code === undefined || code === null) return;
+  const element = button?.parentElement?.querySelector('code');
+  if (!button || !element) return;
+  const code = codeText(element);
   e.stopPropagation();
   logFirebaseEvent(AnalyticsEvents.chatCopyCode);
   void navigator.clipboard.writeText(code.replace(/\n$/, '')).then(
