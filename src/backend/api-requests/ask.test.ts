@@ -194,6 +194,23 @@ describe('what a reply becomes', () => {
     });
   });
 
+  it.each([
+    [120, 'The answer was stopped after 2 minutes.'],
+    [45, 'The answer was stopped after 45 seconds.'],
+  ])(
+    'says an answer the server stopped at its longest time (%s s) was stopped, not too long',
+    async (seconds, note) => {
+      const question = `timed ${seconds}`;
+      const end = JSON.stringify({
+        choices: [{ index: 0, delta: {}, finish_reason: 'length' }],
+        kelvani: { cut: 'time', after_seconds: seconds },
+      });
+      replies.set(question, events([delta('half an answer, cut mid-wo'), end]));
+      const got = await ask(question, [], () => undefined);
+      expect(got).toEqual({ ok: true, text: `half an answer, cut\n\n*(${note})*`, cut: true });
+    },
+  );
+
   it('passes the answer so far to onText as it streams', async () => {
     replies.set('grow', events([delta('a'), delta('b'), delta('c')]));
     const seen: string[] = [];

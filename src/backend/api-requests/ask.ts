@@ -17,6 +17,16 @@ export const MAX_STORED_ANSWER = 50_000;
 export const CUT_NOTE =
   '\n\n*(The answer was cut here: it was longer than Kelvani can keep with your chats.)*';
 
+/** Ends an answer the server stopped at its longest time, `seconds` after it began. */
+export const timeNote = (seconds: number): string => {
+  const minutes = Math.round(seconds / 60);
+  const span =
+    seconds < 60
+      ? `${seconds} second${seconds === 1 ? '' : 's'}`
+      : `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  return `\n\n*(The answer was stopped after ${span}.)*`;
+};
+
 export interface Answer {
   ok: true;
   text: string;
@@ -94,7 +104,15 @@ export function answerOf(reply: ApiCallResponse): AskResult {
   }
   // Ended for length (the server's ceiling or the model's): cut like an answer too long to keep.
   const ended = getJsonField(reply.jsonBody ?? '', '$.choices[0].finish_reason') === 'length';
-  const { text, cut } = fitAnswer(jsonText(found), MAX_STORED_ANSWER, ended);
+  // The server's own mark when it stopped the answer at its longest time, not its length.
+  const stoppedAfter = getJsonField(reply.jsonBody ?? '', '$.kelvani.after_seconds');
+  const note =
+    ended &&
+    getJsonField(reply.jsonBody ?? '', '$.kelvani.cut') === 'time' &&
+    typeof stoppedAfter === 'number'
+      ? timeNote(stoppedAfter)
+      : CUT_NOTE;
+  const { text, cut } = fitAnswer(jsonText(found), MAX_STORED_ANSWER, ended, note);
   return cut ? { ok: true, text, cut: true } : { ok: true, text };
 }
 
@@ -121,9 +139,10 @@ export function fitAnswer(
   text: string,
   limit = MAX_STORED_ANSWER,
   endedForLength = false,
+  note = CUT_NOTE,
 ): { text: string; cut: boolean } {
   if (text.length <= limit && !endedForLength) return { text, cut: false };
-  const room = Math.min(text.length, limit - CUT_NOTE.length - '\n```'.length);
+  const room = Math.min(text.length, limit - note.length - '\n```'.length);
   let head = text.slice(0, room);
   // Never half a surrogate pair.
   if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
@@ -136,7 +155,7 @@ export function fitAnswer(
   head = head.trimEnd();
   const fences = head.match(/^ {0,3}(```|~~~)/gm)?.length ?? 0;
   if (fences % 2 === 1) head += '\n```';
-  return { text: head + CUT_NOTE, cut: true };
+  return { text: head + note, cut: true };
 }
 
 /** `ask` over a chat call: the app's own by default. */

@@ -15,6 +15,8 @@ interface Chunk {
     finish_reason?: string | null;
   }[];
   error?: unknown;
+  /** The server's mark on an answer it cut. */
+  kelvani?: unknown;
 }
 
 interface Assembled {
@@ -37,6 +39,7 @@ export async function readChatStream(
   const decoder = new TextDecoder('utf-8');
   const choices = new Map<number, Assembled>();
   let meta: Pick<Chunk, 'id' | 'model' | 'created'> = {};
+  let mark: unknown;
   let buffer = '';
   let done = false;
 
@@ -49,6 +52,7 @@ export async function readChatStream(
     const chunk = JSON.parse(data) as Chunk;
     if (chunk.error !== undefined) throw new StreamBroken('the chat service reported an error');
     meta = { id: chunk.id ?? meta.id, model: chunk.model ?? meta.model, created: chunk.created };
+    if (chunk.kelvani !== undefined) mark = chunk.kelvani;
     let grew = false;
     for (const c of chunk.choices ?? []) {
       const index = c.index ?? 0;
@@ -113,6 +117,7 @@ export async function readChatStream(
         message: { role: c.role, content: c.content },
         finish_reason: c.finish,
       })),
+      ...(mark !== undefined ? { kelvani: mark } : {}),
     },
     response.status,
   );
