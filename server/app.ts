@@ -116,6 +116,8 @@ export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
   });
 
   app.get('/healthz', (c) => c.json({ ok: true }));
+  // The server's clock, for an app whose device clock may be minutes off.
+  app.get('/v1/time', (c) => c.json({ now: Date.now() }, 200, { 'Cache-Control': 'no-store' }));
   app.post('/v1/chat/completions', (c) => chat.hono(c));
   app.all('/v1/chat/completions', (c) =>
     c.json({ error: { message: 'Only POST is allowed here.' } }, 405, { Allow: 'POST' }),

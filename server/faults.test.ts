@@ -241,7 +241,10 @@ describe('the ceilings of an answer', () => {
     expect(r.status).toBe(200);
     expect(contentOf(r.text).at(-1)!.finish_reason).toBe('length');
     // Marked as stopped for time, so the app does not call it too long.
-    const last = r.text.split('\n\n').filter((e) => e.startsWith('data: {')).at(-1)!;
+    const last = r.text
+      .split('\n\n')
+      .filter((e) => e.startsWith('data: {'))
+      .at(-1)!;
     expect(JSON.parse(last.slice(6))).toMatchObject({ kelvani: { cut: 'time', after_seconds: 0 } });
     expect(r.text.trimEnd().endsWith('data: [DONE]')).toBe(true);
     await expect.poll(async () => (await seen('trickle'))[0]?.aborted).toBe(true);

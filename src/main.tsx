@@ -4,6 +4,7 @@ import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my-app';
 import { initFirebase, usesEmulators } from './backend/firebase/firebase-config';
+import { learnServerTime } from './backend/server-clock';
 import { plugAdsProvider } from './platform/ads';
 import { messageBar } from './wevlin/message-bar';
 import { applyTheme } from './wevlin/wevlin-theme';
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
   // No defaults are injected into this build: saying so keeps the SDK from probing cookies.
   (globalThis as { __FIREBASE_DEFAULTS__?: object }).__FIREBASE_DEFAULTS__ ??= {};
   await initFirebase();
+  // The server's time, for the times the store is given; the first write waits for it.
+  void learnServerTime();
   // Test ads exist only in emulator and test builds; elsewhere this branch is not even built.
   // They load beside the first screen, not before it.
   if (import.meta.env.VITE_TEST_ADS === 'true') {

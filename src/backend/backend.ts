@@ -20,6 +20,7 @@ import type { RecordSchema, RecordOf } from './schema/record';
 import { safeGet, serializedData } from './schema/serialization';
 import { createUsersRecordData, UsersRecord } from './schema/users-record';
 import { debugLog } from './debug-log';
+import { serverClockReady, serverNow } from './server-clock';
 
 /**
  * A live list of the records that `shape` selects, replaced whole on every change. Documents
@@ -100,7 +101,8 @@ export async function maybeCreateUser(user: AuthProfile): Promise<void> {
       photoUrl: user.photoURL ?? undefined,
       uid: user.uid,
       phoneNumber: user.phoneNumber ?? undefined,
-      createdTime: new Date(),
+      // The store takes this only within minutes of its own time, whatever the phone's clock.
+      createdTime: (await serverClockReady(), serverNow()),
     }),
   );
 }

@@ -43,7 +43,7 @@ function fakeSend(
     question?: string;
     signedIn?: () => string;
     mounted?: () => boolean;
-    save?: () => Promise<void>;
+    save?: (m: NewMessage) => Promise<void>;
     context?: ChatTurn[];
     followUpOf?: string;
     signal?: AbortSignal;
@@ -77,7 +77,7 @@ function fakeSend(
       save: async (id, m) => {
         run.did.push('save');
         run.saved.push([id, m]);
-        await over.save?.();
+        await over.save?.(m);
       },
     },
     session: {
@@ -248,6 +248,43 @@ describe('a follow-up', () => {
     await sendQuestion(run.deps);
     expect(run.did).toEqual([`error:${NOT_SENT}`, `failed:And the sun?:${NOT_SENT}:doc-0`]);
   });
+
+  it.each([
+    [
+      'refuses the link (the followed entry is gone)',
+      'permission-denied',
+      ['save', 'save', 'answered:doc-1:And the moon?'],
+    ],
+    [
+      'fails otherwise',
+      'unavailable',
+      ['save', `error:${NOT_SAVED}`, `failed:And the moon?:${NOT_SAVED}:doc-0`],
+    ],
+  ])(
+    'when the store %s, the answer is kept on its own or not at all, never asked again',
+    async (_name, code, did) => {
+      const run = fakeSend(async () => answered('It pulls too.'), {
+        question: 'And the moon?',
+        context,
+        followUpOf: 'doc-0',
+        save: (m) =>
+          m.followUpOf === undefined && code === 'permission-denied'
+            ? Promise.resolve()
+            : Promise.reject(Object.assign(new Error(code), { code })),
+      });
+      await sendQuestion(run.deps);
+      expect(run.asked).toHaveLength(1);
+      expect(run.did.slice(0, 3)).toEqual(did);
+      if (code === 'permission-denied') {
+        expect(run.saved[1]![1]).toEqual({
+          question: 'And the moon?',
+          answer: 'It pulls too.',
+          uid: 'U1',
+          time: new Date('2026-12-21T10:00:00Z'),
+        });
+      }
+    },
+  );
 
   it('a question on its own stores no followUpOf at all', async () => {
     const run = fakeSend(async () => answered('ok'));

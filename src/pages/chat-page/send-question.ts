@@ -13,6 +13,7 @@ import type { NewMessage } from '../../backend/message-store';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import type { SharedValue } from '../../wevlin/shared-value';
 import type { TextController } from '../../wevlin/wevlin-model';
+import { serverNow } from '../../backend/server-clock';
 
 export const FAILED_REPLY = 'Error Or Space Is Used';
 export const NO_ANSWER = 'The chat service gave no answer. Please try again.';
@@ -183,7 +184,8 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
     return;
   }
 
-  const time = (deps.now ?? (() => new Date()))();
+  // The server's time: a phone whose clock is off still stores its answers.
+  const time = (deps.now ?? serverNow)();
   if (session.asker === '' || session.signedIn() !== session.asker) {
     pending.set(undefined);
     ui.showError(SIGNED_OUT);
@@ -195,7 +197,20 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
   const message: NewMessage = { question: asked, answer, uid: session.asker, time };
   if (followUpOf !== undefined) message.followUpOf = followUpOf;
   try {
-    await deps.store.save(id, message);
+    try {
+      await deps.store.save(id, message);
+    } catch (err) {
+      // The entry it follows is gone (deleted on another device while this answer came): the
+      // store refuses the link, and the answer is kept on its own rather than asked again.
+      if (
+        message.followUpOf === undefined ||
+        (err as { code?: unknown }).code !== 'permission-denied'
+      ) {
+        throw err;
+      }
+      const { followUpOf: _gone, ...alone } = message;
+      await deps.store.save(id, alone);
+    }
     // Before the pending entry goes, so that the next question already follows this one.
     ui.answered(id, asked);
   } catch (err) {
