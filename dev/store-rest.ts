@@ -20,3 +20,35 @@ export function messagesQueryBody(userPath: string, { ordered = false } = {}): s
     },
   });
 }
+
+/**
+ * The body of a `:commit` that creates a Message (its `fields` in the REST API's form) under
+ * `documents` (`projects/…/databases/(default)/documents`) as the app writes one: with one more
+ * in the writer's count for today, whose time is the store's own.
+ */
+export function countedMessageCommit(
+  documents: string,
+  uid: string,
+  fields: Record<string, unknown>,
+): string {
+  const day = String(Math.floor(Date.now() / 86_400_000));
+  return JSON.stringify({
+    writes: [
+      {
+        update: { name: `${documents}/writeLimits/${uid}/days/${day}`, fields: {} },
+        updateMask: { fieldPaths: [] },
+        updateTransforms: [
+          { fieldPath: 'count', increment: { integerValue: '1' } },
+          { fieldPath: 'last', setToServerValue: 'REQUEST_TIME' },
+        ],
+      },
+      {
+        update: {
+          name: `${documents}/Message/rest-${Math.random().toString(36).slice(2)}`,
+          fields,
+        },
+        currentDocument: { exists: false },
+      },
+    ],
+  });
+}

@@ -1,4 +1,5 @@
 // Deleting an account on the server, against the Firestore and Auth emulators.
+import { countedMessageCommit } from '../dev/store-rest.ts';
 import { serve, type ServerType } from '@hono/node-server';
 import { initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -118,6 +119,12 @@ describe('deleting an account', () => {
         body: JSON.stringify({ fields }),
       });
     const root = `projects/${PROJECT}/databases/(default)/documents`;
+    const writeMessage = (fields: Record<string, unknown>) =>
+      fetch(`http://${process.env.FIRESTORE_EMULATOR_HOST}/v1/${root}:commit`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${leaving.token}`, 'Content-Type': 'application/json' },
+        body: countedMessageCommit(root, leaving.uid, fields),
+      });
     const aMessage = {
       message: { stringValue: 'after' },
       question: { stringValue: 'after' },
@@ -125,9 +132,11 @@ describe('deleting an account', () => {
       ref: { referenceValue: `${root}/users/${leaving.uid}` },
     };
     // Before the deletion the token may write, so a refusal after it is the deletion's doing.
-    expect((await write(`${root}/Message`, aMessage)).status).toBe(200);
+    expect((await writeMessage(aMessage)).status).toBe(200);
     expect((await deleteCall(base, leaving.token)).status).toBe(200);
-    expect((await write(`${root}/Message`, aMessage)).status).toBe(403);
+    // Past the one-a-second limit: the refusal is the deletion's doing alone.
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await writeMessage(aMessage)).status).toBe(403);
     const userDoc = await write(`${root}/users?documentId=${leaving.uid}`, {
       uid: { stringValue: leaving.uid },
     });

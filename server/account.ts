@@ -34,6 +34,13 @@ export function firebaseAccountDeleter(
       messages += page.size;
       options.afterBatch?.(messages);
     }
+    // The day's counts of the user's writes go too: nothing of theirs stays.
+    const days = await db.collection('writeLimits').doc(uid).collection('days').get();
+    if (!days.empty) {
+      const batch = db.batch();
+      for (const doc of days.docs) batch.delete(doc.ref);
+      await batch.commit();
+    }
     await user.delete();
     try {
       await auth.deleteUser(uid);

@@ -212,10 +212,11 @@ describe('the chat proxy', () => {
       'Local answer to: He said "hi" \\ then\tleft\nfor good',
     );
     const [seen] = await upstreamRequests();
-    expect(seen!.body).toBe(body);
+    // The same question, asked as a stream: the server builds the plain answer itself.
+    expect(seen!.body).toBe(body.replace(/}$/, ',"stream":true}'));
     expect(seen!.authorization).toBe(`Bearer ${KEY}`);
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^chat uid=\S+ status=200 ms=\d/);
+    expect(logs[0]).toMatch(/^chat uid=\S+ status=200 outcome=answered ms=\d/);
   });
 
   // "auth": the bearer to send; "valid" is a fresh emulator token, "none" sends no header.
@@ -300,7 +301,7 @@ describe('the chat proxy', () => {
     expect(await upstreamRequests()).toEqual([]);
   });
 
-  it.each([401, 429, 500])(
+  it.each([400, 429, 500])(
     'passes an upstream %i on with its status and its message',
     async (status) => {
       await rule({
@@ -326,7 +327,7 @@ describe('the chat proxy', () => {
       'a JSON error that repeats the key',
       {
         match: 'key-case',
-        status: 401,
+        status: 400,
         body: { error: { message: `Incorrect API key provided: ${KEY}`, code: 'invalid_api_key' } },
       },
       'Incorrect API key provided: [redacted]',
@@ -357,7 +358,7 @@ describe('the chat proxy', () => {
       '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"dup-case evil","content":"dup-case checked"}]}';
     expect((await ask(raw)).status).toBe(200);
     const [seen] = await upstreamRequests();
-    expect(seen!.body).toBe(chatBody('dup-case checked'));
+    expect(seen!.body).toBe(chatBody('dup-case checked', { stream: true }));
   });
 
   it('gives 504 for a slow upstream and 502 for one that cannot be reached', async () => {

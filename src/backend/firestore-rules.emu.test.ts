@@ -6,7 +6,6 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import {
-  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -18,10 +17,14 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
+  increment,
+  serverTimestamp,
   type Firestore,
 } from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { countedMessageCommit } from '../../dev/store-rest';
 import { emulatorHosts, splitHost } from '../test/emulators';
 
 let env: RulesTestEnvironment;
@@ -50,6 +53,23 @@ const message = (db: Firestore, owner: string, extra: Record<string, unknown> = 
   question: 'question',
   ...extra,
 });
+
+/** Today as the rules count days. */
+const today = () => String(Math.floor(Date.now() / 86_400_000));
+
+/** A Message as the app writes it: in one batch with one more in the writer's count for today. */
+const addMessage = async (db: Firestore, writer: string, data: Record<string, unknown>) => {
+  const ref = doc(collection(db, 'Message'));
+  const batch = writeBatch(db);
+  batch.set(
+    doc(db, 'writeLimits', writer, 'days', today()),
+    { count: increment(1), last: serverTimestamp() },
+    { merge: true },
+  );
+  batch.set(ref, data);
+  await batch.commit();
+  return ref;
+};
 
 beforeEach(async () => {
   await env.clearFirestore();
@@ -114,64 +134,54 @@ describe('what must fail', () => {
     ],
     [
       'a message with another user’s "ref"',
-      () => addDoc(collection(as('alice'), 'Message'), message(as('alice'), 'bob')),
+      () => addMessage(as('alice'), 'alice', message(as('alice'), 'bob')),
     ],
     [
       'a message with "ref" as a path text',
-      () =>
-        addDoc(
-          collection(as('alice'), 'Message'),
-          message(as('alice'), 'alice', { ref: 'users/alice' }),
-        ),
+      () => addMessage(as('alice'), 'alice', message(as('alice'), 'alice', { ref: 'users/alice' })),
     ],
     [
       'a message with an extra field',
       () =>
-        addDoc(
-          collection(as('alice'), 'Message'),
-          message(as('alice'), 'alice', { datatypeMessage: {} }),
-        ),
+        addMessage(as('alice'), 'alice', message(as('alice'), 'alice', { datatypeMessage: {} })),
     ],
     [
       'a message missing its question',
       () => {
         const { question: _q, ...rest } = message(as('alice'), 'alice');
-        return addDoc(collection(as('alice'), 'Message'), rest);
+        return addMessage(as('alice'), 'alice', rest);
       },
     ],
     [
       'a message with a number as answer',
-      () =>
-        addDoc(collection(as('alice'), 'Message'), message(as('alice'), 'alice', { message: 7 })),
+      () => addMessage(as('alice'), 'alice', message(as('alice'), 'alice', { message: 7 })),
     ],
     [
       'a message with a text time',
-      () =>
-        addDoc(
-          collection(as('alice'), 'Message'),
-          message(as('alice'), 'alice', { time: '10:00' }),
-        ),
+      () => addMessage(as('alice'), 'alice', message(as('alice'), 'alice', { time: '10:00' })),
     ],
     [
       'a message with an oversized answer',
       () =>
-        addDoc(
-          collection(as('alice'), 'Message'),
+        addMessage(
+          as('alice'),
+          'alice',
           message(as('alice'), 'alice', { message: 'x'.repeat(50_001) }),
         ),
     ],
     [
       'a message with an oversized question',
       () =>
-        addDoc(
-          collection(as('alice'), 'Message'),
+        addMessage(
+          as('alice'),
+          'alice',
           message(as('alice'), 'alice', { question: 'x'.repeat(10_001) }),
         ),
     ],
     ['reading a message signed out', () => getDoc(doc(signedOut(), 'Message', 'alices'))],
     [
       'writing a message signed out',
-      () => addDoc(collection(signedOut(), 'Message'), message(signedOut(), 'alice')),
+      () => addMessage(signedOut(), 'alice', message(signedOut(), 'alice')),
     ],
     ['reading a users document signed out', () => getDoc(userRef(signedOut(), 'alice'))],
     ['any other collection', () => setDoc(doc(as('alice'), 'other', 'x'), { a: 1 })],
@@ -213,7 +223,7 @@ describe('what must fail', () => {
     ],
     [
       'a message of a deleted account',
-      () => addDoc(collection(as('gone'), 'Message'), message(as('gone'), 'gone')),
+      () => addMessage(as('gone'), 'gone', message(as('gone'), 'gone')),
     ],
     [
       'the users document of a deleted account',
@@ -223,8 +233,9 @@ describe('what must fail', () => {
     [
       'a message dated ten minutes ahead',
       () =>
-        addDoc(
-          collection(as('alice'), 'Message'),
+        addMessage(
+          as('alice'),
+          'alice',
           message(as('alice'), 'alice', { time: minutesFromNow(10) }),
         ),
     ],
@@ -264,13 +275,15 @@ describe('the app’s own operations', () => {
   it('takes messages dated up to five minutes ahead and any time before', async () => {
     const db = as('alice');
     for (const time of [minutesFromNow(4), minutesFromNow(-60 * 24 * 30)]) {
-      await assertSucceeds(addDoc(collection(db, 'Message'), message(db, 'alice', { time })));
+      await assertSucceeds(addMessage(db, 'alice', message(db, 'alice', { time })));
+      // One a second at most.
+      await new Promise((r) => setTimeout(r, 1100));
     }
   });
 
   it('stores, lists, reads and deletes its own messages', async () => {
     const db = as('alice');
-    const added = await assertSucceeds(addDoc(collection(db, 'Message'), message(db, 'alice')));
+    const added = await assertSucceeds(addMessage(db, 'alice', message(db, 'alice')));
     await assertSucceeds(
       getDocs(
         query(
@@ -282,6 +295,51 @@ describe('the app’s own operations', () => {
     );
     await assertSucceeds(getDoc(added));
     await assertSucceeds(deleteDoc(added));
+  });
+});
+
+describe('how many Messages an account may write', () => {
+  const db = () => as('alice');
+  const seedCount = (count: number, lastMsAgo: number) =>
+    env.withSecurityRulesDisabled(async (ctx) => {
+      const admin = ctx.firestore() as unknown as Firestore;
+      await setDoc(doc(admin, 'writeLimits', 'alice', 'days', today()), {
+        count,
+        last: Timestamp.fromMillis(Date.now() - lastMsAgo),
+      });
+    });
+
+  it('takes a Message only with its count written beside it', async () => {
+    await assertFails(setDoc(doc(db(), 'Message', 'uncounted'), message(db(), 'alice')));
+    await assertSucceeds(addMessage(db(), 'alice', message(db(), 'alice')));
+  });
+
+  it.each([
+    ['a second Message within the same second', 1, 200, false],
+    ['the 501st Message of the day', 500, 5_000, false],
+    ['the 500th Message of the day', 499, 5_000, true],
+    ['a Message more than a second after the last', 3, 1_500, true],
+  ])('%s', async (_name, count, lastMsAgo, allowed) => {
+    await seedCount(count, lastMsAgo);
+    const write = addMessage(db(), 'alice', message(db(), 'alice'));
+    await (allowed ? assertSucceeds(write) : assertFails(write));
+  });
+
+  it.each([
+    ['a count that starts above 1', { count: 5, last: serverTimestamp() }, today()],
+    ['a count for another day', { count: 1, last: serverTimestamp() }, String(Number(today()) + 1)],
+    ['a count whose time is the device’s', { count: 1, last: Timestamp.now() }, today()],
+  ])('refuses %s', async (_name, data, day) => {
+    await assertFails(setDoc(doc(db(), 'writeLimits', 'alice', 'days', day), data));
+  });
+
+  it('refuses a count of another account', async () => {
+    await assertFails(
+      setDoc(doc(db(), 'writeLimits', 'bob', 'days', today()), {
+        count: 1,
+        last: serverTimestamp(),
+      }),
+    );
   });
 });
 
@@ -299,23 +357,21 @@ describe('references the client SDK would never write', () => {
       firebase: { sign_in_provider: 'anonymous' },
     })}.`;
   };
-  const write = (ref: string, extra: Record<string, unknown> = {}) =>
-    fetch(
-      `http://${emulatorHosts().firestore}/v1/projects/demo-rules/databases/(default)/documents/Message`,
-      {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token('alice')}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          fields: {
-            message: { stringValue: 'a' },
-            question: { stringValue: 'q' },
-            time: { timestampValue: new Date().toISOString() },
-            ref: { referenceValue: ref },
-            ...extra,
-          },
-        }),
-      },
-    );
+  // With the day's count in the same commit, as the rules require of every Message.
+  const write = (ref: string, extra: Record<string, unknown> = {}) => {
+    const docs = 'projects/demo-rules/databases/(default)/documents';
+    return fetch(`http://${emulatorHosts().firestore}/v1/${docs}:commit`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token('alice')}`, 'Content-Type': 'application/json' },
+      body: countedMessageCommit(docs, 'alice', {
+        message: { stringValue: 'a' },
+        question: { stringValue: 'q' },
+        time: { timestampValue: new Date().toISOString() },
+        ref: { referenceValue: ref },
+        ...extra,
+      }),
+    });
+  };
 
   it.each([
     [

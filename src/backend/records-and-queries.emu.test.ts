@@ -1,7 +1,7 @@
 // Records written and read back through the store, live queries and the user's document.
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { signInAnonymously, type User } from 'firebase/auth';
-import { doc, setDoc, Timestamp, type Firestore } from 'firebase/firestore';
+import { doc, DocumentReference, setDoc, Timestamp, type Firestore } from 'firebase/firestore';
 import { firstValueFrom, Subject, filter, take, toArray, timeout } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentAuthUser } from '../auth/firebase-auth/auth-util';
@@ -16,6 +16,7 @@ import {
   watchEntriesBefore,
 } from './conversation';
 import { auth } from './firebase/firebase-config';
+import { storeMessage } from './message-store';
 import { deleteDocument, newDoc, setDocument, whereEqualOrdered } from './firebase/store';
 import { createMessageRecordData, MessageRecord } from './schema/message-record';
 import { createUsersRecordData, UsersRecord } from './schema/users-record';
@@ -47,8 +48,25 @@ async function signInNew(): Promise<User> {
 
 const at = (hhmm: string) => new Date(`2024-05-01T${hhmm}:00`);
 
+/**
+ * A Message put in place past the rules, as seeded history is: the rules let an account write
+ * one a second, and these tests need many at once.
+ */
+async function seed(ref: DocumentReference, data: Record<string, unknown>): Promise<void> {
+  await admin.withSecurityRulesDisabled(async (ctx) => {
+    const db = ctx.firestore() as unknown as Firestore;
+    const own = Object.fromEntries(
+      Object.entries(data).map(([k, v]) => [
+        k,
+        v instanceof DocumentReference ? doc(db, v.path) : v,
+      ]),
+    );
+    await setDoc(doc(db, ref.path), own);
+  });
+}
+
 const store = (question: string, time: Date) =>
-  setDocument(
+  seed(
     newDoc(MessageRecord.collection()),
     createMessageRecordData({
       message: `answer to ${question}`,
@@ -66,16 +84,16 @@ const nextList = (test: (l: MessageRecord[]) => boolean) =>
   firstValueFrom(myMessages().pipe(filter(test), timeout(10_000)));
 
 describe('messages through the live query', () => {
-  it('reads a written message back equal, with its own reference', async () => {
-    await signInNew();
+  it('reads a message written as the app writes it back equal, with its own reference', async () => {
+    const user = await signInNew();
     const ref = newDoc(MessageRecord.collection());
-    const data = createMessageRecordData({
-      message: 'a "quoted", answer',
+    // Through the rules, with the day's count beside it.
+    await storeMessage(ref.id, {
+      answer: 'a "quoted", answer',
       question: 'q?\nline',
-      ref: currentUserReference(),
+      uid: user.uid,
       time: at('09:30'),
     });
-    await setDocument(ref, data);
     const [got] = await nextList((l) => l.length === 1);
     const expected = MessageRecord.create((b) =>
       b.update({
@@ -219,7 +237,7 @@ describe('a follow-up’s chain past the pages read', () => {
     const ids: string[] = [];
     for (const i of [0, 1, 2, 3]) {
       const ref = newDoc(MessageRecord.collection());
-      await setDocument(
+      await seed(
         ref,
         createMessageRecordData({
           message: `a${i}`,

@@ -9,7 +9,7 @@ let base = '';
 let shiftMs = 0;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ now: Date.now() + shiftMs }));
   });

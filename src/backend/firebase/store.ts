@@ -28,6 +28,9 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
+  increment,
+  serverTimestamp,
   type CollectionReference,
   type DocumentData,
   type DocumentSnapshot,
@@ -134,6 +137,22 @@ export const newDoc = (col: CollectionHandle): DocRef => doc(col);
 /** Replaces the whole document; resolves when the store has taken the write. */
 export const setDocument = (ref: DocRef, data: Record<string, unknown>): Promise<void> =>
   setDoc(ref, data);
+/**
+ * Sets a new document together with one more in the count at `counter` (a document path), whose
+ * "last" becomes the store's time of this write: both or neither.
+ */
+export function writeCounted(
+  ref: DocRef,
+  data: Record<string, unknown>,
+  counter: [string, ...string[]],
+): Promise<void> {
+  const db = firestore();
+  const batch = writeBatch(db);
+  batch.set(doc(db, ...counter), { count: increment(1), last: serverTimestamp() }, { merge: true });
+  batch.set(ref, data);
+  return batch.commit();
+}
+
 /** Changes only the given fields of an existing document. */
 export const updateDocument = (ref: DocRef, fields: Record<string, unknown>): Promise<void> =>
   updateDoc(ref, fields);
