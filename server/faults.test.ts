@@ -110,7 +110,7 @@ describe('places in flight', () => {
             budgets: {
               take: async () => {
                 await new Promise((r) => setTimeout(r, 100));
-                return { ok: true, release: () => undefined };
+                return { ok: true, release: () => undefined, refund: () => undefined };
               },
               shared: () => true,
               close: async () => undefined,
