@@ -220,7 +220,10 @@ export async function startAuth(group: ProcessGroup, o: AuthOptions): Promise<Ma
     cwd: dir,
     stopSignal: 'SIGINT',
     quiet: !process.env.KELVANI_VERBOSE,
-    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+    // The CLI finds its running hub (to export from it, on exit) by a file named after the
+    // project in the temporary folder: a folder of this start's own keeps two stacks on one
+    // machine from exporting each other's accounts.
+    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', TMPDIR: dir },
   });
   await waitForHttp(`http://127.0.0.1:${o.port}/`, 90_000, p.exited);
   return p;
