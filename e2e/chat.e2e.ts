@@ -255,8 +255,8 @@ test('a refused key shows "Error Or Space Is Used" for about 4 seconds and store
   expect(Date.now() - shownAt).toBeGreaterThan(3000);
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
   expect(await messagesOf(uid)).toEqual([]);
-  // The browser itself reports the refused status.
-  allowErrors(w, '401 (Unauthorized)');
+  // The server's own 502 for a key the chat service refuses, as the browser reports it.
+  allowErrors(w, '502 (Bad Gateway)');
 });
 
 test('an unreachable service ends with a message, the question kept and nothing stored', async ({
