@@ -85,11 +85,33 @@ export async function startStack(
   const chat = group.start(
     'chat',
     process.execPath,
-    ['--import', 'tsx', 'dev/chat-service.ts', '--port', String(ports.chat), '--controls'],
+    // Unpaced: Kelvani asks for every answer as a stream, and the floor passes a plain one on;
+    // a real model takes as long either way.
+    [
+      '--import',
+      'tsx',
+      'dev/chat-service.ts',
+      '--port',
+      String(ports.chat),
+      '--controls',
+      '--pace-ms',
+      '0',
+    ],
     { quiet: true },
   );
   const chatUrl = `http://127.0.0.1:${ports.chat}`;
   await waitForHttp(`${chatUrl}/`, 15_000, chat.exited);
+  const { server, appUrl } = await startServer(group, chatUrl, ports.app, serverEnv);
+  return { chat, server, chatUrl, appUrl };
+}
+
+/** A Kelvani server (the built one, on plain Node) in front of the chat service at `chatUrl`. */
+export async function startServer(
+  group: ProcessGroup,
+  chatUrl: string,
+  port: number,
+  serverEnv: Record<string, string> = {},
+): Promise<{ server: Managed; appUrl: string }> {
   const server = group.start('server', process.execPath, [builtServer()], {
     quiet: true,
     env: {
@@ -105,14 +127,15 @@ export async function startStack(
       CHAT_DAILY_PER_USER: '100000000',
       CHAT_RATE_PER_ADDRESS_PER_MINUTE: '100000000',
       CHAT_RATE_TOTAL_PER_MINUTE: '1000000000',
+      CHAT_DAILY_TOTAL: '1000000000',
       DIST_DIR: 'dist-e2e',
-      PORT: String(ports.app),
+      PORT: String(port),
       ...serverEnv,
     } as Record<string, string>,
   });
-  const appUrl = `http://127.0.0.1:${ports.app}`;
+  const appUrl = `http://127.0.0.1:${port}`;
   await waitForHttp(`${appUrl}/healthz`, 20_000, server.exited);
-  return { chat, server, chatUrl, appUrl };
+  return { server, appUrl };
 }
 
 export interface Account {

@@ -1,7 +1,9 @@
 // A bounded load and fault run on loopback: many signed-in users asking through the server, with
 // the upstream healthy, failing half the requests, and stopped. Every answer the app would have
 // stored is written to the store as the app writes it; then the store is checked.
-import { waitForHttp, type ProcessGroup } from '../dev/proc.ts';
+import { waitForHttp, type Managed, type ProcessGroup } from '../dev/proc.ts';
+import type { LocalRedis } from '../dev/redis.ts';
+import { countedMessageCommit } from '../dev/store-rest.ts';
 import {
   anonymousAccount,
   chatBody,
@@ -17,25 +19,36 @@ interface Outcome {
   httpErrors: number;
   transportErrors: number;
   stored: { uid: string; question: string }[];
+  /** The longest wait for one question's reply. */
+  slowestMs: number;
 }
 
-const userPath = (uid: string) => `projects/${PROJECT}/databases/(default)/documents/users/${uid}`;
+const documentsPath = `projects/${PROJECT}/databases/(default)/documents`;
+const userPath = (uid: string) => `${documentsPath}/users/${uid}`;
 
+/**
+ * Stores an answer as the app does: with the day's count in the same commit, and once more a
+ * second later when the store refuses it (the account wrote within the second).
+ */
 async function storeAnswer(a: Account, question: string, answer: string): Promise<boolean> {
-  const res = await fetch(`${STORE}/Message`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.idToken}` },
-    body: JSON.stringify({
-      fields: {
-        message: { stringValue: answer },
-        time: { timestampValue: new Date().toISOString() },
-        ref: { referenceValue: userPath(a.uid) },
-        question: { stringValue: question },
-      },
-    }),
+  const body = countedMessageCommit(documentsPath, a.uid, {
+    message: { stringValue: answer },
+    time: { timestampValue: new Date().toISOString() },
+    ref: { referenceValue: userPath(a.uid) },
+    question: { stringValue: question },
   });
-  await res.arrayBuffer();
-  return res.ok;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (attempt > 0) await new Promise((r) => setTimeout(r, 1_100));
+    const res = await fetch(`${STORE}:commit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.idToken}` },
+      body,
+    });
+    await res.arrayBuffer();
+    if (res.ok) return true;
+    if (res.status !== 403) return false;
+  }
+  return false;
 }
 
 async function phase(
@@ -44,12 +57,19 @@ async function phase(
   label: string,
   perUser: number,
 ): Promise<Outcome> {
-  const out: Outcome = { answered: 0, httpErrors: 0, transportErrors: 0, stored: [] };
+  const out: Outcome = {
+    answered: 0,
+    httpErrors: 0,
+    transportErrors: 0,
+    stored: [],
+    slowestMs: 0,
+  };
   await Promise.all(
     accounts.map(async (a, u) => {
       for (let q = 0; q < perUser; q++) {
         const question = `${label} user ${u} question ${q}`;
         try {
+          const asked = performance.now();
           const res = await fetch(`${stack.appUrl}/v1/chat/completions`, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.idToken}` },
@@ -57,6 +77,7 @@ async function phase(
           });
           const body = (await res.json().catch(() => undefined)) as
             { choices?: { message?: { content?: string } }[] } | undefined;
+          out.slowestMs = Math.max(out.slowestMs, performance.now() - asked);
           if (!res.ok) {
             // The app shows its message bar for this.
             out.httpErrors++;
@@ -97,7 +118,64 @@ async function allStored(): Promise<{ uid: string; question: string }[]> {
   return found;
 }
 
-export async function reliability(group: ProcessGroup, stack: Stack, users = 200, perUser = 5) {
+/**
+ * An instance killed while every one of `users` users has two questions open on it, and a new one
+ * started in its place: how long until each user is answered again, from the kill.
+ */
+async function killedInstance(
+  stack: Stack,
+  accounts: Account[],
+  restart: () => Promise<Managed>,
+): Promise<{ users: number; lockedOutMaxMs: number; neverBack: number }> {
+  await fetch(`${stack.chatUrl}/__control/rules`, {
+    method: 'POST',
+    body: JSON.stringify({ match: 'killed-open', delayMs: 20_000 }),
+  });
+  const ask = (a: Account, question: string) =>
+    fetch(`${stack.appUrl}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.idToken}` },
+      body: chatBody(question),
+    }).then(
+      (r) => r.status,
+      () => 0,
+    );
+  const open = accounts.flatMap((a, u) => [0, 1].map((q) => ask(a, `killed-open ${u} ${q}`)));
+  for (let i = 0; i < 100; i++) {
+    const seen = (await (
+      await fetch(`${stack.chatUrl}/__control/requests?match=killed-open`)
+    ).json()) as unknown[];
+    if (seen.length >= accounts.length * 2) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const killedAt = performance.now();
+  stack.server.child.kill('SIGKILL');
+  await stack.server.exited;
+  await Promise.all(open);
+  stack.server = await restart();
+  const back = await Promise.all(
+    accounts.map(async (a, u) => {
+      for (let i = 0; performance.now() - killedAt < 30_000; i++) {
+        if ((await ask(a, `killed-after ${u} ${i}`)) === 200) return performance.now() - killedAt;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      return Infinity;
+    }),
+  );
+  return {
+    users: accounts.length,
+    lockedOutMaxMs: Math.max(...back.filter(Number.isFinite), 0),
+    neverBack: back.filter((t) => !Number.isFinite(t)).length,
+  };
+}
+
+export async function reliability(
+  group: ProcessGroup,
+  stack: Stack,
+  faults: { redis: LocalRedis; restart: () => Promise<Managed> },
+  users = 200,
+  perUser = 5,
+) {
   const accounts: Account[] = [];
   for (let i = 0; i < users; i += 50)
     accounts.push(
@@ -125,7 +203,7 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
   const again = group.start(
     'chat',
     process.execPath,
-    ['--import', 'tsx', 'dev/chat-service.ts', '--port', port, '--controls'],
+    ['--import', 'tsx', 'dev/chat-service.ts', '--port', port, '--controls', '--pace-ms', '0'],
     { quiet: true },
   );
   await waitForHttp(`${stack.chatUrl}/`, 15_000, again.exited);
@@ -135,6 +213,20 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
   await new Promise((r) => setTimeout(r, 2000));
   const rssRecovered = rssMiB(serverPid);
   const repeated = await phase(stack, accounts, 'repeated', perUser);
+  await new Promise((r) => setTimeout(r, 2000));
+  const rssEnd = rssMiB(serverPid);
+
+  // Redis freezes for five seconds in the middle of a round: each question is answered from the
+  // instance's own counters within the command's bound.
+  const freezing = (async () => {
+    await new Promise((r) => setTimeout(r, 300));
+    faults.redis.freeze();
+    await new Promise((r) => setTimeout(r, 5_000));
+    faults.redis.thaw();
+  })();
+  const redisFrozen = await phase(stack, accounts, 'redis-frozen', perUser * 2);
+  await freezing;
+  const killed = await killedInstance(stack, accounts.slice(0, 50), faults.restart);
 
   const stored = await allStored();
   const key = (s: { uid: string; question: string }) => `${s.uid}|${s.question}`;
@@ -146,6 +238,7 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
     ...stopped.stored,
     ...recovered.stored,
     ...repeated.stored,
+    ...redisFrozen.stored,
   ];
   const lost = acknowledged.filter((s) => (counts.get(key(s)) ?? 0) !== 1).length;
   const acknowledgedKeys = new Set(acknowledged.map(key));
@@ -153,14 +246,13 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
     (s) => s.question.includes(' user ') && !acknowledgedKeys.has(key(s)),
   ).length;
 
-  await new Promise((r) => setTimeout(r, 2000));
-  const rssEnd = rssMiB(serverPid);
-  const summary = (o: Outcome) => ({
-    asked: users * perUser,
+  const summary = (o: Outcome, asked = users * perUser) => ({
+    asked,
     answered: o.answered,
     httpErrors: o.httpErrors,
     transportErrors: o.transportErrors,
     stored: o.stored.length,
+    slowestMs: Math.round(o.slowestMs),
   });
   return {
     users,
@@ -170,14 +262,17 @@ export async function reliability(group: ProcessGroup, stack: Stack, users = 200
     upstreamStopped: summary(stopped),
     upstreamBack: summary(recovered),
     repeated: summary(repeated),
+    redisFrozen: summary(redisFrozen, users * perUser * 2),
+    killed,
     acknowledged: acknowledged.length,
     lostOrDuplicated: lost,
     storedWithoutAcknowledgement: strays,
-    everyFailureReported: [healthy, halfFailing, stopped, recovered, repeated].every(
-      (o) =>
-        o.answered + o.httpErrors + o.transportErrors === users * perUser &&
-        o.transportErrors === 0,
-    ),
+    everyFailureReported:
+      [healthy, halfFailing, stopped, recovered, repeated].every(
+        (o) =>
+          o.answered + o.httpErrors + o.transportErrors === users * perUser &&
+          o.transportErrors === 0,
+      ) && redisFrozen.transportErrors === 0,
     serverStillAnswers: stillAnswers,
     serverRssStartMiB: Number(rssStart.toFixed(1)),
     serverRssAfterFirstLoadMiB: Number(rssAfterLoad.toFixed(1)),

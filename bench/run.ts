@@ -6,12 +6,13 @@ import { ProcessGroup } from '../dev/proc.ts';
 import { startRedis } from '../dev/redis.ts';
 import { chatOpening, installability, lighthouseScores } from './browser.ts';
 import { firstLoad, firstScreen } from './bundle.ts';
-import { ok, startStack } from './lib.ts';
+import { ok, startServer, startStack } from './lib.ts';
 import { proxyLatency, proxyThroughput } from './proxy.ts';
 import { reliability } from './reliability.ts';
 import {
   againstFloor,
   coldStart,
+  firstStreams,
   manyStreams,
   redisCommandsPerQuestion,
   startFloor,
@@ -137,10 +138,21 @@ try {
       'within 10 %',
       m.rssAfterMiB <= m.rssBeforeMiB * 1.1,
     );
-    await group.stopAll();
+    // The same server on shared budgets, against the same floor and chat service.
     const redis = await startRedis();
     try {
-      const shared = await startStack(group, { chat: 8865, app: 8864 }, { REDIS_URL: redis.url });
+      const { appUrl } = await startServer(group, stack.chatUrl, 8864, { REDIS_URL: redis.url });
+      const shared = { ...stack, appUrl };
+      // Until its client is connected, an instance's budgets are its own.
+      await new Promise((r) => setTimeout(r, 1000));
+      const rt = await throughputAgainstFloor(shared, floorUrl);
+      results.throughputWithRedis = rt;
+      line(
+        'throughput with Redis against the floor',
+        `${Math.round(rt.kelvaniPerSecond)} / ${Math.round(rt.floorPerSecond)} req/s; ${(rt.share * 100).toFixed(0)} % (median of ${rt.turns} turns, ${(rt.lowestShare * 100).toFixed(0)} to ${(rt.highestShare * 100).toFixed(0)}), ${rt.errors} errors`,
+        '>= 80 % of the floor',
+        rt.share >= 0.8 && rt.errors === 0,
+      );
       const r = await redisCommandsPerQuestion(shared, redis.url);
       results.redisCommandsPerQuestion = r;
       line(
@@ -149,10 +161,20 @@ try {
         'reported',
         true,
       );
-      await group.stopAll();
     } finally {
       await redis.stop();
     }
+    // A process that has answered nothing yet: its first streams.
+    const { appUrl: freshUrl } = await startServer(group, stack.chatUrl, 8863);
+    const f = await firstStreams(stack, freshUrl);
+    results.firstStreams = f;
+    line(
+      `the first ${f.streams} streams of a fresh process, p99`,
+      `${f.freshP99Ms.toFixed(1)} / ${f.directP99Ms.toFixed(1)} ms direct = ${f.ratio.toFixed(2)}x; ${f.errors} errors`,
+      '<= 1.2x direct',
+      f.ratio <= 1.2 && f.errors === 0,
+    );
+    await group.stopAll();
     const c = await coldStart();
     results.coldStart = c;
     line(
@@ -286,8 +308,13 @@ try {
   }
   if (want('reliability')) {
     const g = new ProcessGroup();
-    const stack = await startStack(g, { chat: 9098, app: 9097 });
-    const r = await reliability(g, stack);
+    const redis = await startRedis();
+    // Shared budgets, with the places per user at their default, so that a killed instance's
+    // places would lock its users out if they did not lapse.
+    const env = { REDIS_URL: redis.url, CHAT_MAX_IN_FLIGHT_PER_USER: '' };
+    const stack = await startStack(g, { chat: 9098, app: 9097 }, env);
+    const restart = async () => (await startServer(g, stack.chatUrl, 9097, env)).server;
+    const r = await reliability(g, stack, { redis, restart }).finally(() => redis.stop());
     results.reliability = r;
     line(
       'reliability: nothing lost',
@@ -308,6 +335,18 @@ try {
         : 'no',
       'yes',
       r.serverStillAnswers && r.upstreamBack.answered === r.upstreamBack.asked,
+    );
+    line(
+      'reliability: Redis frozen for 5 s',
+      `${r.redisFrozen.answered} of ${r.redisFrozen.asked} answered, ${r.redisFrozen.httpErrors} HTTP errors, the slowest in ${r.redisFrozen.slowestMs} ms`,
+      'all answered, none waits for Redis',
+      r.redisFrozen.answered === r.redisFrozen.asked && r.redisFrozen.slowestMs < 2_000,
+    );
+    line(
+      'reliability: an instance killed',
+      `${r.killed.users} users with 2 questions open each: all answered again within ${(r.killed.lockedOutMaxMs / 1000).toFixed(1)} s of the kill${r.killed.neverBack ? `, ${r.killed.neverBack} never` : ''}`,
+      'nobody locked out > 15 s',
+      r.killed.neverBack === 0 && r.killed.lockedOutMaxMs <= 15_000,
     );
     // V8 keeps the heap it grew to, and grows it as new paths run: what a round done once
     // more adds is what the server keeps.

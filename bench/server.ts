@@ -174,36 +174,10 @@ export async function manyStreams(
   thinkMs = 150,
 ) {
   const accounts = await Promise.all(Array.from({ length: 50 }, () => anonymousAccount()));
-  await fetch(`${stack.chatUrl}/__control/rules`, {
-    method: 'POST',
-    // About three seconds each, so all of them are open together.
-    body: JSON.stringify({
-      match: 'many-streams',
-      chunks: Array(20).fill('word '),
-      chunkDelayMs: 150,
-      firstChunkDelayMs: thinkMs,
-    }),
-  });
+  await streamRule(stack, thinkMs);
   const pid = stack.server.child.pid!;
-  const round = async (base: string, withToken: boolean) => {
-    const started = performance.now();
-    return Promise.all(
-      Array.from({ length: streams }, async (_, i) => {
-        const at = started + (i * spreadMs) / streams;
-        await new Promise((r) => setTimeout(r, Math.max(0, at - performance.now())));
-        return timedStream(
-          new URL(`${base}/v1/chat/completions`),
-          {
-            'Content-Type': 'application/json',
-            ...(withToken
-              ? { Authorization: `Bearer ${accounts[i % accounts.length]!.idToken}` }
-              : {}),
-          },
-          chatBody(`many-streams ${i}`, { stream: true }),
-        ).catch(() => ({ status: 0, firstByteMs: NaN, endMs: NaN, bytes: 0 }));
-      }),
-    );
-  };
+  const round = (base: string, withToken: boolean) =>
+    streamRound(base, withToken ? accounts : undefined, streams, spreadMs);
   // A round of each first: connections, JIT, token checks.
   await round(stack.chatUrl, false);
   await round(stack.appUrl, true);
@@ -214,24 +188,89 @@ export async function manyStreams(
   const proxied = await round(stack.appUrl, true);
   await new Promise((r) => setTimeout(r, 1000));
   const after = rssMiB(pid);
-  const p99 = (rs: { firstByteMs: number }[]) =>
-    percentile(
-      rs.map((r) => r.firstByteMs).sort((a, b) => a - b),
-      99,
-    );
   return {
     streams,
     spreadMs,
     thinkMs,
     errors: proxied.filter((r) => r.status !== 200).length,
-    directP99Ms: p99(direct),
-    floorP99Ms: p99(floor),
-    proxiedP99Ms: p99(proxied),
-    ratio: p99(proxied) / p99(direct),
+    directP99Ms: firstByteP99(direct),
+    floorP99Ms: firstByteP99(floor),
+    proxiedP99Ms: firstByteP99(proxied),
+    ratio: firstByteP99(proxied) / firstByteP99(direct),
     rssBeforeMiB: Math.round(before),
     rssAfterMiB: Math.round(after),
   };
 }
+
+/**
+ * The same 500 streams on a process that has answered nothing yet (`freshUrl`, just started),
+ * against the chat service directly in the same minute: what its first questions pay for what
+ * loads at start.
+ */
+export async function firstStreams(
+  stack: Stack,
+  freshUrl: string,
+  streams = 500,
+  spreadMs = 1000,
+  thinkMs = 150,
+) {
+  const accounts = await Promise.all(Array.from({ length: 50 }, () => anonymousAccount()));
+  await streamRule(stack, thinkMs);
+  await streamRound(stack.chatUrl, undefined, streams, spreadMs);
+  const direct = await streamRound(stack.chatUrl, undefined, streams, spreadMs);
+  const fresh = await streamRound(freshUrl, accounts, streams, spreadMs);
+  return {
+    streams,
+    errors: fresh.filter((r) => r.status !== 200).length,
+    directP99Ms: firstByteP99(direct),
+    freshP99Ms: firstByteP99(fresh),
+    ratio: firstByteP99(fresh) / firstByteP99(direct),
+  };
+}
+
+/** About three seconds a stream, so all of a round are open together, after `thinkMs`. */
+const streamRule = (stack: Stack, thinkMs: number) =>
+  fetch(`${stack.chatUrl}/__control/rules`, {
+    method: 'POST',
+    body: JSON.stringify({
+      match: 'many-streams',
+      chunks: Array(20).fill('word '),
+      chunkDelayMs: 150,
+      firstChunkDelayMs: thinkMs,
+    }),
+  });
+
+/** `streams` streams started over `spreadMs` as clients arrive, each with its first-byte time. */
+function streamRound(
+  base: string,
+  accounts: { idToken: string }[] | undefined,
+  streams: number,
+  spreadMs: number,
+) {
+  const started = performance.now();
+  return Promise.all(
+    Array.from({ length: streams }, async (_, i) => {
+      const at = started + (i * spreadMs) / streams;
+      await new Promise((r) => setTimeout(r, Math.max(0, at - performance.now())));
+      return timedStream(
+        new URL(`${base}/v1/chat/completions`),
+        {
+          'Content-Type': 'application/json',
+          ...(accounts
+            ? { Authorization: `Bearer ${accounts[i % accounts.length]!.idToken}` }
+            : {}),
+        },
+        chatBody(`many-streams ${i}`, { stream: true }),
+      ).catch(() => ({ status: 0, firstByteMs: NaN, endMs: NaN, bytes: 0 }));
+    }),
+  );
+}
+
+const firstByteP99 = (rs: { firstByteMs: number }[]) =>
+  percentile(
+    rs.map((r) => r.firstByteMs).sort((a, b) => a - b),
+    99,
+  );
 
 /** From spawn to the first answered /healthz of the built server, and its idle memory. */
 export async function coldStart(runs = 5, port = 8887) {

@@ -47,7 +47,16 @@ export interface ChatService {
 
 export const localAnswer = (question: string): string => `Local answer to: ${question}`;
 
-export async function startChatService(port: number, controls = false): Promise<ChatService> {
+/**
+ * `paceMs` is the pause between the pieces of a streamed answer that no rule paces: a model's
+ * pace for the screen, or none for a benchmark, where the upstream's own time is the same
+ * whether the answer streams or comes whole.
+ */
+export async function startChatService(
+  port: number,
+  controls = false,
+  paceMs = 30,
+): Promise<ChatService> {
   let rules: (Rule & { seen: number; used: number })[] = [];
   let seen: SeenRequest[] = [];
 
@@ -110,7 +119,7 @@ export async function startChatService(port: number, controls = false): Promise<
       }
       const texts = rule?.choices ?? [localAnswer(question)];
       if (stream) {
-        await streamAnswer(res, rule?.chunks ?? pieces(texts[0]!), rule ?? {}, record);
+        await streamAnswer(res, rule?.chunks ?? pieces(texts[0]!), rule ?? {}, record, paceMs);
         return;
       }
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -158,6 +167,7 @@ async function streamAnswer(
   parts: string[],
   rule: Partial<Rule>,
   record: SeenRequest,
+  paceMs: number,
 ): Promise<void> {
   const id = 'local-' + Date.now().toString(36);
   const event = (delta: object, finish: string | null) =>
@@ -177,9 +187,25 @@ async function streamAnswer(
     await new Promise((r) => setTimeout(r, rule.firstChunkDelayMs));
     if (res.destroyed) return;
   }
+  const unpaced =
+    (rule.chunkDelayMs ?? paceMs) === 0 &&
+    rule.stallAfter === undefined &&
+    rule.breakAfter === undefined;
+  if (unpaced) {
+    // Nothing to wait between: the whole stream in one write, as a fast upstream's would come.
+    ended = true;
+    res.end(
+      event({ role: 'assistant', content: '' }, null) +
+        parts.map((p) => event({ content: p }, null)).join('') +
+        event({}, 'stop') +
+        'data: [DONE]\n\n',
+    );
+    return;
+  }
   res.write(event({ role: 'assistant', content: '' }, null));
   for (let i = 0; i < parts.length; i++) {
-    if (i > 0) await new Promise((r) => setTimeout(r, rule.chunkDelayMs ?? 30));
+    const pause = rule.chunkDelayMs ?? paceMs;
+    if (i > 0 && pause > 0) await new Promise((r) => setTimeout(r, pause));
     if (res.destroyed) return;
     if (rule.stallAfter !== undefined && i >= rule.stallAfter) return;
     if (rule.breakAfter !== undefined && i >= rule.breakAfter) {
@@ -232,7 +258,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const portArg = process.argv.indexOf('--port');
   const port = portArg > 0 ? Number(process.argv[portArg + 1]) : 8788;
   const controls = process.argv.includes('--controls');
-  const service = await startChatService(port, controls);
+  const paceArg = process.argv.indexOf('--pace-ms');
+  const pace = paceArg > 0 ? Number(process.argv[paceArg + 1]) : 30;
+  const service = await startChatService(port, controls, pace);
   console.log(
     `local chat service (deterministic, not a real model) on http://127.0.0.1:${service.port}`,
   );

@@ -10,6 +10,7 @@ import { bearerToken } from './bearer.ts';
 import { windowLimiter } from './budgets.ts';
 import { requestIdOf, type Log, type VerifyToken } from './chat-proxy.ts';
 import { clientAddress } from './client-address.ts';
+import { TokenCheckTimeout } from './token-cache.ts';
 
 export type DeleteAccount = (uid: string) => Promise<{ messages: number }>;
 
@@ -74,7 +75,14 @@ export function accountDeletion(deps: {
     let uid: string;
     try {
       uid = (await deps.verifyToken(token)).uid;
-    } catch {
+    } catch (err) {
+      if (err instanceof TokenCheckTimeout) {
+        return c.json(
+          { error: { message: 'Sign-in cannot be checked right now; try again soon.' } },
+          503,
+          { 'Retry-After': '1' },
+        );
+      }
       return c.json({ error: { message: 'The ID token is not valid.' } }, 401);
     }
     const byUser = perUser(uid);

@@ -2,6 +2,7 @@
 // Check when required, the content type, the body's size and its exact shape.
 import { bearerToken } from './bearer.ts';
 import type { ServerConfig } from './config.ts';
+import { TokenCheckTimeout } from './token-cache.ts';
 
 /** Checks an ID token; `guest` for an anonymous account. */
 export type VerifyToken = (token: string) => Promise<{ uid: string; guest?: boolean }>;
@@ -62,11 +63,13 @@ export async function checkChatRequest(
   let uid: string;
   let guest: boolean;
   try {
-    const who = await within(deps.verifyToken(token), config.tokenCheckTimeoutMs);
-    if (who === 'late') return refuse(503, 'Sign-in cannot be checked right now; try again soon.');
+    const who = await deps.verifyToken(token);
     uid = who.uid;
     guest = who.guest !== false;
-  } catch {
+  } catch (err) {
+    if (err instanceof TokenCheckTimeout) {
+      return refuse(503, 'Sign-in cannot be checked right now; try again soon.');
+    }
     return refuse(401, 'The ID token is not valid.');
   }
   if (config.requireAppCheck) {
@@ -97,13 +100,6 @@ export async function checkChatRequest(
   const problem = shapeProblem(parsed, config);
   if (problem) return refuse(400, problem, uid);
   return { ok: true, uid, guest, request: parsed as ChatRequest };
-}
-
-/** The promise's value, or "late" when it takes longer than `ms`. */
-export function within<T>(promise: Promise<T>, ms: number): Promise<T | 'late'> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 async function appCheckValid(token: string, verify: VerifyAppCheck | undefined): Promise<boolean> {

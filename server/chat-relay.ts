@@ -317,7 +317,7 @@ export function upstreamError(
 }
 
 const encoder = new TextEncoder();
-const EVENT_END = /\r\n\r\n|\n\n|\r\r/;
+const EVENT_END = /\r\n\r\n|\n\n|\r\r/g;
 
 const errorEvent = (message: string) =>
   encoder.encode(
@@ -361,30 +361,32 @@ function readEvents(
   let buffer = '';
   let chars = 0;
   let finished = false;
-  let idle: ReturnType<typeof setTimeout> | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
 
   const finish = (end: EventsEnd) => {
     if (finished) return;
     finished = true;
-    clearTimeout(idle);
-    clearTimeout(ceiling);
+    clearTimeout(timer);
     signal.removeEventListener('abort', onAbort);
     source.removeAllListeners('data');
     if (end.how !== 'answered') call.abort();
     on.end(end);
   };
   const onAbort = () => finish({ how: 'client-left' });
-  // One timer for the whole stream: it looks at when the last bytes came, instead of being
-  // set anew for every chunk.
-  let lastBytes = Date.now();
-  const watchIdle = (ms: number) => {
-    idle = setTimeout(() => {
-      const quiet = Date.now() - lastBytes;
-      if (quiet >= limits.upstreamTimeoutMs) finish({ how: 'timeout' });
-      else watchIdle(limits.upstreamTimeoutMs - quiet);
+  // One timer for the whole stream, for both of its limits: it looks at when the last bytes
+  // came and when the stream began, instead of being set anew for every chunk.
+  const began = Date.now();
+  let lastBytes = began;
+  const watch = (ms: number) => {
+    timer = setTimeout(() => {
+      const now = Date.now();
+      const quiet = now - lastBytes;
+      const left = began + limits.streamMaxMs - now;
+      if (left <= 0) finish({ how: 'cut', cut: 'time' });
+      else if (quiet >= limits.upstreamTimeoutMs) finish({ how: 'timeout' });
+      else watch(Math.min(limits.upstreamTimeoutMs - quiet, left));
     }, ms);
   };
-  const ceiling = setTimeout(() => finish({ how: 'cut', cut: 'time' }), limits.streamMaxMs);
   signal.addEventListener('abort', onAbort, { once: true });
 
   const takeEvent = (event: string): void => {
@@ -436,11 +438,26 @@ function readEvents(
     if (finished) return;
     lastBytes = Date.now();
     buffer += decoder.write(chunk);
-    for (let end = EVENT_END.exec(buffer); end && !finished; end = EVENT_END.exec(buffer)) {
-      const event = buffer.slice(0, end.index);
-      buffer = buffer.slice(end.index + end[0].length);
-      takeEvent(event);
+    // Events end with a blank line; upstreams write "\n\n", and "\r" only some do.
+    const crlf = buffer.includes('\r');
+    let at = 0;
+    while (!finished) {
+      let end: number;
+      let gap = 2;
+      if (crlf) {
+        EVENT_END.lastIndex = at;
+        const m = EVENT_END.exec(buffer);
+        if (!m) break;
+        end = m.index;
+        gap = m[0].length;
+      } else {
+        end = buffer.indexOf('\n\n', at);
+        if (end < 0) break;
+      }
+      takeEvent(buffer.slice(at, end));
+      at = end + gap;
     }
+    if (at > 0) buffer = buffer.slice(at);
     // A line that never ends is no event: it is not held past the answer's ceiling.
     if (!finished && buffer.length > limits.maxAnswerChars * 6 + 65_536) finish({ how: 'broken' });
   });
@@ -454,7 +471,7 @@ function readEvents(
   source.on('aborted', broke);
   source.on('close', () => finish({ how: 'broken' }));
   if (signal.aborted) onAbort();
-  else watchIdle(limits.upstreamTimeoutMs);
+  else watch(Math.min(limits.upstreamTimeoutMs, limits.streamMaxMs));
 
   return {
     pause: () => source.pause(),
@@ -488,7 +505,7 @@ function relayEvents(
   };
   const events = readEvents(call, signal, limits, scrub, {
     chunk(m, deltas, usage) {
-      meta = { ...meta, ...m };
+      Object.assign(meta, m);
       if (deltas.some((d) => d.content)) answered = true;
       send(encoder.encode(`data: ${chunkJson(meta, deltas, usage)}\n\n`));
     },
@@ -531,7 +548,7 @@ function collectAnswer(
   const choices: { role: string; content: string; finish: string | null }[] = [];
   return readEvents(call, signal, limits, scrub, {
     chunk(m, deltas, u) {
-      meta = { ...meta, ...m };
+      Object.assign(meta, m);
       usage = u ?? usage;
       for (const d of deltas) {
         const c = (choices[d.index] ??= { role: 'assistant', content: '', finish: null });

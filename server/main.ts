@@ -48,7 +48,7 @@ const deleteAccount: DeleteAccount = async (uid) =>
 let app;
 try {
   app = createApp(config, {
-    verifyToken: firebaseVerifier(adminAuth),
+    verifyToken: firebaseVerifier(adminAuth, undefined, config.tokenCheckTimeoutMs),
     verifyAppCheck: config.requireAppCheck
       ? async (token) =>
           (await import('firebase-admin/app-check')).getAppCheck(admin).verifyToken(token)

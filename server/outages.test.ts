@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
 import { startRedis, type LocalRedis } from '../dev/redis.ts';
+import { cachedVerifier } from './token-cache.ts';
 import { createBudgets, type BudgetLimits, type Budgets, type Taken } from './budgets.ts';
 import {
   askAs,
@@ -333,10 +334,9 @@ describe('budgets that bind whom they should', () => {
 
 describe('checks that cannot hang', () => {
   it('refuses with 503 and a wait when the token check takes too long', async () => {
-    const s = await server(
-      { TOKEN_CHECK_TIMEOUT_MS: '200' },
-      { verifyToken: () => new Promise(() => undefined) },
-    );
+    // The production check's cache, over a check that never answers.
+    const hanging = cachedVerifier(() => new Promise(() => undefined), 10, undefined, 60, 200);
+    const s = await server({}, { verifyToken: hanging });
     const t = performance.now();
     const res = await askAs(s.base, { user: 'hung' });
     expect(res.status).toBe(503);

@@ -14,16 +14,23 @@ export interface Checked {
   guest?: boolean;
 }
 
+/** A token's check that took longer than it may: a passing fault, not a bad token. */
+export class TokenCheckTimeout extends Error {}
+
 export type CachedVerifier = VerifyToken & {
   /** Drops every remembered token of `uid`: its next question is checked in full. */
   forget(uid: string): void;
 };
 
+/**
+ * `timeoutMs` bounds a check that is not remembered; one that is costs no timer at all.
+ */
 export function cachedVerifier(
   verify: (token: string) => Promise<Checked>,
   maxEntries = 10_000,
   now: () => number = () => Date.now() / 1000,
   maxAgeSeconds = 60,
+  timeoutMs = 5_000,
 ): CachedVerifier {
   const cache = new Map<string, { uid: string; guest?: boolean; until: number }>();
   const check = async (token: string) => {
@@ -31,7 +38,7 @@ export function cachedVerifier(
     const hit = cache.get(key);
     if (hit && hit.until > now()) return { uid: hit.uid, guest: hit.guest };
     if (hit) cache.delete(key);
-    const checked = await verify(token);
+    const checked = await bounded(verify(token), timeoutMs);
     if (cache.size >= maxEntries) cache.delete(cache.keys().next().value!);
     cache.set(key, {
       uid: checked.uid,
@@ -44,5 +51,24 @@ export function cachedVerifier(
     forget(uid: string) {
       for (const [key, entry] of cache) if (entry.uid === uid) cache.delete(key);
     },
+  });
+}
+
+function bounded<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new TokenCheckTimeout('the token check took too long')),
+      ms,
+    );
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
   });
 }

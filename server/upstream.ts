@@ -31,22 +31,24 @@ export interface UpstreamStream {
 }
 
 /**
- * The body of one reply on the pool's own callbacks, with no stream machinery: chunks wait in
- * order until the reader attaches, and a reader that pauses holds the pool's reading too.
+ * The body of one reply on the pool's own callbacks, with no stream machinery: what comes before
+ * the reader attaches waits in order, and a reader that pauses holds the pool's reading too.
  */
 class Body extends EventEmitter implements ReplyBody {
   private queue: (Buffer | 'end' | Error)[] = [];
-  private paused = true;
+  private attached = false;
+  private paused = false;
   private flushing = false;
   /** Whether the pool was told to stop reading, until `resumeSource` runs. */
-  private sourcePaused = true;
+  private sourcePaused = false;
 
   constructor(private readonly resumeSource: () => void) {
     super();
   }
 
+  /** One more piece of the reply; false tells the pool to stop reading for now. */
   push(item: Buffer | 'end' | Error): boolean {
-    if (!this.paused && this.queue.length === 0) this.emitItem(item);
+    if (this.attached && !this.paused && this.queue.length === 0) this.emitItem(item);
     else this.queue.push(item);
     if (this.paused) this.sourcePaused = true;
     return !this.paused;
@@ -54,7 +56,10 @@ class Body extends EventEmitter implements ReplyBody {
 
   override on(event: string, listener: Parameters<EventEmitter['on']>[1]): this {
     super.on(event, listener);
-    if (event === 'data') this.resume();
+    if (event === 'data' && !this.attached) {
+      this.attached = true;
+      this.flush();
+    }
     return this;
   }
 
@@ -65,7 +70,11 @@ class Body extends EventEmitter implements ReplyBody {
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    // On a later turn: the reader sets its other listeners first.
+    this.flush();
+  }
+
+  // On a later turn: the reader sets its other listeners first.
+  private flush(): void {
     if (this.flushing) return;
     this.flushing = true;
     queueMicrotask(() => {
@@ -260,7 +269,7 @@ export function createUpstream(options: {
                     ended.removeAllListeners('data');
                   },
                 });
-                return false;
+                return true;
               },
               onData(chunk) {
                 return reply!.push(chunk);

@@ -6,6 +6,7 @@ import { cachedVerifier, type CachedVerifier } from './token-cache.ts';
 export function firebaseVerifier(
   auth: Auth | (() => Promise<Auth>),
   now: () => number = () => Date.now() / 1000,
+  timeoutMs = 5_000,
 ): CachedVerifier {
   return cachedVerifier(
     async (token) => {
@@ -20,5 +21,6 @@ export function firebaseVerifier(
     10_000,
     now,
     60,
+    timeoutMs,
   );
 }
