@@ -495,7 +495,7 @@ function relayEvents(
   scrub: Scrubber,
   ended: (how: Ending) => void,
 ) {
-  let meta: Record<string, unknown> = { object: 'chat.completion.chunk' };
+  const meta: Record<string, unknown> = { object: 'chat.completion.chunk' };
   let answered = false;
   const send = (bytes: Uint8Array) => {
     if (!sink.write(bytes)) {
@@ -543,7 +543,7 @@ function collectAnswer(
   scrub: Scrubber,
   ended: (how: Ending, reply: ChatReply) => void,
 ) {
-  let meta: Record<string, unknown> = {};
+  const meta: Record<string, unknown> = {};
   let usage: Record<string, number> | undefined;
   const choices: { role: string; content: string; finish: string | null }[] = [];
   return readEvents(call, signal, limits, scrub, {
