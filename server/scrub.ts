@@ -143,17 +143,17 @@ export function completionJson(
   usage?: Record<string, number>,
   extra?: Record<string, unknown>,
 ): string {
-  return JSON.stringify({
-    ...meta,
-    object: 'chat.completion',
-    choices: choices.map((c, index) => ({
-      index,
-      message: { role: c.role, content: c.content },
-      finish_reason: c.finish,
-    })),
-    ...(usage ? { usage } : {}),
-    ...extra,
-  });
+  const out: Record<string, unknown> = Object.assign({}, meta);
+  out.object = 'chat.completion';
+  const list = new Array<unknown>(choices.length);
+  for (let i = 0; i < choices.length; i++) {
+    const c = choices[i]!;
+    list[i] = { index: i, message: { role: c.role, content: c.content }, finish_reason: c.finish };
+  }
+  out.choices = list;
+  if (usage) out.usage = usage;
+  if (extra) Object.assign(out, extra);
+  return JSON.stringify(out);
 }
 
 /**
