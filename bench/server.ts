@@ -45,34 +45,49 @@ async function timed(url: URL, headers: Record<string, string>, body: string): P
   return performance.now() - t;
 }
 
-/** Direct, floor and Kelvani, turn about, so all three see the same machine load. */
+/**
+ * Direct, floor and Kelvani, turn about, so all see the same machine load. Kelvani asks the chat
+ * service for a stream whatever the client asked, so what it adds is measured against the chat
+ * service answering that same streamed question directly; the floor passes the plain question
+ * on, and is measured against the plain one.
+ */
 export async function againstFloor(stack: Stack, floorUrl: string, rounds = 2000, warmup = 200) {
   const account = await anonymousAccount();
   const body = chatBody('How far is the moon?');
+  const streamed = chatBody('How far is the moon?', { stream: true });
   const json = { 'Content-Type': 'application/json' };
+  const direct = new URL(`${stack.chatUrl}/v1/chat/completions`);
   const targets = [
-    [new URL(`${stack.chatUrl}/v1/chat/completions`), json],
-    [new URL(`${floorUrl}/v1/chat/completions`), json],
+    [direct, json, body],
+    [direct, json, streamed],
+    [new URL(`${floorUrl}/v1/chat/completions`), json, body],
     [
       new URL(`${stack.appUrl}/v1/chat/completions`),
       { ...json, Authorization: `Bearer ${account.idToken}` },
+      body,
     ],
   ] as const;
-  const times: number[][] = [[], [], []];
+  const times: number[][] = [[], [], [], []];
   for (let i = 0; i < rounds + warmup; i++) {
     for (let t = 0; t < targets.length; t++) {
-      const ms = await timed(targets[t]![0], targets[t]![1], body);
+      const ms = await timed(targets[t]![0], targets[t]![1], targets[t]![2]);
       if (i >= warmup) times[t]!.push(ms);
     }
   }
   for (const list of times) list.sort((a, b) => a - b);
-  const [direct, floor, kelvani] = times.map((l) => percentile(l, 50)) as [number, number, number];
+  const [directPlain, directStreamed, floor, kelvani] = times.map((l) => percentile(l, 50)) as [
+    number,
+    number,
+    number,
+    number,
+  ];
   return {
     rounds,
-    directMedianMs: direct,
-    floorAddedMedianMs: floor - direct,
-    kelvaniAddedMedianMs: kelvani - direct,
-    ratio: (kelvani - direct) / (floor - direct),
+    directMedianMs: directPlain,
+    directStreamedMedianMs: directStreamed,
+    floorAddedMedianMs: floor - directPlain,
+    kelvaniAddedMedianMs: kelvani - directStreamed,
+    ratio: (kelvani - directStreamed) / (floor - directPlain),
   };
 }
 

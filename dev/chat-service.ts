@@ -170,13 +170,11 @@ async function streamAnswer(
   paceMs: number,
 ): Promise<void> {
   const id = 'local-' + Date.now().toString(36);
-  const event = (delta: object, finish: string | null) =>
-    `data: ${JSON.stringify({
-      id,
-      object: 'chat.completion.chunk',
-      model: 'kelvani-local',
-      choices: [{ index: 0, delta, finish_reason: finish }],
-    })}\n\n`;
+  // Written from a template, so that a streamed answer costs this stand-in about what a whole
+  // one does: a benchmark then measures the server in front of it, not the stand-in.
+  const head = `data: {"id":${JSON.stringify(id)},"object":"chat.completion.chunk","model":"kelvani-local","choices":[{"index":0,"delta":`;
+  const event = (delta: { role?: string; content?: string }, finish: string | null) =>
+    `${head}${delta.content === undefined ? '{}' : `{${delta.role ? `"role":"${delta.role}",` : ''}"content":${JSON.stringify(delta.content)}}`},"finish_reason":${finish === null ? 'null' : JSON.stringify(finish)}}]}\n\n`;
   let ended = false;
   res.on('close', () => {
     if (!ended) record.aborted = true;

@@ -44,3 +44,21 @@ it('asks again after at most a minute, so a revoked user is refused soon', async
   clock = 1061;
   await expect(check('a')).rejects.toThrow('revoked');
 });
+
+it('forgets every token of a user at once, and only that user’s', async () => {
+  const verify = vi.fn(async (t: string) => ({
+    uid: t.split(':')[0]!,
+    exp: Number.MAX_SAFE_INTEGER,
+  }));
+  const check = cachedVerifier(verify, 10);
+  for (const t of ['gone:1', 'gone:2', 'kept:1']) await check(t);
+  check.forget('gone');
+  for (const t of ['gone:1', 'gone:2', 'kept:1']) await check(t);
+  expect(verify.mock.calls.map(([t]) => t)).toEqual([
+    'gone:1',
+    'gone:2',
+    'kept:1',
+    'gone:1',
+    'gone:2',
+  ]);
+});
