@@ -318,7 +318,11 @@ function redisBudgets(
         }
         throw err;
       }
-      for (const p of places) if (heldHere.has(p)) p.moveToRedis();
+      // A place given back while Redis was being told of it is taken out there again.
+      for (const p of places) {
+        if (heldHere.has(p)) p.moveToRedis();
+        else void zrem(p.placesKey, p.id);
+      }
     }
   };
   redis.on('ready', () => void settleUp());

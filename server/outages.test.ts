@@ -220,8 +220,13 @@ describe('failed calls cost nothing', () => {
     failures.flatMap(([name, r]) => [false, true].map((onRedis) => [name, onRedis, r] as const)),
   )('%s, on Redis: %s', async (name, onRedis, r) => {
     const env: Record<string, string> = { CHAT_RATE_PER_MINUTE: '3' };
-    if (onRedis) env.REDIS_URL = (await redis()).url;
-    const s = await server(env);
+    let budgets: Budgets | undefined;
+    if (onRedis) {
+      // Shared through Redis from the first question on.
+      env.REDIS_URL = (await redis()).url;
+      budgets = await budgetsOn(env.REDIS_URL, { ratePerMinute: 3 });
+    }
+    const s = await server(env, budgets ? { budgets } : {});
     const match = `refund ${name} ${onRedis}`;
     await rule({ match, times: 6, ...r });
     const user = `refund-${name.replace(/\W+/g, '-')}-${onRedis}`;
