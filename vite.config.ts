@@ -82,6 +82,9 @@ export default defineConfig(({ mode }) => ({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'dev/**/*.test.ts'],
           exclude: ['**/*.emu.test.*', 'node_modules/**'],
           environment: 'node',
+          // Many of these run real servers, Redis and emulators side by side: on a busy or
+          // smaller machine a test of a few seconds can take several times as long.
+          testTimeout: 15000,
         },
       },
       {

@@ -1,0 +1,282 @@
+// The input bar under the list: the question field, Send and Stop, the length counter and hint,
+// and the chip that says what the next question follows.
+import {
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
+import { useAppRouter } from '../../app/app-router';
+import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
+import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
+import { Icon, icons } from '../../wevlin/icons';
+import { primaryButtonOptions, ProgressRing, WvButton } from '../../wevlin/wevlin-controls';
+import type { TextController } from '../../wevlin/wevlin-model';
+import { css, FixedColours, WevlinTheme } from '../../wevlin/wevlin-theme';
+import type { Conversation } from './conversation';
+import { oneLine } from './follow-up';
+
+/**
+ * The input bar: the follow-up chip, the field with its hint or counter, and Send or Stop; for a
+ * visitor signed out, the way to sign in instead.
+ */
+export function InputBar({
+  signedIn,
+  conversation,
+  controller,
+  fieldRef,
+}: {
+  signedIn: boolean;
+  conversation: Conversation;
+  controller: TextController;
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+}) {
+  const theme = WevlinTheme.of();
+  const router = useAppRouter();
+  const bar = useRef<HTMLDivElement>(null);
+  useBarHeight(bar);
+  const { following } = conversation;
+  // First in the page's order, so the keyboard reaches the question before the entries; it is
+  // drawn at the bottom all the same.
+  return (
+    <div ref={bar} className="chat-input-bar" style={{ background: theme.secondaryBackground }}>
+      {!signedIn ? (
+        // Reached by a link while signed out: a question could only fail here.
+        <div className="chat-input-row chat-input-row--centred">
+          <p className="chat-signed-out" style={css(theme.bodyMedium)}>
+            Sign in to ask a question.
+          </p>
+          <WvButton
+            text="Sign In"
+            onPressed={() => {
+              logFirebaseEvent(AnalyticsEvents.chatSignIn);
+              router.goNamed('HomePage');
+            }}
+            options={primaryButtonOptions(theme, { width: 120, height: 44 })}
+          />
+        </div>
+      ) : (
+        <>
+          {following && (
+            <FollowUpChip question={following.question ?? ''} onNew={conversation.newQuestion} />
+          )}
+          <div className="chat-input-row">
+            <QuestionField controller={controller} fieldRef={fieldRef} />
+            <SendButton
+              controller={controller}
+              asking={conversation.asking}
+              onSend={conversation.send}
+              onStop={conversation.stop}
+            />
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The server's limit on a question's length, as the app was built with it. */
+export const MAX_QUESTION_CHARS =
+  Number(import.meta.env.VITE_CHAT_MAX_CONTENT_CHARS ?? 4000) || 4000;
+
+const COUNTER_ID = 'chat-field-counter';
+const HINT_ID = 'chat-field-hint';
+
+/** A fine pointer that hovers: a mouse or a trackpad, and so most likely a keyboard too. */
+const enterSends = (): boolean => matchMedia('(pointer: fine) and (hover: hover)').matches;
+
+/**
+ * "3,650 / 4,000" once the question is past 90 % of the limit, "Too long: 4,100 / 4,000" past
+ * the limit itself; none before.
+ */
+export function lengthCounter(length: number, limit = MAX_QUESTION_CHARS): string | undefined {
+  if (length <= limit * 0.9) return undefined;
+  const count = `${length.toLocaleString('en-US')} / ${limit.toLocaleString('en-US')}`;
+  return length > limit ? `Too long: ${count}` : count;
+}
+
+const BUSY_ID = 'chat-send-busy';
+const BUSY_TEXT = 'An answer is on its way: stop it to send another question.';
+
+/**
+ * Send, held back while the question is longer than the server takes, and busy until its whole
+ * action is done; while an answer is on its way, Stop stands in its place.
+ */
+function SendButton({
+  controller,
+  asking,
+  onSend,
+  onStop,
+}: {
+  controller: TextController;
+  asking: boolean;
+  onSend: () => Promise<void>;
+  onStop: () => void;
+}) {
+  const theme = WevlinTheme.of();
+  const tooLong = useSyncExternalStore(
+    controller.subscribe,
+    () => controller.text.length > MAX_QUESTION_CHARS,
+  );
+  const options = primaryButtonOptions(theme, { width: 56, height: 56 });
+  return (
+    <span className="chat-send">
+      {/* Send stays mounted while hidden: its action runs on after the answer, and a press
+          meanwhile must still be refused. */}
+      <span className="chat-send-slot" hidden={asking}>
+        <WvButton
+          text=""
+          label="Send"
+          icon={<Icon path={icons.send} size={30} color={FixedColours.onColour} />}
+          onPressed={onSend}
+          disabled={tooLong}
+          describedBy={tooLong ? COUNTER_ID : undefined}
+          options={options}
+        />
+      </span>
+      {asking && <StopButton background={theme.primary} onStop={onStop} />}
+    </span>
+  );
+}
+
+/** Ends the answer in progress; the ring says it is still coming. */
+function StopButton({ background, onStop }: { background: string; onStop: () => void }) {
+  return (
+    <button
+      type="button"
+      className="wv-button chat-stop"
+      aria-label="Stop"
+      aria-describedby={BUSY_ID}
+      aria-busy="true"
+      title={BUSY_TEXT}
+      // The second tap of a double tap on Send lands here: it is not a request to stop.
+      onClick={(e) => {
+        if (e.detail <= 1) onStop();
+      }}
+      style={{ background, borderRadius: 8 }}
+    >
+      <span className="wv-button-icon">
+        <Icon path={icons.stop} size={30} color={FixedColours.onColour} />
+      </span>
+      <ProgressRing size={23} color="#ffffff" />
+      <span id={BUSY_ID} className="visually-hidden">
+        {BUSY_TEXT}
+      </span>
+    </button>
+  );
+}
+
+/** The field grows with its text up to this many lines, then scrolls. */
+const MAX_FIELD_LINES = 6;
+
+/** Sets the field's height to its text's, between its two first lines and six. */
+function fitHeight(field: HTMLTextAreaElement): void {
+  const style = getComputedStyle(field);
+  const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.4 || 20;
+  const frame =
+    parseFloat(style.paddingTop) +
+    parseFloat(style.paddingBottom) +
+    parseFloat(style.borderTopWidth) +
+    parseFloat(style.borderBottomWidth);
+  field.style.height = '';
+  const least = field.offsetHeight;
+  const most = Math.ceil(line * MAX_FIELD_LINES + frame);
+  const wanted =
+    field.scrollHeight + parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
+  field.style.height = `${Math.min(most, Math.max(least, wanted))}px`;
+}
+
+function QuestionField({
+  controller,
+  fieldRef,
+}: {
+  controller: TextController;
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+}) {
+  const theme = WevlinTheme.of();
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const counter = lengthCounter(text.length);
+  useLayoutEffect(() => {
+    if (fieldRef.current) fitHeight(fieldRef.current);
+  }, [text, counter, fieldRef]);
+  // Ctrl+Enter or Cmd+Enter sends everywhere. With a mouse and a keyboard Enter sends too and
+  // Shift+Enter is a new line; on a touch screen Enter is a new line, as its keyboard shows.
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    const sends = e.ctrlKey || e.metaKey || (!e.shiftKey && enterSends());
+    if (!sends) return;
+    e.preventDefault();
+    e.currentTarget
+      .closest('.chat-input-bar')
+      // While an answer is on its way Send is hidden and busy, so this press is refused.
+      ?.querySelector<HTMLButtonElement>('button[aria-label="Send"]')
+      ?.click();
+  };
+  return (
+    <div className="chat-field-box">
+      <textarea
+        ref={fieldRef}
+        className={counter ? 'chat-field chat-field--counted' : 'chat-field'}
+        dir="auto"
+        aria-label="Enter Your Message."
+        aria-describedby={counter ? COUNTER_ID : HINT_ID}
+        placeholder="Enter Your Message."
+        value={text}
+        rows={2}
+        onChange={(e) => (controller.text = e.target.value)}
+        onKeyDown={onKeyDown}
+        style={{ ...css(theme.bodyMedium), ['--wv-hint' as string]: theme.secondaryText }}
+      />
+      {!counter && (
+        <span id={HINT_ID} className="chat-hint">
+          Enter sends · Shift+Enter for a new line
+        </span>
+      )}
+      {counter && (
+        <span
+          id={COUNTER_ID}
+          className={
+            text.length > MAX_QUESTION_CHARS ? 'chat-counter chat-counter--over' : 'chat-counter'
+          }
+        >
+          {counter}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** What the next question follows up, and the way to ask one on its own instead. */
+function FollowUpChip({ question, onNew }: { question: string; onNew: () => void }) {
+  const theme = WevlinTheme.of();
+  return (
+    <div className="chat-follow-up" style={css(theme.bodyMedium)}>
+      <span className="chat-follow-up-text" dir="auto">
+        Follow-up to: {oneLine(question)}
+      </span>
+      <button
+        type="button"
+        className="wv-text-button chat-follow-up-new"
+        style={{ color: theme.primary }}
+        onClick={onNew}
+      >
+        New question
+      </button>
+    </div>
+  );
+}
+
+/** Keeps the list above the input bar, however tall its field and chip make it. */
+function useBarHeight(bar: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const el = bar.current;
+    const body = el?.parentElement;
+    if (!el || !body) return;
+    const seen = new ResizeObserver(() =>
+      body.style.setProperty('--chat-bar-height', `${el.offsetHeight}px`),
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [bar]);
+}
