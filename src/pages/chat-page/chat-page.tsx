@@ -11,7 +11,7 @@ import { Icon, icons } from '../../wevlin/icons';
 import { TextController, useScreen } from '../../wevlin/wevlin-model';
 import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { ChatPageModel } from './chat-page-model';
-import { useConversation, type PendingEntry } from './conversation';
+import { useConversation, type PendingEntry } from './use-conversation';
 import { EntryList } from './entry-list';
 import { InputBar } from './input-bar';
 import { adPlacementId, ChatInterstitial } from './interstitial';

@@ -6,7 +6,7 @@ import type { MessageRecord } from '../../backend/schema/message-record';
 import { icons } from '../../wevlin/icons';
 import type { ScrollHandle } from '../../wevlin/wevlin-model';
 import { WevlinTheme } from '../../wevlin/wevlin-theme';
-import type { Conversation, EntryActions } from './conversation';
+import type { Conversation, EntryActions } from './use-conversation';
 import { EntryBoundary } from './entry-boundary';
 import { Entry, FailedView, LoadingDots, PendingView } from './entry-views';
 

@@ -6,7 +6,7 @@ import { icons } from '../../wevlin/icons';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
 import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { dateTimeFormat } from '../../wevlin/wevlin-util';
-import type { Conversation, EntryActions, FailedEntry, PendingEntry } from './conversation';
+import type { Conversation, EntryActions, FailedEntry, PendingEntry } from './use-conversation';
 import { MarkdownText } from './markdown';
 
 export function LoadingDots({

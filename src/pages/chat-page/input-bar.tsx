@@ -14,7 +14,7 @@ import { Icon, icons } from '../../wevlin/icons';
 import { primaryButtonOptions, ProgressRing, WvButton } from '../../wevlin/wevlin-controls';
 import type { TextController } from '../../wevlin/wevlin-model';
 import { css, FixedColours, WevlinTheme } from '../../wevlin/wevlin-theme';
-import type { Conversation } from './conversation';
+import type { Conversation } from './use-conversation';
 import { oneLine } from './follow-up';
 
 /**

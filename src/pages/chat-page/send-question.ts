@@ -144,6 +144,22 @@ function reasonOf(failure: AskFailure): [string, 'reply'?] {
   return [FAILED_REPLY, 'reply'];
 }
 
+/**
+ * Stores the answer. When the entry it follows is gone (deleted on another device while this
+ * answer came), the store refuses the link, and the answer is kept on its own rather than asked
+ * again.
+ */
+async function saveAnswer(store: SendDeps['store'], id: string, message: NewMessage) {
+  try {
+    await store.save(id, message);
+  } catch (err) {
+    const refused = (err as { code?: unknown }).code === 'permission-denied';
+    if (message.followUpOf === undefined || !refused) throw err;
+    const { followUpOf: _gone, ...alone } = message;
+    await store.save(id, alone);
+  }
+}
+
 export async function sendQuestion(deps: SendDeps): Promise<void> {
   const { question: asked, pending, ui, session, followUpOf } = deps;
   const fail = (reason: string, look?: 'reply') => {
@@ -197,20 +213,7 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
   const message: NewMessage = { question: asked, answer, uid: session.asker, time };
   if (followUpOf !== undefined) message.followUpOf = followUpOf;
   try {
-    try {
-      await deps.store.save(id, message);
-    } catch (err) {
-      // The entry it follows is gone (deleted on another device while this answer came): the
-      // store refuses the link, and the answer is kept on its own rather than asked again.
-      if (
-        message.followUpOf === undefined ||
-        (err as { code?: unknown }).code !== 'permission-denied'
-      ) {
-        throw err;
-      }
-      const { followUpOf: _gone, ...alone } = message;
-      await deps.store.save(id, alone);
-    }
+    await saveAnswer(deps.store, id, message);
     // Before the pending entry goes, so that the next question already follows this one.
     ui.answered(id, asked);
   } catch (err) {

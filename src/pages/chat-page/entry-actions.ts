@@ -1,0 +1,77 @@
+// What each entry of the list offers: delete, copy, follow up, edit and share.
+import { useState } from 'react';
+import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
+import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
+import { deleteDocument } from '../../backend/firebase/store';
+import type { MessageRecord } from '../../backend/schema/message-record';
+import { showConfirmDialog } from '../../wevlin/dialogs';
+import { messageBar } from '../../wevlin/message-bar';
+import { COPIED } from './send-question';
+import type { ConversationState, Latest } from './use-conversation';
+
+/** What each entry offers; one object for the screen's life, so entries draw once. */
+export interface EntryActions {
+  /** Asks for confirmation, then deletes the entry; the live list goes on without it. */
+  remove(entry: MessageRecord): Promise<void>;
+  /** Puts an entry's answer, exactly, on the clipboard. */
+  copy(entry: MessageRecord): Promise<void>;
+  /** Makes the next question a follow-up of this entry. */
+  followUp(entry: MessageRecord): void;
+  /** Puts the entry's question into the field. */
+  edit(entry: MessageRecord): void;
+  /** Shares the answer where the browser can; copies it otherwise. */
+  share(entry: MessageRecord): Promise<void>;
+}
+
+async function copyText(text: string): Promise<void> {
+  await navigator.clipboard.writeText(text);
+  messageBar.show(COPIED, { ms: 2000 });
+}
+
+/** What each entry offers, one object for the screen's life. */
+export function useEntryActions(state: ConversationState, latest: Latest): EntryActions {
+  const [actions] = useState<EntryActions>(() => ({
+    async remove(entry) {
+      logFirebaseEvent(AnalyticsEvents.chatDelete);
+      const answer = await showConfirmDialog(
+        'Do you want to delete',
+        'It will be permanently deleted.',
+      );
+      if (answer === true && entry.wvRef) {
+        await deleteDocument(entry.wvRef);
+        latest.current.history.forget(entry.wvRef.id);
+      }
+      latest.current.screen.focusField();
+    },
+    async copy(entry) {
+      logFirebaseEvent(AnalyticsEvents.chatCopy);
+      await copyText(entry.message ?? '');
+    },
+    followUp(entry) {
+      logFirebaseEvent(AnalyticsEvents.chatFollowUp);
+      state.following.set(entry.wvRef?.id);
+      latest.current.screen.focusField();
+    },
+    edit(entry) {
+      logFirebaseEvent(AnalyticsEvents.chatEditQuestion);
+      const field = latest.current.screen.questionInput;
+      if (field) field.text = entry.question ?? '';
+      latest.current.screen.focusField();
+    },
+    async share(entry) {
+      logFirebaseEvent(AnalyticsEvents.chatShareAnswer);
+      const text = entry.message ?? '';
+      if (typeof navigator.share === 'function') {
+        try {
+          await navigator.share({ text });
+          return;
+        } catch (err) {
+          // Closed by the user: nothing to do. Refused (no permission, say): copy instead.
+          if (err instanceof DOMException && err.name === 'AbortError') return;
+        }
+      }
+      await copyText(text);
+    },
+  }));
+  return actions;
+}
