@@ -1,0 +1,174 @@
+// The history's moves over pages made up here: the window, older pages read as asked, entries
+// in two pages, deletions in an older page, the window sliding, the end known, a reload.
+import { Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { PAGE_SIZE, WINDOW_SIZE, type PageEnd } from '../../backend/conversation';
+import { MessageRecord } from '../../backend/schema/message-record';
+import { ChatHistory, type HistoryView } from './chat-history';
+
+const entry = (minute: number, id = `m${minute}`) =>
+  MessageRecord.create((b) =>
+    b.update({
+      question: id,
+      time: new Date(Date.UTC(2026, 0, 1, 0, minute)),
+      wvRef: { id } as never,
+    }),
+  );
+const span = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => entry(from + i));
+const ids = (view: HistoryView | undefined) => view?.entries?.map((r) => r.wvRef!.id);
+
+/** A history over made-up pages: the window, and each older page asked for, by hand. */
+function made(uid = 'u1') {
+  const window = new Subject<MessageRecord[]>();
+  const asked: { end: PageEnd; size: number; since?: Date; page: Subject<MessageRecord[]> }[] = [];
+  let view: HistoryView | undefined;
+  const history = new ChatHistory(
+    uid,
+    {
+      window: () => window,
+      before: (_uid, end, size, since) => {
+        const page = new Subject<MessageRecord[]>();
+        asked.push({ end, size, since, page });
+        return page;
+      },
+    },
+    (v) => (view = v),
+  ).start();
+  /** Reads the next older page, which delivers `list`. */
+  const older = async (list: MessageRecord[]) => {
+    const loading = history.loadOlder();
+    asked.at(-1)!.page.next(list);
+    await loading;
+  };
+  return { history, window, asked, older, view: () => view };
+}
+
+describe('the history over made-up pages', () => {
+  it('opens at the window, and knows it is all when the window has room to spare', () => {
+    const h = made();
+    expect(h.view()).toBeUndefined();
+    h.window.next(span(1, 3));
+    expect(ids(h.view())).toEqual(['m1', 'm2', 'm3']);
+    expect(h.view()!.complete).toBe(true);
+  });
+
+  it('nobody signed in has an empty history, all of it', () => {
+    const h = made('');
+    expect(h.view()).toEqual({ entries: [], complete: true, loading: false });
+  });
+
+  it('reads older pages before the oldest shown, twice as many each time, and crosses a pause in one read', async () => {
+    const h = made();
+    h.window.next(span(200, 200 + WINDOW_SIZE - 1));
+    expect(h.view()!.complete).toBe(false);
+    await h.older(span(200 - PAGE_SIZE, 199));
+    expect(h.asked[0]).toMatchObject({
+      end: { time: entry(200).time, id: 'm200' },
+      size: PAGE_SIZE,
+    });
+    expect(h.view()!.entries).toHaveLength(WINDOW_SIZE + PAGE_SIZE);
+    // Bounded by the pace of what was read: half full, so a pause lies before it.
+    await h.older(span(100, 149));
+    expect(h.asked[1]).toMatchObject({ end: { time: entry(150).time }, size: PAGE_SIZE * 2 });
+    expect(h.asked[1]!.since).toBeDefined();
+    expect(h.view()!.complete).toBe(false);
+    // The next read starts where that one's bound was, with no bound of its own.
+    await h.older([]);
+    expect(h.asked[2]).toMatchObject({ end: { time: h.asked[1]!.since }, since: undefined });
+    expect(h.view()!.complete).toBe(true);
+    expect(ids(h.view())!.slice(0, 2)).toEqual(['m100', 'm101']);
+    // Nothing more to read: no page is asked for.
+    await h.history.loadOlder();
+    expect(h.asked).toHaveLength(3);
+  });
+
+  const around = (shown: string[], id: string) => {
+    const i = shown.indexOf(id);
+    return shown.slice(Math.max(0, i - 1), i + 2);
+  };
+  it.each<[string, (h: ReturnType<typeof made>) => void, (shown: string[]) => void]>([
+    [
+      'an entry two pages share shows once, where it stands first',
+      // The newer page lost m5 on another device, and its query took m-41 in its place.
+      (h) => h.asked[0]!.page.next(span(-41, 9).filter((r) => r.wvRef!.id !== 'm5')),
+      (shown) => {
+        expect(shown.slice(0, 3)).toEqual(['m-42', 'm-41', 'm-40']);
+        expect(around(shown, 'm6')).toEqual(['m4', 'm6', 'm7']);
+      },
+    ],
+    [
+      'an entry deleted in an older page on another device leaves the list',
+      (h) => h.asked[1]!.page.next([entry(-42)]),
+      (shown) => expect(shown.slice(0, 2)).toEqual(['m-42', 'm-40']),
+    ],
+    [
+      'an entry of an older page deleted here is gone at once',
+      (h) => h.history.forget('m-41'),
+      (shown) => expect(shown.slice(0, 2)).toEqual(['m-42', 'm-40']),
+    ],
+    [
+      'the window pushing its oldest out keeps it, before the window',
+      (h) => h.window.next(span(11, 11 + WINDOW_SIZE - 1)),
+      (shown) => {
+        expect(around(shown, 'm10')).toEqual(['m9', 'm10', 'm11']);
+        expect(shown.at(-1)).toBe(`m${11 + WINDOW_SIZE - 1}`);
+      },
+    ],
+    [
+      'an older entry coming back into the window shows once, in the window',
+      (h) => h.window.next([entry(9), ...span(10, 10 + WINDOW_SIZE - 2)]),
+      (shown) => expect(around(shown, 'm9')).toEqual(['m8', 'm9', 'm10']),
+    ],
+  ])('%s', async (_name, move, check) => {
+    const h = made();
+    h.window.next(span(10, 10 + WINDOW_SIZE - 1));
+    await h.older(span(-40, 9));
+    await h.older([entry(-42), entry(-41)]);
+    expect(h.asked[1]!.end).toMatchObject({ time: entry(-40).time, id: 'm-40' });
+    move(h);
+    const shown = ids(h.view())!;
+    check(shown);
+    // However it moved, each entry shows once, oldest first.
+    expect(new Set(shown).size).toBe(shown.length);
+    const times = h.view()!.entries!.map((r) => r.time!.getTime());
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+  });
+
+  it('entries at the same time at a page bound are each read once', async () => {
+    const h = made();
+    const tied = (id: string) =>
+      MessageRecord.create((b) =>
+        b.update({ question: id, time: entry(5).time, wvRef: { id } as never }),
+      );
+    h.window.next([tied('t2'), tied('t3'), ...span(6, 6 + WINDOW_SIZE - 3)]);
+    // The page ends at the oldest shown, by its time and its id: a tie at the bound is kept apart.
+    await h.older([entry(4), tied('t1')]);
+    expect(h.asked[0]!.end).toMatchObject({ time: entry(5).time, id: 't2' });
+    expect(ids(h.view())!.slice(0, 4)).toEqual(['m4', 't1', 't2', 't3']);
+  });
+
+  it('a reload starts from the window alone, and reads older pages anew', async () => {
+    const first = made();
+    first.window.next(span(100, 100 + WINDOW_SIZE - 1));
+    await first.older(span(50, 99));
+    first.history.close();
+    const again = made();
+    again.window.next(span(100, 100 + WINDOW_SIZE - 1));
+    expect(again.view()!.entries).toHaveLength(WINDOW_SIZE);
+    expect(again.asked).toHaveLength(0);
+    // The closed history no longer listens.
+    first.window.next([]);
+    expect(first.view()!.entries).toHaveLength(WINDOW_SIZE + 50);
+  });
+
+  it('says an older page is being read until it comes', async () => {
+    const h = made();
+    h.window.next(span(100, 100 + WINDOW_SIZE - 1));
+    const loading = h.history.loadOlder();
+    expect(h.view()!.loading).toBe(true);
+    h.asked[0]!.page.next(span(50, 99));
+    await loading;
+    expect(h.view()!.loading).toBe(false);
+  });
+});
