@@ -10,9 +10,44 @@ const firebaseOutside = {
 const dataOnly = [
   { regex: '^react(-dom)?(/|$)', message: 'The data layer has no React: put hooks in the screen.' },
   {
-    regex: '^\\.{1,2}/(.*/)?(wevlin|pages|important|platform)(/|$)',
+    regex: '^\\.{1,2}/(.*/)?(wevlin|pages|important|platform|app)(/|$)',
     message: 'The data layer imports no kit or screen module.',
   },
+  {
+    regex: '^\\.{1,2}/(\\.\\./)*auth(/|$)',
+    message:
+      'The data layer imports nothing of the sign-in code: it is handed the user (session.ts).',
+  },
+];
+// The layers below the screens, each importing only what lies below it.
+const layers = [
+  [
+    'src/wevlin/**/*.{ts,tsx}',
+    [
+      {
+        regex: '^\\.{1,2}/(\\.\\./)*(auth|backend|pages|important|platform|app)(/|$)',
+        message: 'The kit imports neither the sign-in code, the data layer nor a screen.',
+      },
+    ],
+  ],
+  [
+    'src/shared/**/*.{ts,tsx}',
+    [
+      {
+        regex: '^\\.\\./',
+        message: 'What the app and the server share imports nothing of either.',
+      },
+    ],
+  ],
+  [
+    'server/**/*.ts',
+    [
+      {
+        regex: '^\\.\\./src/(?!shared/)',
+        message: 'The server takes the app’s code only from src/shared.',
+      },
+    ],
+  ],
 ];
 
 export default tseslint.config(
@@ -64,6 +99,11 @@ export default tseslint.config(
     files: [files],
     ignores: ['src/**/*.test.*'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...extra, ...dataOnly] }] },
+  })),
+  ...layers.map(([files, patterns]) => ({
+    files: [files],
+    ignores: ['**/*.test.*', 'server/test-support.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [firebaseOutside, ...patterns] }] },
   })),
   {
     files: ['server/**', 'dev/**', 'e2e/**', 'bench/**', '*.config.*'],

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Hono } from 'hono';
 import type { ServerConfig } from './config.ts';
-import { APP_LOCATIONS } from '../src/app/route-names.ts';
+import { APP_LOCATIONS } from '../src/shared/route-names.ts';
 import { accountDeletion, type DeleteAccount } from './account.ts';
 import { chatProxy, type ChatProxyDeps } from './chat-proxy.ts';
 import { encodedBody, loadStaticFiles, type StaticFile } from './static-files.ts';

@@ -1,6 +1,7 @@
 // Everything a question must pass before it may cost anything: the caller's ID token, App
 // Check when required, the content type, the body's size and its exact shape.
 import { bearerToken } from './bearer.ts';
+import { MAX_MESSAGES } from '../src/shared/chat-limits.ts';
 import type { ServerConfig } from './config.ts';
 import { TokenCheckTimeout } from './token-cache.ts';
 
@@ -162,8 +163,7 @@ const hasExactly = (o: Record<string, unknown>, keys: string[]): boolean => {
   return own.length === keys.length && keys.every((k) => own.includes(k));
 };
 
-/** A question and at most the five entries it follows, each a question and its answer. */
-export const MAX_MESSAGES = 11;
+export { MAX_MESSAGES };
 
 /** Why the body is not the app's one chat request, or none when it is. */
 export function shapeProblem(

@@ -3,7 +3,7 @@
 // held past them), every event rebuilt from checked members, and every upstream failure told in
 // the server's own words.
 import { StringDecoder } from 'node:string_decoder';
-import { isEventStream, isJsonContentType } from '../src/backend/api-requests/media-types.ts';
+import { isEventStream, isJsonContentType } from '../src/shared/media-types.ts';
 import { UTF8 } from './chat-checks.ts';
 import type { ServerConfig } from './config.ts';
 import {

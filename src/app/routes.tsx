@@ -2,7 +2,7 @@
 import { Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AppStateNotifier } from '../wevlin/nav/app-state';
 import { WvRouter, type WvRoute } from '../wevlin/nav/nav';
-import { ROUTE_PATHS, type RouteName } from './route-names';
+import { ROUTE_PATHS, type RouteName } from '../shared/route-names';
 import { splitScreen } from './split-screen';
 
 // Every screen is split out of the first load, which only has to draw the splash.

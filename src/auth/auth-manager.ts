@@ -1,10 +1,8 @@
 import type { BaseAuthUser } from './base-auth-user-provider';
+import type { ScreenContext } from '../wevlin/screen-context';
 
 /** Where a sign-in can report a failure to the user. */
-export interface ScreenContext {
-  hideCurrentMessage(): void;
-  showMessage(text: string): void;
-}
+export type { ScreenContext };
 
 export abstract class AuthManager {
   abstract signOut(): Promise<void>;

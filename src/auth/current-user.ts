@@ -1,6 +1,7 @@
 // The signed-in user the app follows, in one slot that only the user sequence writes. It
 // imports nothing of the sign-in code, so analytics can read it without a circle of imports.
 import { useSyncExternalStore } from 'react';
+import { provideSession } from '../backend/session';
 import type { BaseAuthUser } from './base-auth-user-provider';
 
 let current: BaseAuthUser | undefined;
@@ -17,6 +18,9 @@ export function setCurrentAuthUser(user: BaseAuthUser): void {
 
 export const loggedIn = (): boolean => current?.loggedIn ?? false;
 export const currentUserUid = (): string => current?.uid ?? '';
+
+// The data layer reads the user it acts for from here, as analytics does for every event.
+provideSession({ uid: currentUserUid });
 
 const subscribe = (l: () => void) => {
   listeners.add(l);

@@ -1,6 +1,6 @@
 // What a user does with their account from the documents screen: leave this device without a
 // trace, delete everything, or take their questions and answers with them.
-import { currentIdToken } from '../auth/firebase-auth/auth-util';
+import { sessionIdToken } from './session';
 import { ChatGPTGroup } from './api-requests/api-calls';
 import { allEntriesOf } from './conversation';
 import { forgetDrafts } from './drafts';
@@ -20,7 +20,7 @@ export const forgetLocalData = (): Promise<void> => {
 
 /** Asks the server to delete the user's questions and answers, their document and account. */
 export async function deleteAccountOnServer(): Promise<void> {
-  const token = await currentIdToken();
+  const token = await sessionIdToken();
   if (!token) throw new Error('nobody is signed in');
   const url = new URL('../account/delete', ChatGPTGroup.baseUrl);
   const res = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });

@@ -19,7 +19,7 @@ import { MessageRecord, type MessageRecord as Message } from './schema/message-r
 import type { RecordSchema, RecordOf } from './schema/record';
 import { safeGet, serializedData } from './schema/serialization';
 import { createUsersRecordData, UsersRecord } from './schema/users-record';
-import { debugLog } from './debug-log';
+import { debugLog } from '../shared/debug-log';
 import { serverClockReady, serverNow } from './server-clock';
 
 /**

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { Icon, icons } from '../wevlin/icons';
-import { useAppRouter } from '../app/app-router';
+import { useAppRouter } from '../wevlin/nav/app-router';
 import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../wevlin/wevlin-theme';
 
 const STANDALONE = '(display-mode: standalone)';

@@ -12,5 +12,5 @@ export function dateTimeFormat(pattern: string, dateTime: Date | undefined): str
 }
 
 // The kit's JSON and log helpers live with the data layer, which needs them without the kit.
-export { getJsonField, jsonText, type Json } from '../backend/api-requests/json-path';
-export { debugLog } from '../backend/debug-log';
+export { getJsonField, jsonText, type Json } from '../shared/json-path';
+export { debugLog } from '../shared/debug-log';

@@ -2,6 +2,7 @@
 import { auth } from '../../backend/firebase/firebase-config';
 import type { ScreenContext } from '../auth-manager';
 import { authManager } from './firebase-auth-manager';
+import { provideSession } from '../../backend/session';
 
 export { currentAuthUser, currentUserUid, loggedIn, setCurrentAuthUser } from '../current-user';
 
@@ -9,6 +10,9 @@ export { currentAuthUser, currentUserUid, loggedIn, setCurrentAuthUser } from '.
 export async function currentIdToken(): Promise<string | undefined> {
   return auth().currentUser?.getIdToken();
 }
+
+// The chat call and the account's deletion send this token.
+provideSession({ idToken: currentIdToken });
 
 export const signInAnonymously = (screen: ScreenContext) => authManager().signInAnonymously(screen);
 export const signInWithGoogle = (screen: ScreenContext) => authManager().signInWithGoogle(screen);

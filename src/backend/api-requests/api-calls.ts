@@ -1,9 +1,10 @@
 // The one call of the app: a question to the chat-completion service, through our server.
 import { ApiCallResponse, ApiCallType, ApiManager } from './api-manager';
 import { readChatStream } from './chat-stream';
-import { isEventStream } from './media-types';
-import { currentIdToken } from '../../auth/firebase-auth/auth-util';
+import { isEventStream } from '../../shared/media-types';
 import { appCheckToken } from '../firebase/app-check';
+import type { ChatTurn } from '../../shared/chat-limits';
+import { sessionIdToken } from '../session';
 
 /** The chat address: the setting, else this origin's proxy. */
 function configuredBaseUrl(): string {
@@ -18,11 +19,7 @@ const MODEL = 'gpt-3.5-turbo';
 const canStream = (): boolean =>
   typeof ReadableStream !== 'undefined' && typeof TextDecoder !== 'undefined';
 
-/** One turn of a conversation as the chat service reads it. */
-export interface ChatTurn {
-  role: 'user' | 'assistant';
-  content: string;
-}
+export type { ChatTurn };
 
 /** The earlier turns, oldest first, then the question as the user's own words. */
 const turns = (message: string, context: readonly ChatTurn[]): ChatTurn[] => [
@@ -99,7 +96,7 @@ export const ChatGPTGroup = {
     if (appCheck) headers['X-Firebase-AppCheck'] = appCheck;
     return headers;
   },
-  idToken: currentIdToken,
+  idToken: sessionIdToken,
   appCheck: appCheckToken,
   chatCall: new ChatCall(),
 };

@@ -1,5 +1,5 @@
 // The app's one way of calling an HTTP API: one request, the whole reply, JSON or none.
-import { isJsonType } from './media-types';
+import { isJsonType } from '../../shared/media-types';
 
 export enum ApiCallType {
   POST = 'POST',

@@ -3,15 +3,15 @@
 import { ChatGPTGroup, type ChatCall, type ChatTurn } from './api-calls';
 import type { ApiCallResponse } from './api-manager';
 import { StreamBroken } from './chat-stream';
-import { getJsonField, jsonText } from './json-path';
+import { MAX_STORED_ANSWER } from '../../shared/chat-limits';
+import { getJsonField, jsonText } from '../../shared/json-path';
 
 export type { ChatTurn } from './api-calls';
 
 /** Where the answer stands in the chat service's reply. */
 export const ANSWER_PATH = '$.choices[:].message.content';
 
-/** The longest answer a Message may hold (the store's rules refuse a longer one). */
-export const MAX_STORED_ANSWER = 50_000;
+export { MAX_STORED_ANSWER };
 
 /** Ends an answer that was cut to fit; it is part of the stored text, so it shows everywhere. */
 export const CUT_NOTE =

@@ -1,5 +1,5 @@
 // Every analytics event goes through `logFirebaseEvent`. Nothing here may fail a caller.
-import { currentUserUid } from '../../auth/current-user';
+import { sessionUid } from '../session';
 import { firebaseApp, firebaseSettings } from '../firebase/firebase-config';
 
 export type EventParams = Record<string, string | number>;
@@ -48,7 +48,7 @@ export type RawParams = Record<string, unknown> | Map<string | null | undefined,
  * or value. Numbers stay; the rest become text.
  */
 export function normaliseParams(parameters: RawParams = {}): EventParams {
-  const uid = currentUserUid();
+  const uid = sessionUid();
   const user = uid !== '' ? uid : 'unset';
   if (parameters instanceof Map) {
     if (!parameters.has('user')) parameters.set('user', user);

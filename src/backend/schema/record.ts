@@ -1,7 +1,7 @@
 // The shared machinery of the stored record types: immutable values made through builders,
 // with value equality, a 29-bit hash, a readable text form and a serializer.
 import { isDocRef, sameDocument, type DocRef } from '../firebase/store';
-import { numberHash } from './lat-lng';
+import { numberHash } from '../../shared/lat-lng';
 import {
   DateTimeSerializer,
   DocumentReferenceSerializer,

@@ -1,7 +1,7 @@
 // Conversion between the app's values and the store's: maps in, maps out, order kept.
 import { colord, extend } from 'colord';
 import namesPlugin from 'colord/plugins/names';
-import { LatLng } from './lat-lng';
+import { LatLng } from '../../shared/lat-lng';
 import {
   isDocRef,
   isGeoPoint,

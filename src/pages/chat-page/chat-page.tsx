@@ -2,7 +2,7 @@
 // entries' views are files of their own; the conversation's state and actions are the screen's
 // controller (conversation.ts).
 import { useEffect, useRef, useState } from 'react';
-import { useAppRouter } from '../../app/app-router';
+import { useAppRouter } from '../../wevlin/nav/app-router';
 import { useCurrentUserUid } from '../../auth/current-user';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';

@@ -1,9 +1,10 @@
 // What a follow-up carries: the entries it follows, oldest first, as the chat service's turns.
 import type { ChatTurn } from '../../backend/api-requests/ask';
 import type { MessageRecord } from '../../backend/schema/message-record';
+import { MAX_FOLLOWED_ENTRIES } from '../../shared/chat-limits';
 
 /** The most entries a follow-up carries before its question. */
-export const MAX_FOLLOWED_ENTRIES = 5;
+export { MAX_FOLLOWED_ENTRIES };
 
 /** The server's limit on what a follow-up carries, as the app was built with it. */
 export const MAX_CONTEXT_CHARS =

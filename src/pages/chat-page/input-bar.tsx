@@ -7,7 +7,7 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react';
-import { useAppRouter } from '../../app/app-router';
+import { useAppRouter } from '../../wevlin/nav/app-router';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { Icon, icons } from '../../wevlin/icons';

@@ -2,7 +2,7 @@ import { signInAnonymously, signInWithGoogle } from '../../auth/firebase-auth/au
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { showConfirmDialog } from '../../wevlin/dialogs';
 import { Icon, icons } from '../../wevlin/icons';
-import { useAppRouter } from '../../app/app-router';
+import { useAppRouter } from '../../wevlin/nav/app-router';
 import { screenContext } from '../../wevlin/screen-context';
 import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import { useScreen } from '../../wevlin/wevlin-model';

@@ -1,8 +1,11 @@
-import type { BaseAuthUser } from '../../auth/base-auth-user-provider';
+/** What the router needs to know of the signed-in user; the sign-in code's user is one. */
+export interface RoutedUser {
+  readonly loggedIn: boolean;
+}
 
 /** The sign-in and splash state that the router follows. Notifies synchronously. */
 export class AppStateNotifier {
-  user: BaseAuthUser | undefined = undefined;
+  user: RoutedUser | undefined = undefined;
   splashVisible = true;
   redirectLocation: string | undefined = undefined;
   notifyOnUserChange = true;
@@ -30,7 +33,7 @@ export class AppStateNotifier {
   }
 
   /** Stores the user; notifies unless a screen has asked to handle this change itself. */
-  update(newUser: BaseAuthUser): void {
+  update(newUser: RoutedUser): void {
     this.user = newUser;
     if (this.notifyOnUserChange) this.notify();
     this.notifyOnUserChange = true;

@@ -1,5 +1,5 @@
 // The router as the screens use it: only the app's real route names go through.
-import { useRouter, type WvRouter } from '../wevlin/nav/nav';
-import type { RouteName } from './route-names';
+import { useRouter, type WvRouter } from './nav';
+import type { RouteName } from '../../shared/route-names';
 
 export const useAppRouter = (): WvRouter<RouteName> => useRouter() as WvRouter<RouteName>;
