@@ -166,3 +166,15 @@ export function rssMiB(pid: number): number {
 export const ok = (pass: boolean) => (pass ? 'ok' : 'MISSED');
 
 export { chatBody, post } from '../dev/http-client.ts';
+
+/**
+ * Removes every document from the bench's Firestore emulator: a group that seeded thousands of
+ * entries leaves none for the next, which would otherwise answer every query slowly.
+ */
+export async function clearStore(): Promise<void> {
+  const res = await fetch(
+    `http://${STORE_HOST}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`,
+    { method: 'DELETE' },
+  );
+  if (!res.ok) throw new Error(`clearing the store failed: ${res.status}`);
+}

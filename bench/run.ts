@@ -6,7 +6,7 @@ import { ProcessGroup } from '../dev/proc.ts';
 import { startRedis } from '../dev/redis.ts';
 import { chatOpening, installability, lighthouseScores } from './browser.ts';
 import { firstLoad, firstScreen } from './bundle.ts';
-import { ok, startServer, startStack } from './lib.ts';
+import { clearStore, ok, startServer, startStack } from './lib.ts';
 import { proxyLatency, proxyThroughput } from './proxy.ts';
 import { reliability } from './reliability.ts';
 import {
@@ -304,6 +304,8 @@ try {
     } finally {
       stack.server.child.kill('SIGTERM');
       stack.chat.child.kill('SIGTERM');
+      // The 11,000 entries seeded here would slow every later group's queries.
+      await clearStore();
     }
   }
   if (want('reliability')) {
@@ -357,6 +359,7 @@ try {
       r.serverRssEndMiB <= r.serverRssRecoveredMiB * 1.05,
     );
     await g.stopAll();
+    await clearStore();
   }
 } finally {
   await group.stopAll();
