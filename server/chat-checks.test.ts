@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService } from '../dev/chat-service.ts';
 import { shapeProblem } from './chat-checks.ts';
-import { chatBody, testApp } from './test-support.ts';
+import { askAs, chatBody, startTestServer, testApp } from './test-support.ts';
 
 let upstream: ChatService;
 let app: ReturnType<typeof testApp>['app'];
@@ -50,6 +50,22 @@ const post = (
   } as RequestInit);
 
 const json = { 'Content-Type': 'application/json' };
+
+/** A question whose body is exactly `bytes` long. */
+const sized = (bytes: number) => {
+  const base = chatBody('');
+  return chatBody('x'.repeat(bytes - Buffer.byteLength(base)));
+};
+
+/** A body sent in pieces, with no length given. */
+const streamed = (text: string) =>
+  new ReadableStream<Uint8Array>({
+    start(controller) {
+      const bytes = new TextEncoder().encode(text);
+      for (let i = 0; i < bytes.length; i += 100) controller.enqueue(bytes.slice(i, i + 100));
+      controller.close();
+    },
+  });
 
 describe('who may ask', () => {
   it.each<[string, Record<string, string>, number, string]>([
@@ -109,6 +125,10 @@ describe('what a body must be', () => {
     ['a body that is not JSON', json, () => '{"model":', 400],
     ['a body that is not UTF-8', json, () => new Uint8Array([0x7b, 0xff, 0x7d]), 400],
     ['the right shape', json, () => chatBody('body-check'), 200],
+    ['a body of exactly the limit', json, () => sized(1024), 200],
+    ['a body one byte over the limit', json, () => sized(1025), 413],
+    ['a streamed body of exactly the limit', json, () => streamed(sized(1024)), 200],
+    ['a streamed body one byte over the limit', json, () => streamed(sized(1025)), 413],
   ])('%s gives %i', async (_name, headers, body, status) => {
     const res = await post(app, { ...auth, ...headers }, body());
     expect(res.status).toBe(status);
@@ -195,5 +215,20 @@ describe('the one shape of a question', () => {
     ],
   ])('%s', (_name, value, problem) => {
     expect(shapeProblem(value, config)).toBe(problem);
+  });
+});
+
+describe('the body limit over real HTTP, its length declared', () => {
+  it.each([
+    [1024, 200],
+    [1025, 413],
+  ])('a body of %i bytes against a limit of 1,024 gives %i', async (bytes, status) => {
+    const s = await startTestServer(upstream.port, { CHAT_MAX_BODY_BYTES: '1024' });
+    try {
+      const r = await askAs(s.base, { user: 'declared', body: sized(bytes) });
+      expect(r.status).toBe(status);
+    } finally {
+      s.server.close();
+    }
   });
 });

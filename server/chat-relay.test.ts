@@ -271,3 +271,14 @@ describe('upstream statuses a browser can act on', () => {
     if (r.status === 401 || r.status === 403) expect(error.error.message).toBe(NOT_SET_UP);
   });
 });
+
+describe('the model asked for', () => {
+  it('is CHAT_MODEL when it is set, whatever the app named', async () => {
+    const own = testApp(upstream.port, { CHAT_MODEL: 'gpt-4o-mini' }).app;
+    await ask(own, 'relay-model-override');
+    const [seen] = (await (await control('requests?match=relay-model-override')).json()) as {
+      body: string;
+    }[];
+    expect(JSON.parse(seen!.body)).toMatchObject({ model: 'gpt-4o-mini' });
+  });
+});

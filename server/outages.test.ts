@@ -112,9 +112,13 @@ function stream(base: string, user: string, question: string) {
 describe('a frozen Redis', () => {
   it('stalls no question: each is answered from the instance’s own counts, with one line each way', async () => {
     const r = await redis();
-    const s = await server({ REDIS_URL: r.url, REDIS_COMMAND_TIMEOUT_MS: '150' });
+    const log: string[] = [];
+    // Shared through Redis before it freezes.
+    const budgets = await budgetsOn(r.url, {}, log);
+    const s = await server({ REDIS_URL: r.url }, { budgets });
     expect(outcome(await askAs(s.base, { user: 'frozen-0' }))).toBe('200');
     r.freeze();
+    let whileFrozen: string[];
     try {
       for (let i = 1; i <= 6; i++) {
         const t = performance.now();
@@ -123,16 +127,17 @@ describe('a frozen Redis', () => {
         expect(performance.now() - t).toBeLessThan(1500);
       }
     } finally {
+      whileFrozen = [...log];
       r.thaw();
     }
+    // One line when it stopped answering, however many questions came meanwhile.
+    expect(whileFrozen).toEqual([
+      'Redis does not answer within 150 ms: each instance limits questions on its own until it answers again.',
+    ]);
     await expect
-      .poll(() => s.logs.filter((l) => l.startsWith('Redis answers again')).length, {
-        timeout: 5000,
-      })
-      .toBe(1);
-    expect(s.logs.filter((l) => l.startsWith('Redis does not answer within 150 ms'))).toHaveLength(
-      1,
-    );
+      .poll(() => log.filter((l) => l.startsWith('Redis answers again')).length, { timeout: 5000 })
+      .toBeGreaterThan(0);
+    await expect.poll(() => budgets.shared()).toBe(true);
   });
 
   it('counts what was taken meanwhile once it answers again, and does nothing with a take that came too late', async () => {
@@ -373,5 +378,44 @@ describe('an answer that never ends', () => {
     expect(reply.choices[0]!.message.content).toHaveLength(500);
     expect(reply.choices[0]!.finish_reason).toBe('length');
     await expect.poll(async () => (await seen('endless-plain'))[0]?.aborted).toBe(true);
+  });
+});
+
+describe('places that are never kept by a question that did not go', () => {
+  it('a question refused by a budget keeps no place in the process', async () => {
+    const s = await server({ CHAT_MAX_IN_FLIGHT: '1', CHAT_RATE_PER_MINUTE: '1' });
+    const got = [outcome(await askAs(s.base, { user: 'leak-a' }))];
+    for (let i = 0; i < 5; i++) got.push(outcome(await askAs(s.base, { user: 'leak-a' })));
+    got.push(outcome(await askAs(s.base, { user: 'leak-b' })));
+    expect(got).toEqual(['200', ...Array(5).fill('user-minute'), '200']);
+  });
+
+  it('budgets that fail keep no place in the process', async () => {
+    const s = await server(
+      { CHAT_MAX_IN_FLIGHT: '1' },
+      {
+        budgets: {
+          take: () => Promise.reject(new Error('the budgets broke')),
+          shared: () => false,
+          close: async () => undefined,
+        },
+      },
+    );
+    const got = [];
+    for (let i = 0; i < 3; i++) got.push(outcome(await askAs(s.base, { user: 'broke' })));
+    expect(got).toEqual(['500', '500', '500']);
+  });
+
+  it('a user refused by another budget keeps no place among their waiting questions', async () => {
+    const b = createBudgets({ ...limits, ratePerAddressPerMinute: 1, ratePerMinute: 1000 });
+    (await held(b, 'refused-twice')).release();
+    for (let i = 0; i < 2; i++) expect(await outcomeOf(b, 'refused-twice')).toBe('address');
+    const from = async (address: string) => {
+      const t = await b.take('refused-twice', address);
+      return t.ok ? 'taken' : t.budget;
+    };
+    // Both held at once: the refusals took neither of the user's two places.
+    expect(await from('elsewhere-1')).toBe('taken');
+    expect(await from('elsewhere-2')).toBe('taken');
   });
 });

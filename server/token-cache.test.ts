@@ -62,3 +62,16 @@ it('forgets every token of a user at once, and only that user’s', async () => 
     'gone:2',
   ]);
 });
+
+it('never keeps a token past its own expiry, however young its answer', async () => {
+  let clock = 1000;
+  const verify = vi.fn(async () => ({ uid: 'u', exp: 1010 }));
+  const check = cachedVerifier(verify, 10, () => clock);
+  await check('t');
+  clock = 1009;
+  await check('t');
+  expect(verify).toHaveBeenCalledTimes(1);
+  clock = 1011;
+  await check('t');
+  expect(verify).toHaveBeenCalledTimes(2);
+});

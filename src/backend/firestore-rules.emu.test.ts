@@ -272,6 +272,14 @@ describe('the app’s own operations', () => {
     );
   });
 
+  it.each([
+    ['an answer of exactly 50,000 characters', { message: 'x'.repeat(50_000) }],
+    ['a question of exactly 10,000 characters', { question: 'x'.repeat(10_000) }],
+  ])('takes %s', async (_name, extra) => {
+    const db = as('alice');
+    await assertSucceeds(addMessage(db, 'alice', message(db, 'alice', extra)));
+  });
+
   it('takes messages dated up to five minutes ahead and any time before', async () => {
     const db = as('alice');
     for (const time of [minutesFromNow(4), minutesFromNow(-60 * 24 * 30)]) {

@@ -108,6 +108,16 @@ describe('what a reply becomes', () => {
       { ok: false, kind: 'broken' },
     ],
     [
+      'a stream whose data event is an error',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end(
+          `data: ${delta('a')}\n\ndata: {"error":{"message":"overloaded"}}\n\ndata: [DONE]\n\n`,
+        );
+      },
+      { ok: false, kind: 'broken' },
+    ],
+    [
       'a budget refusal with its own message',
       json('{"error":{"message":"Too many questions this minute; try again soon."}}', 429),
       {

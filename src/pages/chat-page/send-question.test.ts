@@ -217,6 +217,17 @@ describe('a question that gets no answer to keep', () => {
     await sendQuestion(run.deps);
     expect(run.did).toEqual(['save', 'answered:doc-1:What is a tide?']);
   });
+
+  it('a screen closed during the wait after the answer clears nothing and shows no ad', async () => {
+    let shown = true;
+    const run = fakeSend(async () => answered('kept'), { mounted: () => shown });
+    run.deps.wait = async (ms) => {
+      run.did.push(`wait:${ms}`);
+      shown = false;
+    };
+    await sendQuestion(run.deps);
+    expect(run.did).toEqual(['save', 'answered:doc-1:What is a tide?', 'scroll', 'wait:500']);
+  });
 });
 
 describe('a follow-up', () => {
