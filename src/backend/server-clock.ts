@@ -1,7 +1,7 @@
 // The server's time, as the app reckons it from its own clock: phones whose clocks are minutes
 // off are common, and the store takes a document's times only near its own. The offset is
 // learned once at start from the app's server, and a write waits a moment for it.
-import { ChatGPTGroup } from './api-requests/api-calls';
+import { configuredBaseUrl } from './api-requests/base-url';
 
 let offsetMs = 0;
 let learning: Promise<void> | undefined;
@@ -17,7 +17,7 @@ export const serverOffsetMs = (): number => offsetMs;
  * middle of the round trip. Offline, the device's own clock stands.
  */
 export function learnServerTime(
-  url: string = new URL('../time', ChatGPTGroup.baseUrl).href,
+  url: string = new URL('../time', configuredBaseUrl()).href,
   fetchImpl: typeof fetch = fetch,
 ): Promise<void> {
   return (learning ??= (async () => {

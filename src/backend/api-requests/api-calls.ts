@@ -1,17 +1,12 @@
 // The one call of the app: a question to the chat-completion service, through our server.
 import { ApiCallResponse, ApiCallType, ApiManager } from './api-manager';
+import { configuredBaseUrl } from './base-url';
 import { readChatStream } from './chat-stream';
 import { isEventStream } from '../../shared/media-types';
 import { appCheckToken } from '../firebase/app-check';
 import type { ChatTurn } from '../../shared/chat-limits';
 import { sessionIdToken } from '../session';
 
-/** The chat address: the setting, else this origin's proxy. */
-function configuredBaseUrl(): string {
-  const given = import.meta.env.VITE_CHAT_BASE_URL as string | undefined;
-  if (given) return given;
-  return `${globalThis.location?.origin ?? 'http://127.0.0.1:8787'}/v1/chat/`;
-}
 
 const MODEL = 'gpt-3.5-turbo';
 
