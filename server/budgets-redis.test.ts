@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService } from '../dev/chat-service.ts';
 import { startRedis, type LocalRedis } from '../dev/redis.ts';
 import { createBudgets, type Budgets } from './budgets.ts';
-import { askAs, outcome, startTestServer, testConfig, type TestServer } from './test-support.ts';
+import {
+  askAs,
+  heldPlace,
+  outcome,
+  startTestServer,
+  takeOutcome,
+  testConfig,
+  type TestServer,
+} from './test-support.ts';
 
 let upstream: ChatService;
 let redis: LocalRedis;
@@ -116,15 +124,8 @@ describe('places among the questions waiting at once, in Redis', () => {
     await expect.poll(() => b.shared()).toBe(true);
     return b;
   };
-  const held = async (b: Budgets, uid: string) => {
-    const t = await b.take(uid, 'a');
-    if (!t.ok) throw new Error(`refused: ${t.budget}`);
-    return t;
-  };
-  const outcomeOf = async (b: Budgets, uid: string) => {
-    const t = await b.take(uid, 'a');
-    return t.ok ? 'taken' : t.budget;
-  };
+  const held = heldPlace;
+  const outcomeOf = takeOutcome;
 
   afterAll(async () => {
     for (const b of opened) await b.close();

@@ -12,6 +12,7 @@ import {
   startTestServer,
   type TestServer,
   chatControls,
+  streamAs,
 } from './test-support.ts';
 
 let upstream: ChatService;
@@ -58,31 +59,7 @@ function askAndLeave(base: string, user: string, question: string, stream: boole
   });
 }
 
-/** A streamed question read to its end: its status, its events and when the first byte came. */
-function stream(base: string, user: string, question: string) {
-  const sent = performance.now();
-  return new Promise<{ status: number; text: string; firstByteMs: number }>((resolve, reject) => {
-    const req = request(
-      `${base}/v1/chat/completions`,
-      {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${user}`, 'Content-Type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        let firstByteMs = -1;
-        res.on('data', (c: Buffer) => {
-          if (firstByteMs < 0) firstByteMs = performance.now() - sent;
-          text += c.toString('utf8');
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, firstByteMs }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(chatBody(question, { stream: true }));
-  });
-}
+const stream = streamAs;
 
 const contentOf = (events: string) =>
   events

@@ -9,13 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
 import { startRedis, type LocalRedis } from '../dev/redis.ts';
 import { cachedVerifier } from './token-cache.ts';
-import { createBudgets, type BudgetLimits, type Budgets, type Taken } from './budgets.ts';
+import { createBudgets, type BudgetLimits, type Budgets } from './budgets.ts';
 import {
   askAs,
   chatBody,
   chatControls,
+  heldPlace,
   outcome,
   startTestServer,
+  streamAs,
+  takeOutcome,
   type TestServer,
 } from './test-support.ts';
 
@@ -76,38 +79,9 @@ async function budgetsOn(url: string, extra: Partial<BudgetLimits> = {}, log?: s
   return b;
 }
 
-const held = async (b: Budgets, uid: string): Promise<Taken> => {
-  const t = await b.take(uid, 'a');
-  if (!t.ok) throw new Error(`refused: ${t.budget}`);
-  return t;
-};
-const outcomeOf = async (b: Budgets, uid: string) => {
-  const t = await b.take(uid, 'a');
-  return t.ok ? 'taken' : t.budget;
-};
-
-/** A streamed question read to its end. */
-function stream(base: string, user: string, question: string) {
-  return new Promise<{ status: number; text: string; headers: Record<string, unknown> }>(
-    (resolve, reject) => {
-      const req = request(
-        `${base}/v1/chat/completions`,
-        {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${user}`, 'Content-Type': 'application/json' },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(chatBody(question, { stream: true }));
-    },
-  );
-}
+const held = heldPlace;
+const outcomeOf = takeOutcome;
+const stream = streamAs;
 
 describe('a frozen Redis', () => {
   it('stalls no question: each is answered from the instance’s own counts, with one line each way', async () => {

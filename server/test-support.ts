@@ -3,7 +3,7 @@
 // address.
 import type { ServerType } from '@hono/node-server';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { Agent } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chatBody, post } from '../dev/http-client.ts';
@@ -11,6 +11,7 @@ import type { Rule, SeenRequest } from '../dev/chat-service.ts';
 
 export { chatBody };
 import { createApp } from './app.ts';
+import type { Budgets, Taken } from './budgets.ts';
 import type { ChatProxyDeps } from './chat-proxy.ts';
 import { loadConfig } from './config.ts';
 import { listen } from './http-server.ts';
@@ -128,4 +129,50 @@ export function chatControls(port: () => number) {
         await control(`requests?match=${encodeURIComponent(match)}`)
       ).json()) as SeenRequest[],
   };
+}
+
+/** A streamed question read to its end: its status, headers, events and when the first byte came. */
+export function streamAs(base: string, user: string, question: string) {
+  const sent = performance.now();
+  return new Promise<{
+    status: number;
+    text: string;
+    headers: Record<string, string | string[] | undefined>;
+    firstByteMs: number;
+  }>((resolve, reject) => {
+    const req = request(
+      `${base}/v1/chat/completions`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${user}`, 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        let firstByteMs = -1;
+        res.on('data', (c: Buffer) => {
+          if (firstByteMs < 0) firstByteMs = performance.now() - sent;
+          text += c.toString('utf8');
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text, headers: res.headers, firstByteMs }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(chatBody(question, { stream: true }));
+  });
+}
+
+/** A place taken for `uid` from the address "a"; a refusal fails the test. */
+export async function heldPlace(b: Budgets, uid: string): Promise<Taken> {
+  const t = await b.take(uid, 'a');
+  if (!t.ok) throw new Error(`refused: ${t.budget}`);
+  return t;
+}
+
+/** "taken", or the budget that refused a question of `uid` from the address "a". */
+export async function takeOutcome(b: Budgets, uid: string): Promise<string> {
+  const t = await b.take(uid, 'a');
+  return t.ok ? 'taken' : t.budget;
 }

@@ -3,15 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { pageReach, slideWindow } from './conversation';
 import { MessageRecord } from './schema/message-record';
+import { entryAt as entry } from '../test/entries';
 
-const entry = (minute: number, id = `m${minute}`) =>
-  MessageRecord.create((b) =>
-    b.update({
-      question: id,
-      time: new Date(Date.UTC(2026, 0, 1, 0, minute)),
-      wvRef: { id } as never,
-    }),
-  );
 const ids = (l: readonly MessageRecord[]) => l.map((r) => r.wvRef!.id);
 /** A window of three over the minutes given. */
 const win = (...minutes: number[]) => minutes.map((m) => entry(m));

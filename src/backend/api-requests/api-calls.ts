@@ -7,7 +7,6 @@ import { appCheckToken } from '../firebase/app-check';
 import type { ChatTurn } from '../../shared/chat-limits';
 import { sessionIdToken } from '../session';
 
-
 const MODEL = 'gpt-3.5-turbo';
 
 /** Whether this browser can read a reply as it arrives. */

@@ -5,15 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { PAGE_SIZE, WINDOW_SIZE, type PageEnd } from '../../backend/conversation';
 import { MessageRecord } from '../../backend/schema/message-record';
 import { ChatHistory, type HistoryView } from './chat-history';
+import { entryAt as entry } from '../../test/entries';
 
-const entry = (minute: number, id = `m${minute}`) =>
-  MessageRecord.create((b) =>
-    b.update({
-      question: id,
-      time: new Date(Date.UTC(2026, 0, 1, 0, minute)),
-      wvRef: { id } as never,
-    }),
-  );
 const span = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => entry(from + i));
 const ids = (view: HistoryView | undefined) => view?.entries?.map((r) => r.wvRef!.id);
