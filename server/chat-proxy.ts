@@ -24,7 +24,7 @@ import { addressKey, clientAddress, pickAddress } from './client-address.ts';
 import type { ServerConfig } from './config.ts';
 import { ClientLeft, UpstreamAborted, type LeaveSignal } from './upstream.ts';
 
-export type { VerifyAppCheck, VerifyToken } from './chat-checks.ts';
+export type { VerifyToken } from './chat-checks.ts';
 
 /** One log line: a message and the fields that go with it (never a token, key or question). */
 export type Log = (message: string, fields?: Record<string, unknown>) => void;

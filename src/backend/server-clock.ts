@@ -9,9 +9,6 @@ let learning: Promise<void> | undefined;
 /** Now, by the server's clock as far as it is known (the device's until then). */
 export const serverNow = (): Date => new Date(Date.now() + offsetMs);
 
-/** What the server's clock is ahead of this device's, in milliseconds (0 until learned). */
-export const serverOffsetMs = (): number => offsetMs;
-
 /**
  * Asks the server for its time once: the offset is its answer less the device's clock at the
  * middle of the round trip. Offline, the device's own clock stands.

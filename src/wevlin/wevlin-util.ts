@@ -2,7 +2,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
-/** The device's current local date-time. */
+/** @public The device's current local date-time, as described; the app writes the server's. */
 export const getCurrentTimestamp = (): Date => new Date();
 
 /** Formats with Unicode date pattern letters in English (United States), e.g. "d/M h:mm a". */
@@ -11,6 +11,9 @@ export function dateTimeFormat(pattern: string, dateTime: Date | undefined): str
   return format(dateTime, pattern, { locale: enUS });
 }
 
-// The kit's JSON and log helpers live with the data layer, which needs them without the kit.
-export { getJsonField, jsonText, type Json } from '../shared/json-path';
+// The kit's JSON and log helpers live in the shared code, which the data layer reads too.
+export { getJsonField, jsonText } from '../shared/json-path';
+/** @public The described names of the kit, which the app reaches through the shared code. */
+export { type Json } from '../shared/json-path';
+/** @public */
 export { debugLog } from '../shared/debug-log';

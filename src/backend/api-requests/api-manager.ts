@@ -3,10 +3,13 @@ import { isJsonType } from '../../shared/media-types';
 
 export enum ApiCallType {
   POST = 'POST',
+  /** @public The described call types; the app itself only POSTs. */
   PUT = 'PUT',
+  /** @public */
   PATCH = 'PATCH',
 }
 
+/** @public The described text form of a call type, which the app itself does not show. */
 export const apiCallTypeText = (t: ApiCallType): string => `ApiCallType.${t}`;
 
 export class ApiCallResponse {

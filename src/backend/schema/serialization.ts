@@ -190,6 +190,7 @@ const isUtilData = (v: unknown): v is FirestoreUtilData => v instanceof Firestor
 
 export const DocumentReferenceSerializer = passThrough<DocRef>('document reference', isDocRef);
 export const DateTimeSerializer = passThrough<Date>('date-time', isDate);
+/** @public The described serializer of the store's point type; no record of the app has one. */
 export const LatLngSerializer = passThrough<LatLng>('LatLng', isLatLng);
 export const FirestoreUtilDataSerializer = passThrough<FirestoreUtilData>(
   'FirestoreUtilData',
