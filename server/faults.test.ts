@@ -146,7 +146,13 @@ describe('the upstream side', () => {
       CHAT_MAX_IN_FLIGHT: '300',
       CHAT_UPSTREAM_TIMEOUT_MS: '1500',
     });
-    await rule({ match: 'long-stream', chunks: ['a ', 'b ', 'c ', 'd ', 'e'], chunkDelayMs: 400 });
+    // About four seconds each: on a busy machine all 300 take a while to start, and the first
+    // must still be open when the last has.
+    await rule({
+      match: 'long-stream',
+      chunks: Array(11).fill('a ').concat('e'),
+      chunkDelayMs: 400,
+    });
     const all = Array.from({ length: 300 }, (_, i) =>
       stream(s.base, `long-${i}`, `long-stream ${i}`),
     );
