@@ -243,6 +243,30 @@ describe('the ceilings of an answer', () => {
     expect(r.text.trimEnd().endsWith('data: [DONE]')).toBe(true);
   });
 
+  it.each([
+    ['streamed', true],
+    ['plain', false],
+  ])(
+    'passes a %s answer of exactly CHAT_MAX_ANSWER_CHARS whole, not cut',
+    async (_name, streamed) => {
+      const s = await server({ CHAT_MAX_ANSWER_CHARS: '50' });
+      const question = `exact-answer ${streamed}`;
+      await rule({ match: question, chunks: Array(10).fill('word '), chunkDelayMs: 1 });
+      if (streamed) {
+        const choices = contentOf((await stream(s.base, 'exact-s', question)).text);
+        expect(choices.map((c) => c.delta.content ?? '').join('')).toBe('word '.repeat(10));
+        expect(choices.at(-1)!.finish_reason).toBe('stop');
+      } else {
+        const r = await askAs(s.base, { user: 'exact-p', body: chatBody(question) });
+        const reply = JSON.parse(r.body) as {
+          choices: { message: { content: string }; finish_reason: string }[];
+        };
+        expect(reply.choices[0]!.message.content).toBe('word '.repeat(10));
+        expect(reply.choices[0]!.finish_reason).toBe('stop');
+      }
+    },
+  );
+
   it('cuts a plain answer at CHAT_MAX_ANSWER_CHARS', async () => {
     const s = await server({ CHAT_MAX_ANSWER_CHARS: '50' });
     await rule({ match: 'long-answer-plain', choices: ['word '.repeat(40)] });
