@@ -180,6 +180,33 @@ describe('the upstream side', () => {
     }
   });
 
+  it('asks no more than once again when every connection is reset, and answers 502', async () => {
+    let count = 0;
+    // Reads each request whole, then resets the connection, as an upstream in trouble may.
+    const raw = createNetServer((socket) => {
+      socket.on('data', (d) => {
+        if (!d.includes('\r\n\r\n')) return;
+        count++;
+        socket.resetAndDestroy();
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+    try {
+      const address = raw.address();
+      // A loop of asking again would end only at the upstream timeout, having asked many times.
+      const s = await server(
+        { CHAT_UPSTREAM_TIMEOUT_MS: '1000' },
+        typeof address === 'object' && address ? address.port : 0,
+      );
+      expect(outcome(await askAs(s.base, { user: 'always-reset' }))).toBe('502');
+      expect(count).toBeGreaterThanOrEqual(1);
+      expect(count).toBeLessThanOrEqual(2);
+    } finally {
+      raw.close();
+    }
+  });
+
   it('fails a reply that stops before its declared length, instead of passing on what came', async () => {
     // What does come is a whole answer on its own: only its length says it is not all.
     const answer = JSON.stringify({
