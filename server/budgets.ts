@@ -193,6 +193,9 @@ type WithScripts = Redis & {
   kelvaniAdd(keys: number, ...args: (string | number)[]): Promise<number>;
 };
 
+const countKey = (rule: BudgetRule, uid: string, address: string) =>
+  `kelvani:${rule.name}:${rule.key(uid, address)}`;
+
 function redisBudgets(
   limits: BudgetLimits,
   redisUrl: string,
@@ -360,7 +363,7 @@ function redisBudgets(
     const taken = await local.take(uid, address, guest);
     if (!taken.ok) return taken;
     const counted = applying(rules, guest).map((r) => {
-      const key = `kelvani:${r.name}:${r.key(uid, address)}`;
+      const key = countKey(r, uid, address);
       const c = owed.get(key) ?? { n: 0, ms: r.ms, until: Date.now() + r.ms };
       c.n++;
       owed.set(key, c);
@@ -388,11 +391,14 @@ function redisBudgets(
       },
       () => {
         taken.refund();
-        for (const key of counted) {
+        // Still owed, it is owed one less; already told to Redis, Redis gives it back.
+        const told = counted.filter((key) => {
           const c = owed.get(key);
-          if (c && c.n > 0) c.n--;
-          else giveBack([key]);
-        }
+          if (!c || c.n === 0) return true;
+          c.n--;
+          return false;
+        });
+        giveBack(told);
       },
     );
   };
@@ -409,7 +415,7 @@ function redisBudgets(
       const placesKey = `kelvani:user-in-flight:${uid}`;
       if (!up) return takeHere(uid, address, guest, placesKey);
       const these = applying(rules, guest);
-      const keys = these.map((r) => `kelvani:${r.name}:${r.key(uid, address)}`);
+      const keys = these.map((r) => countKey(r, uid, address));
       const id = placeId();
       const now = Date.now();
       let result: number[];

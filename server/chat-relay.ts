@@ -90,6 +90,8 @@ const TOO_SLOW = 'The chat service did not answer in time.';
 const MAX_RETRY_AFTER_S = 3600;
 /** An error reply is read this far at most. */
 const MAX_ERROR_BYTES = 64 * 1024;
+/** The most bytes an answer of `chars` characters is read as, with room for its wrapping. */
+const answerBytes = (chars: number) => chars * 6 + MAX_ERROR_BYTES;
 
 export interface Relay {
   /**
@@ -187,7 +189,7 @@ export function createRelay(config: RelayConfig): Relay {
       const ok = call.status >= 200 && call.status <= 299;
       if (!ok || !isEventStream(call.contentType)) {
         // An error, or an upstream that answered whole although asked for a stream.
-        const limit = ok ? config.maxAnswerChars * 6 + MAX_ERROR_BYTES : MAX_ERROR_BYTES;
+        const limit = ok ? answerBytes(config.maxAnswerChars) : MAX_ERROR_BYTES;
         let all: Buffer | 'too-large';
         try {
           all = await readAll(call, config.upstreamTimeoutMs, signal, limit);
@@ -197,8 +199,9 @@ export function createRelay(config: RelayConfig): Relay {
             ended('client-left', 499);
             throw new UpstreamAborted('the client went away');
           }
-          const reply = errorReply(err instanceof UpstreamTimeout ? 504 : 502, TOO_SLOW);
-          ended(err instanceof UpstreamTimeout ? 'timeout' : 'broken', reply.status);
+          const timeout = err instanceof UpstreamTimeout;
+          const reply = timeout ? errorReply(504, TOO_SLOW) : errorReply(502, BROKEN);
+          ended(timeout ? 'timeout' : 'broken', reply.status);
           return reply;
         }
         if (!ok) {
@@ -209,7 +212,7 @@ export function createRelay(config: RelayConfig): Relay {
         const answer = all === 'too-large' ? undefined : wholeAnswer(call, all, config, scrub);
         if (!answer) {
           ended('not-an-answer', 502);
-          return errorReply(502, NOT_AN_ANSWER, 'not_an_answer');
+          return errorReply(502, NOT_AN_ANSWER, NOT_AN_ANSWER_CODE);
         }
         ended(answer.cut ? 'cut' : 'answered', 200);
         return {
@@ -459,17 +462,14 @@ function readEvents(
     }
     if (at > 0) buffer = buffer.slice(at);
     // A line that never ends is no event: it is not held past the answer's ceiling.
-    if (!finished && buffer.length > limits.maxAnswerChars * 6 + 65_536) finish({ how: 'broken' });
+    if (!finished && buffer.length > answerBytes(limits.maxAnswerChars)) finish({ how: 'broken' });
   });
   source.on('end', () => {
     // A last event without its blank line still counts, "[DONE]" above all.
     if (!finished && buffer.trim() !== '') takeEvent(buffer.replace(/\s+$/, ''));
     finish({ how: 'broken' });
   });
-  const broke = () => finish({ how: 'broken' });
-  source.on('error', broke);
-  source.on('aborted', broke);
-  source.on('close', () => finish({ how: 'broken' }));
+  source.on('error', () => finish({ how: 'broken' }));
   if (signal.aborted) onAbort();
   else watch(Math.min(limits.upstreamTimeoutMs, limits.streamMaxMs));
 

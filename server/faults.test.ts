@@ -227,6 +227,10 @@ describe('the upstream side', () => {
       const r = await askAs(s.base, { user: 'cut-reply' });
       expect(r.status).toBe(502);
       expect(r.body).not.toContain('"ok"');
+      // Said as what it was: a reply that broke off, not one that was slow.
+      expect(JSON.parse(r.body)).toMatchObject({
+        error: { message: 'The chat service stopped in the middle of the answer.' },
+      });
     } finally {
       raw.close();
     }

@@ -12,7 +12,7 @@ const loadClient = () => (client ??= import('undici'));
 /** A reply's body as it arrives; it holds what comes until a reader takes it. */
 export interface ReplyBody {
   on(event: 'data', listener: (chunk: Buffer) => void): this;
-  on(event: 'end' | 'close' | 'aborted', listener: () => void): this;
+  on(event: 'end', listener: () => void): this;
   on(event: 'error', listener: (err: Error) => void): this;
   removeAllListeners(event: 'data'): this;
   pause(): void;
@@ -88,13 +88,9 @@ class Body extends EventEmitter implements ReplyBody {
   }
 
   private emitItem(item: Buffer | 'end' | Error): void {
-    if (item === 'end') {
-      this.emit('end');
-      this.emit('close');
-    } else if (item instanceof Error) {
-      this.emit('error', item);
-      this.emit('close');
-    } else {
+    if (item === 'end') this.emit('end');
+    else if (item instanceof Error) this.emit('error', item);
+    else {
       this.emit('data', item);
     }
   }
