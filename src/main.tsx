@@ -55,14 +55,14 @@ async function pageSettled(): Promise<void> {
   );
 }
 
-/** Registers the worker; when a new version is waiting, a message bar offers to switch. */
+/** Registers the worker; when a new version is waiting, a lasting offer to switch. */
 async function startServiceWorker(): Promise<void> {
   const { registerSW } = await import('virtual:pwa-register');
   const update = registerSW({
     onNeedRefresh() {
-      messageBar.show('A new version of Kelvani is ready.', {
-        ms: 24 * 60 * 60 * 1000,
-        action: { label: 'Reload', onPress: () => void update(true) },
+      messageBar.offer('A new version of Kelvani is ready.', {
+        label: 'Reload',
+        onPress: () => void update(true),
       });
     },
     onRegisterError(err: unknown) {

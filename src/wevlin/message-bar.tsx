@@ -11,6 +11,8 @@ interface Bar {
 }
 
 const shown = new SharedValue<Bar | undefined>(undefined);
+// An offer (a new version, say) stays until acted on, under whatever passing message comes.
+const offered = new SharedValue<Bar | undefined>(undefined);
 let timer: ReturnType<typeof setTimeout> | undefined;
 let seq = 0;
 
@@ -37,37 +39,59 @@ export const messageBar = {
       if (shown.get()?.id === id) shown.set(undefined);
     }, options.ms ?? 4000);
   },
+  /** Shows `text` with its action until the action is taken; a later offer replaces it. */
+  offer(text: string, action: { label: string; onPress: () => void }): void {
+    const id = ++seq;
+    shown.set(undefined);
+    offered.set({
+      id,
+      text,
+      action: {
+        label: action.label,
+        onPress: () => {
+          if (offered.get()?.id === id) offered.set(undefined);
+          action.onPress();
+        },
+      },
+    });
+  },
   hideCurrent(): void {
     clearTimeout(timer);
     shown.set(undefined);
   },
   current(): string | undefined {
-    return shown.get()?.text;
+    return (shown.get() ?? offered.get())?.text;
   },
 };
 
 export function MessageBarView() {
   const bar = useShared(shown);
-  const theme = WevlinTheme.of();
+  const offer = useShared(offered);
   return (
     <div className="wv-message-bar-region" role="status" aria-live="polite">
-      {bar && (
-        <div
-          key={bar.id}
-          className="wv-message-bar"
-          style={{
-            ...css(theme.bodyMedium),
-            color: bar.color ?? '#ffffff',
-            background: bar.background ?? '#323232',
-          }}
-        >
-          <span>{bar.text}</span>
-          {bar.action && (
-            <button type="button" className="wv-message-bar-action" onClick={bar.action.onPress}>
-              {bar.action.label}
-            </button>
-          )}
-        </div>
+      {offer && <BarView bar={offer} />}
+      {bar && <BarView bar={bar} />}
+    </div>
+  );
+}
+
+function BarView({ bar }: { bar: Bar }) {
+  const theme = WevlinTheme.of();
+  return (
+    <div
+      key={bar.id}
+      className="wv-message-bar"
+      style={{
+        ...css(theme.bodyMedium),
+        color: bar.color ?? '#ffffff',
+        background: bar.background ?? '#323232',
+      }}
+    >
+      <span>{bar.text}</span>
+      {bar.action && (
+        <button type="button" className="wv-message-bar-action" onClick={bar.action.onPress}>
+          {bar.action.label}
+        </button>
       )}
     </div>
   );

@@ -273,10 +273,16 @@ function useBarHeight(bar: RefObject<HTMLDivElement | null>): void {
     const el = bar.current;
     const body = el?.parentElement;
     if (!el || !body) return;
-    const seen = new ResizeObserver(() =>
-      body.style.setProperty('--chat-bar-height', `${el.offsetHeight}px`),
-    );
+    const root = document.documentElement.style;
+    const seen = new ResizeObserver(() => {
+      body.style.setProperty('--chat-bar-height', `${el.offsetHeight}px`);
+      // Messages sit above the bar, never over the field or its counter.
+      root.setProperty('--message-bar-lift', `${el.offsetHeight}px`);
+    });
     seen.observe(el);
-    return () => seen.disconnect();
+    return () => {
+      seen.disconnect();
+      root.removeProperty('--message-bar-lift');
+    };
   }, [bar]);
 }
