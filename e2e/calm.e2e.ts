@@ -7,6 +7,9 @@ import {
   currentUid,
   entries,
   expect,
+  failedEntry,
+  finishTestAdLoad,
+  messagesOf,
   startAnonymous,
   test,
   unique,
@@ -77,4 +80,108 @@ test('a rich streamed answer and a resize-loop notice raise no alarm; a real fai
   // The real failure's message is the only one the page showed.
   expect(await shownMessages(page)).toEqual(['Something went wrong. Please try again.']);
   allowErrors(w, 'a real failure', /ResizeObserver loop/);
+});
+
+test('a busy chat service: the wait counts down in the failed entry, Retry waits for it, the bar sits above the field', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const question = unique('busy service');
+  await chatRule({
+    match: question,
+    status: 429,
+    headers: { 'Retry-After': '3' },
+    body: { error: { message: 'Rate limit reached', type: 'requests' } },
+    times: 1,
+  });
+  await ask(page, question);
+  const failed = failedEntry(page);
+  const bar = page.locator('.wv-message-bar');
+  await expect(bar).toHaveText('Error Or Space Is Used');
+  // The message never covers the field or its counter.
+  const barBox = (await bar.boundingBox())!;
+  const inputBox = (await page.locator('.chat-input-bar').boundingBox())!;
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual(inputBox.y);
+  await expect(failed).toContainText('The chat service is busy. Try again in 3 s.');
+  const retry = failed.getByRole('button', { name: 'Retry' });
+  await expect(retry).toBeDisabled();
+  await expect(failed).toContainText(/Try again in [12] s\./);
+  await expect(retry).toBeEnabled({ timeout: 5000 });
+  await expect(failed).toContainText('The chat service was busy. You can try again now.');
+  await retry.click();
+  await expect(entries(page).last()).toContainText(`Local answer to: ${question}`);
+  allowErrors(w, '429 (Too Many Requests)');
+});
+
+test('Send looks sent: the field empties at once, the next question may go while the store is slow', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const field = page.getByLabel('Enter Your Message.');
+  const first = unique('slow store one');
+  await chatRule({ match: first, chunkDelayMs: 150 });
+  // The store's writes wait until the test lets them through.
+  let letWrites!: () => void;
+  const writesHeld = new Promise<void>((r) => (letWrites = r));
+  await page.route(/google\.firestore\.v1\.Firestore\/Write\//, async (route) => {
+    await writesHeld;
+    await route.continue();
+  });
+  await field.fill(first);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.locator('article[aria-busy="true"]')).toContainText(first);
+  await expect(field).toHaveValue('');
+  await expect(entries(page).last()).toContainText(`Local answer to: ${first}`);
+  await expect(entries(page).last().getByText('Saving…')).toBeVisible();
+  // Shown from the local copy: the next question goes at once, a follow-up of the first.
+  const second = unique('slow store two');
+  await field.fill(second);
+  const send = page.getByRole('button', { name: 'Send' });
+  await send.click();
+  await expect(entries(page).last()).toContainText(`Local answer to: ${second}`);
+  letWrites();
+  await expect(page.getByText('Saving…')).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(async () => (await messagesOf(uid)).length).toBe(2);
+  const stored = await messagesOf(uid);
+  const secondDoc = stored.find((d) => d.fields.question!.stringValue === second)!;
+  const firstDoc = stored.find((d) => d.fields.question!.stringValue === first)!;
+  expect(secondDoc.fields.followUpOf?.referenceValue).toBe(firstDoc.name);
+});
+
+test('the interstitial lets people read: none on the first answer, one once the second is read, none again within the gap', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  await page.evaluate(() => {
+    const AD = '[role="dialog"][aria-label="Test advertisement"]';
+    const seen = { ads: 0 };
+    (window as unknown as { adsShown: typeof seen }).adsShown = seen;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement && (n.matches(AD) || n.querySelector(AD) !== null))
+            seen.ads++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const adsShown = () =>
+    page.evaluate(() => (window as unknown as { adsShown: { ads: number } }).adsShown.ads);
+  const ad = page.getByRole('dialog', { name: 'Test advertisement' });
+  await finishTestAdLoad(page, w);
+  await ask(page, unique('first of the visit'));
+  await ask(page, unique('second of the visit'));
+  await expect(ad).toBeVisible();
+  expect(await adsShown()).toBe(1);
+  await ad.getByRole('button', { name: 'Close advertisement' }).click();
+  await finishTestAdLoad(page, w);
+  await ask(page, unique('third, within the gap'));
+  await expect(entries(page)).toHaveCount(3);
+  // Past the moment it would have shown: an answer is read for 2 s first.
+  await page.waitForTimeout(3000);
+  expect(await adsShown()).toBe(1);
 });

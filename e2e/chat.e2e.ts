@@ -377,9 +377,11 @@ test('the documents screen opens over the chat and back keeps the list and the f
 
 test('the interstitial shows after an answer once loaded, and not before', async ({ page, w }) => {
   await startAnonymous(page);
+  // Never on the first answer of a visit; on the second, once read, if it has loaded.
+  await ask(page, unique('the first answer'));
   await ask(page, unique('before the ad'));
-  await expect(entries(page)).toHaveCount(1);
-  expect(w.console).toContain('Interstial Ad not yet loaded!');
+  await expect(entries(page)).toHaveCount(2);
+  await expect.poll(() => w.console).toContain('Interstial Ad not yet loaded!');
   await expect(page.getByRole('dialog', { name: 'Test advertisement' })).toHaveCount(0);
 
   await finishTestAdLoad(page, w);

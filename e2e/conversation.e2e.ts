@@ -106,6 +106,7 @@ test('Stop ends the answer and the upstream call, and keeps what came with "(sto
   const entry = entryOf(page, question);
   await expect(entry).toContainText('(stopped)');
   await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+  await expect(page.getByText('Saving…')).toHaveCount(0);
   await expect
     .poll(async () => (await upstreamRequests(question))[0])
     .toMatchObject({

@@ -181,12 +181,16 @@ export const test = base.extend<{ w: Watch }>({
   },
 });
 
-/** Types a question and sends it; resolves once the send button is usable again. */
+/**
+ * Types a question and sends it; resolves once the send button is usable again and the store
+ * has confirmed the answer (no entry says "Saving…").
+ */
 export async function ask(page: Page, question: string): Promise<void> {
   await page.getByLabel('Enter Your Message.').fill(question);
   const send = page.getByRole('button', { name: 'Send' });
   await send.click();
   await expect(send).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+  await expect(page.getByText('Saving…')).toHaveCount(0, { timeout: 15_000 });
 }
 
 /**

@@ -157,6 +157,19 @@ describe('what a reply becomes', () => {
       { ok: false, kind: 'refused', status: 429, message: 'Rate limit reached' },
     ],
     [
+      'the chat service busy, with its wait in the header',
+      (res) =>
+        res
+          .writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '30' })
+          .end('{"error":{"message":"Slow down","type":"upstream_error","retry_after":30}}'),
+      { ok: false, kind: 'refused', status: 429, message: 'Slow down', retryAfterSeconds: 30 },
+    ],
+    [
+      'the chat service busy, with its wait only in the body (a header kept from other origins)',
+      json('{"error":{"message":"Overloaded","type":"upstream_error","retry_after":20}}', 503),
+      { ok: false, kind: 'refused', status: 503, message: 'Overloaded', retryAfterSeconds: 20 },
+    ],
+    [
       'the chat service out of reach',
       json('{"error":{"message":"The chat service cannot be reached."}}', 502),
       { ok: false, kind: 'refused', status: 502 },

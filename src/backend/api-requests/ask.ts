@@ -183,18 +183,17 @@ export function createAsk(chat: () => ChatCall = () => ChatGPTGroup.chatCall): A
       return { ok: false, kind: 'unreachable' };
     }
     const result = answerOf(reply);
-    const seconds = Number(retryAfter);
-    if (
-      !result.ok &&
-      result.own &&
-      retryAfter !== null &&
-      Number.isInteger(seconds) &&
-      seconds > 0
-    ) {
-      return { ...result, retryAfterSeconds: seconds };
-    }
-    return result;
+    if (result.ok || result.kind !== 'refused') return result;
+    // The header when it can be read (not across origins); the server writes it in the body too.
+    const seconds = Number(retryAfter ?? retryAfterIn(reply));
+    return Number.isInteger(seconds) && seconds > 0
+      ? { ...result, retryAfterSeconds: seconds }
+      : result;
   };
+}
+
+function retryAfterIn(reply: ApiCallResponse): unknown {
+  return (reply.jsonBody as { error?: { retry_after?: unknown } } | undefined)?.error?.retry_after;
 }
 
 export const ask: Ask = createAsk();

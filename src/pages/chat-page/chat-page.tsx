@@ -84,11 +84,13 @@ export function ChatPage() {
   const focusField = () =>
     requestAnimationFrame(() => requestAnimationFrame(() => field.current?.focus()));
   interstitial.onClosed = focusField;
+  useEffect(() => () => interstitial.cancel(), [interstitial]);
   const conversation = useConversation(uid, {
     questionInput: model.questionInput,
     listScroll: model.listScroll,
     mounted,
-    showInterstitial: () => interstitial.afterAnswer(),
+    questionSent: () => interstitial.cancel(),
+    answerShown: (stopped) => interstitial.afterAnswer({ stopped }),
     focusField,
   });
   const announcement = useAnnouncement(conversation.pending, conversation.failed !== undefined);

@@ -69,6 +69,7 @@ export function EntryList({
             scroll={scroll}
             actions={conversation.actions}
             complete={conversation.complete}
+            saving={conversation.saving}
           />
         )}
         {pending && (
@@ -99,11 +100,13 @@ function VirtualEntries({
   scroll,
   actions,
   complete,
+  saving,
 }: {
   list: MessageRecord[];
   scroll: ScrollHandle | undefined;
   actions: EntryActions;
   complete: boolean;
+  saving: ReadonlySet<string>;
 }) {
   const virtualizer = useVirtualizer({
     count: list.length,
@@ -147,6 +150,7 @@ function VirtualEntries({
                   record={record}
                   actions={actions}
                   place={{ position: complete ? item.index + 1 : undefined, of }}
+                  saving={saving.has(String(item.key))}
                 />
               </EntryBoundary>
             </div>

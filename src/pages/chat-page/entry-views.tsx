@@ -1,6 +1,6 @@
 // How one entry of the list looks: a stored question and answer, the question being asked, and
 // the question that got no answer.
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import { icons } from '../../wevlin/icons';
 import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
@@ -8,6 +8,7 @@ import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../../wevlin/we
 import { dateTimeFormat } from '../../wevlin/wevlin-util';
 import type { Conversation, EntryActions, FailedEntry, PendingEntry } from './use-conversation';
 import { MarkdownText } from './markdown';
+import { busyText } from './send-question';
 
 export function LoadingDots({
   color,
@@ -61,10 +62,13 @@ export const Entry = memo(
     record,
     actions,
     place,
+    saving = false,
   }: {
     record: MessageRecord;
     actions: EntryActions;
     place?: Place;
+    /** Shown from the local copy; the store has not confirmed it yet. */
+    saving?: boolean;
   }) {
     const theme = WevlinTheme.of();
     return (
@@ -100,7 +104,7 @@ export const Entry = memo(
             />
           </div>
         </div>
-        <EntryFooter record={record} actions={actions} />
+        <EntryFooter record={record} actions={actions} saving={saving} />
       </article>
     );
   },
@@ -108,12 +112,21 @@ export const Entry = memo(
   (before, after) =>
     before.record.equals(after.record) &&
     before.actions === after.actions &&
+    before.saving === after.saving &&
     before.place?.position === after.place?.position &&
     before.place?.of === after.place?.of,
 );
 
 /** The entry's smaller actions and its time. */
-function EntryFooter({ record, actions }: { record: MessageRecord; actions: EntryActions }) {
+function EntryFooter({
+  record,
+  actions,
+  saving,
+}: {
+  record: MessageRecord;
+  actions: EntryActions;
+  saving: boolean;
+}) {
   const theme = WevlinTheme.of();
   return (
     <div className="chat-time-row">
@@ -138,6 +151,11 @@ function EntryFooter({ record, actions }: { record: MessageRecord; actions: Entr
           onClick={() => void actions.share(record)}
         />
       </div>
+      {saving && (
+        <span className="chat-saving" role="status">
+          Saving…
+        </span>
+      )}
       <time
         className="chat-time"
         dateTime={record.time?.toISOString()}
@@ -170,6 +188,14 @@ export function PendingView({ entry }: { entry: PendingEntry }) {
           />
         )}
       </div>
+      {/* Answered, until the list shows the stored entry in its place. */}
+      {entry.docId !== undefined && (
+        <div className="chat-time-row">
+          <span className="chat-saving" role="status">
+            Saving…
+          </span>
+        </div>
+      )}
     </article>
   );
 }
@@ -183,6 +209,7 @@ export function FailedView({
   conversation: Conversation;
 }) {
   const theme = WevlinTheme.of();
+  const wait = useSecondsUntil(entry.retryAt);
   return (
     <article
       className="chat-entry chat-entry--failed"
@@ -190,14 +217,24 @@ export function FailedView({
       style={{ background: theme.secondaryBackground }}
     >
       <QuestionBubble question={entry.question} />
+      {entry.partial !== undefined && (
+        <div className="chat-answer-row">
+          <MarkdownText
+            className="chat-answer"
+            text={entry.partial}
+            style={css(theme.bodyMedium)}
+          />
+        </div>
+      )}
       <p className="chat-failed-reason" style={css(theme.bodyMedium)}>
-        {entry.reason}
+        {wait > 0 ? busyText(wait) : entry.reason}
       </p>
       <div className="chat-failed-actions">
         <button
           type="button"
           className="wv-text-button"
           style={{ color: theme.primary }}
+          disabled={wait > 0}
           onClick={() => void conversation.retry()}
         >
           Retry
@@ -214,3 +251,22 @@ export function FailedView({
     </article>
   );
 }
+
+/** Whole seconds left until `at` (epoch ms), counting down each second; 0 once past or none. */
+function useSecondsUntil(at: number | undefined): number {
+  const [seconds, setSeconds] = useState(() => secondsUntil(at));
+  useEffect(() => {
+    setSeconds(secondsUntil(at));
+    if (at === undefined) return;
+    const tick = setInterval(() => {
+      const left = secondsUntil(at);
+      setSeconds(left);
+      if (left === 0) clearInterval(tick);
+    }, 250);
+    return () => clearInterval(tick);
+  }, [at]);
+  return seconds;
+}
+
+const secondsUntil = (at: number | undefined): number =>
+  at === undefined ? 0 : Math.max(0, Math.ceil((at - Date.now()) / 1000));

@@ -1,8 +1,10 @@
 // The input bar under the list: the question field, Send and Stop, the length counter and hint,
 // and the chip that says what the next question follows.
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type KeyboardEvent,
   type RefObject,
@@ -16,6 +18,7 @@ import type { TextController } from '../../wevlin/wevlin-model';
 import { css, FixedColours, WevlinTheme } from '../../wevlin/wevlin-theme';
 import type { Conversation } from './use-conversation';
 import { oneLine } from './follow-up';
+import { ANSWER_ON_ITS_WAY as BUSY_TEXT } from './send-question';
 
 /**
  * The input bar: the follow-up chip, the field with its hint or counter, and Send or Stop; for a
@@ -97,7 +100,8 @@ export function lengthCounter(length: number, limit = MAX_QUESTION_CHARS): strin
 }
 
 const BUSY_ID = 'chat-send-busy';
-const BUSY_TEXT = 'An answer is on its way: stop it to send another question.';
+/** Stop takes Send's place at once: a tap this soon after is the second of a double tap. */
+const STOP_DEAF_MS = 600;
 
 /**
  * Send, held back while the question is longer than the server takes, and busy until its whole
@@ -142,6 +146,12 @@ function SendButton({
 
 /** Ends the answer in progress; the ring says it is still coming. */
 function StopButton({ background, onStop }: { background: string; onStop: () => void }) {
+  // Deaf for its first moment, and says so: the second tap of a double tap on Send lands here.
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setReady(true), STOP_DEAF_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <button
       type="button"
@@ -150,9 +160,9 @@ function StopButton({ background, onStop }: { background: string; onStop: () => 
       aria-describedby={BUSY_ID}
       aria-busy="true"
       title={BUSY_TEXT}
-      // The second tap of a double tap on Send lands here: it is not a request to stop.
+      aria-disabled={!ready}
       onClick={(e) => {
-        if (e.detail <= 1) onStop();
+        if (ready && e.detail <= 1) onStop();
       }}
       style={{ background, borderRadius: 8 }}
     >

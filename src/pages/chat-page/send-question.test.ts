@@ -7,7 +7,7 @@ import { MessageRecord } from '../../backend/schema/message-record';
 import { SharedValue } from '../../wevlin/shared-value';
 import { TextController } from '../../wevlin/wevlin-model';
 import {
-  clearUnlessChanged,
+  BUSY_OVER,
   FAILED_REPLY,
   NO_ANSWER,
   NOT_SAVED,
@@ -17,6 +17,7 @@ import {
   STOPPED_NOTE,
   sendQuestion,
   stoppedAnswer,
+  restoreUnlessTyped,
   visiblePending,
   type PendingEntry,
   type SendDeps,
@@ -89,15 +90,16 @@ function fakeSend(
     ui: {
       showError: (text, look) => void run.did.push(`error:${text}${look ? `:${look}` : ''}`),
       scrollToEnd: async () => void run.did.push('scroll'),
-      clearField: (asked) => void run.did.push(`clear:${asked}`),
-      showInterstitial: () => void run.did.push('ad'),
+      restoreQuestion: (asked) => void run.did.push(`restore:${asked}`),
+      answerShown: (stopped) => void run.did.push(stopped ? 'shown:stopped' : 'shown'),
       showFailed: (f) =>
         void run.did.push(
           `failed:${f.question}:${f.reason}${f.followUpOf ? `:${f.followUpOf}` : ''}`,
         ),
       answered: (id, asked) => void run.did.push(`answered:${id}:${asked}`),
+      notSaved: (id) => void run.did.push(`not-saved:${id}`),
+      saving: (id, on) => void run.did.push(`${on ? 'saving' : 'saved'}:${id}`),
     },
-    wait: async (ms) => void run.did.push(`wait:${ms}`),
     frame: (draw) => {
       run.frames.push(draw);
       return () => run.frames.splice(run.frames.indexOf(draw), 1);
@@ -110,7 +112,7 @@ function fakeSend(
 const answered = (text: string): AskResult => ({ ok: true, text });
 
 describe('a question answered', () => {
-  it('stores it under the asker, then scrolls, waits, clears the field and shows the ad', async () => {
+  it('frees the screen as soon as the answer shows, while it is stored, then says it is shown', async () => {
     const run = fakeSend(async () => answered('Tides follow the moon.'));
     await sendQuestion(run.deps);
     expect(run.asked).toEqual(['What is a tide?']);
@@ -126,12 +128,12 @@ describe('a question answered', () => {
       ],
     ]);
     expect(run.did).toEqual([
+      'saving:doc-1',
       'save',
       'answered:doc-1:What is a tide?',
       'scroll',
-      'wait:500',
-      'clear:What is a tide?',
-      'ad',
+      'saved:doc-1',
+      'shown',
     ]);
     expect(run.calls[0]!.context).toEqual([]);
     // Shown at once, then carrying the document it goes into, then gone.
@@ -184,14 +186,21 @@ describe('a question that gets no answer to keep', () => {
       },
       'Wait for your other questions to be answered first.',
     ],
-  ])('%s stores nothing, keeps the field and shows why', async (_name, result, shown) => {
-    const run = fakeSend(async () => result);
-    await sendQuestion(run.deps);
-    const look = shown === FAILED_REPLY ? ':reply' : '';
-    expect(run.did).toEqual([`error:${shown}${look}`, `failed:What is a tide?:${shown}`]);
-    expect(run.saved).toEqual([]);
-    expect(run.pending.get()).toBeUndefined();
-  });
+  ])(
+    '%s stores nothing, gives the field its question back and shows why',
+    async (_name, result, shown) => {
+      const run = fakeSend(async () => result);
+      await sendQuestion(run.deps);
+      const look = shown === FAILED_REPLY ? ':reply' : '';
+      expect(run.did).toEqual([
+        `error:${shown}${look}`,
+        `failed:What is a tide?:${shown}`,
+        'restore:What is a tide?',
+      ]);
+      expect(run.saved).toEqual([]);
+      expect(run.pending.get()).toBeUndefined();
+    },
+  );
 
   it.each([
     ['signed out', () => ''],
@@ -203,30 +212,87 @@ describe('a question that gets no answer to keep', () => {
     expect(run.pending.get()).toBeUndefined();
   });
 
-  it('a store that refuses the write keeps the field and shows no ad', async () => {
+  it('a store that refuses the write takes the entry back, fails it and says it is not shown', async () => {
     const run = fakeSend(async () => answered('fine'), {
       save: () => Promise.reject(new Error('permission-denied')),
     });
     await sendQuestion(run.deps);
-    expect(run.did).toEqual(['save', `error:${NOT_SAVED}`, `failed:What is a tide?:${NOT_SAVED}`]);
+    expect(run.did).toEqual([
+      'saving:doc-1',
+      'save',
+      'answered:doc-1:What is a tide?',
+      'scroll',
+      'not-saved:doc-1',
+      `error:${NOT_SAVED}`,
+      `failed:What is a tide?:${NOT_SAVED}`,
+      'restore:What is a tide?',
+      'saved:doc-1',
+    ]);
     expect(run.pending.get()).toBeUndefined();
   });
 
   it('a screen closed while waiting still gets the answer stored, and nothing else', async () => {
     const run = fakeSend(async () => answered('kept'), { mounted: () => false });
     await sendQuestion(run.deps);
-    expect(run.did).toEqual(['save', 'answered:doc-1:What is a tide?']);
+    expect(run.did).toEqual([
+      'saving:doc-1',
+      'save',
+      'answered:doc-1:What is a tide?',
+      'saved:doc-1',
+    ]);
   });
 
-  it('a screen closed during the wait after the answer clears nothing and shows no ad', async () => {
+  it('a screen closed while the answer is stored says nothing of it shown', async () => {
     let shown = true;
-    const run = fakeSend(async () => answered('kept'), { mounted: () => shown });
-    run.deps.wait = async (ms) => {
-      run.did.push(`wait:${ms}`);
-      shown = false;
-    };
+    const run = fakeSend(async () => answered('kept'), {
+      mounted: () => shown,
+      save: async () => void (shown = false),
+    });
     await sendQuestion(run.deps);
-    expect(run.did).toEqual(['save', 'answered:doc-1:What is a tide?', 'scroll', 'wait:500']);
+    expect(run.did.at(-1)).toBe('saved:doc-1');
+  });
+
+  it('takes away only its own pending entry: the next question may be on its way', async () => {
+    let next: PendingEntry | undefined;
+    const run = fakeSend(async () => answered('first'), {
+      save: async () => {
+        next = { question: 'the next one', partial: '' };
+        run.pending.set(next);
+      },
+    });
+    await sendQuestion(run.deps);
+    expect(run.pending.get()).toBe(next);
+  });
+
+  it('a busy chat service: the entry holds Retry back until its wait is over', async () => {
+    const run = fakeSend(async () => ({
+      ok: false,
+      kind: 'refused',
+      status: 429,
+      retryAfterSeconds: 30,
+    }));
+    const failed: unknown[] = [];
+    run.deps.ui.showFailed = (f) => void failed.push(f);
+    const before = Date.now();
+    await sendQuestion(run.deps);
+    expect(run.did[0]).toBe(`error:${FAILED_REPLY}:reply`);
+    expect(failed).toEqual([
+      { question: 'What is a tide?', reason: BUSY_OVER, retryAt: expect.any(Number) },
+    ]);
+    // On this device's clock, whatever the server's says.
+    const { retryAt } = failed[0] as { retryAt: number };
+    expect(retryAt - before).toBeGreaterThanOrEqual(30_000);
+    expect(retryAt - Date.now()).toBeLessThanOrEqual(30_000);
+  });
+
+  it('a broken stream keeps the words that came in the failed entry', async () => {
+    const run = fakeSend(async () => ({ ok: false, kind: 'broken', partial: 'The moon pu' }));
+    const failed: unknown[] = [];
+    run.deps.ui.showFailed = (f) => void failed.push(f);
+    await sendQuestion(run.deps);
+    expect(failed).toEqual([
+      { question: 'What is a tide?', reason: FAILED_REPLY, partial: 'The moon pu' },
+    ]);
   });
 });
 
@@ -257,19 +323,30 @@ describe('a follow-up', () => {
       followUpOf: 'doc-0',
     });
     await sendQuestion(run.deps);
-    expect(run.did).toEqual([`error:${NOT_SENT}`, `failed:And the sun?:${NOT_SENT}:doc-0`]);
+    expect(run.did.slice(0, 2)).toEqual([
+      `error:${NOT_SENT}`,
+      `failed:And the sun?:${NOT_SENT}:doc-0`,
+    ]);
   });
 
   it.each([
     [
       'refuses the link (the followed entry is gone)',
       'permission-denied',
-      ['save', 'save', 'answered:doc-1:And the moon?'],
+      ['saving:doc-1', 'save', 'answered:doc-1:And the moon?', 'scroll', 'save', 'saved:doc-1'],
     ],
     [
       'fails otherwise',
       'unavailable',
-      ['save', `error:${NOT_SAVED}`, `failed:And the moon?:${NOT_SAVED}:doc-0`],
+      [
+        'saving:doc-1',
+        'save',
+        'answered:doc-1:And the moon?',
+        'scroll',
+        'not-saved:doc-1',
+        `error:${NOT_SAVED}`,
+        `failed:And the moon?:${NOT_SAVED}:doc-0`,
+      ],
     ],
   ])(
     'when the store %s, the answer is kept on its own or not at all, never asked again',
@@ -285,7 +362,7 @@ describe('a follow-up', () => {
       });
       await sendQuestion(run.deps);
       expect(run.asked).toHaveLength(1);
-      expect(run.did.slice(0, 3)).toEqual(did);
+      expect(run.did.slice(0, did.length)).toEqual(did);
       if (code === 'permission-denied') {
         expect(run.saved[1]![1]).toEqual({
           question: 'And the moon?',
@@ -318,17 +395,21 @@ describe('Stop', () => {
     await sendQuestion(run.deps);
     expect(run.calls[0]!.signal).toBe(stop.signal);
     expect(run.saved[0]![1].answer).toBe(`The moon pulls${STOPPED_NOTE}`);
-    expect(run.did.slice(0, 2)).toEqual(['save', 'answered:doc-1:What is a tide?']);
+    expect(run.did.slice(1, 3)).toEqual(['save', 'answered:doc-1:What is a tide?']);
+    expect(run.did.at(-1)).toBe('shown:stopped');
     expect(run.did.some((d) => d.startsWith('error') || d.startsWith('failed'))).toBe(false);
   });
 
-  it.each(['', '  \n'])('before any word (%j) stores nothing and says nothing', async (partial) => {
-    const run = fakeSend(async () => ({ ok: false, kind: 'stopped', partial }));
-    await sendQuestion(run.deps);
-    expect(run.did).toEqual([]);
-    expect(run.saved).toEqual([]);
-    expect(run.pending.get()).toBeUndefined();
-  });
+  it.each(['', '  \n'])(
+    'before any word (%j) stores nothing and gives the question back',
+    async (partial) => {
+      const run = fakeSend(async () => ({ ok: false, kind: 'stopped', partial }));
+      await sendQuestion(run.deps);
+      expect(run.did).toEqual(['restore:What is a tide?']);
+      expect(run.saved).toEqual([]);
+      expect(run.pending.get()).toBeUndefined();
+    },
+  );
 
   it.each<[string, string, string]>([
     ['prose', 'Half a sentence ', `Half a sentence${STOPPED_NOTE}`],
@@ -346,12 +427,12 @@ describe('Stop', () => {
 });
 
 describe('the field and the list around a question', () => {
-  it('keeps what the user typed while waiting, and clears an unchanged field', () => {
-    const field = new TextController('first question');
-    clearUnlessChanged(field, 'first question');
-    expect(field.text).toBe('');
+  it('gives a question back to an empty field, never over what the user typed since', () => {
+    const field = new TextController('');
+    restoreUnlessTyped(field, 'first question');
+    expect(field.text).toBe('first question');
     field.text = 'the next one, typed while waiting';
-    clearUnlessChanged(field, 'first question');
+    restoreUnlessTyped(field, 'first question');
     expect(field.text).toBe('the next one, typed while waiting');
   });
 

@@ -20,6 +20,8 @@ export const NO_ANSWER = 'The chat service gave no answer. Please try again.';
 export const NOT_SENT = 'Your question could not be sent. Check your connection and try again.';
 export const NOT_SAVED = 'The answer could not be saved. Please try again.';
 export const SIGNED_OUT = 'You were signed out before the answer came, so it was not saved.';
+/** Why Send waits: one question at a time. */
+export const ANSWER_ON_ITS_WAY = 'An answer is on its way: stop it to send another question.';
 /** What a copy to the clipboard says. */
 export const COPIED = 'Copied';
 /** Ends an answer the user stopped; stored with it, so it shows after a reload too. */
@@ -46,15 +48,19 @@ export function visiblePending(
 /** A question that got no stored answer, kept at the end of the list to ask again. */
 export interface FailedEntry {
   question: string;
-  /** Why, as the message bar said it. */
+  /** Why, in the words the entry shows. */
   reason: string;
   /** The entry it followed up, so that a retry asks it the same way. */
   followUpOf?: string;
+  /** The words that came before a stream broke off, shown in the entry. */
+  partial?: string;
+  /** The chat service asked for a wait: Retry is held back until then (epoch ms). */
+  retryAt?: number;
 }
 
-/** Clears the field after an answer, unless the user has typed something else meanwhile. */
-export function clearUnlessChanged(field: TextController | undefined, asked: string): void {
-  if (field?.text === asked) field.clear();
+/** Puts a question that got no answer back in the field, unless the user has typed anew. */
+export function restoreUnlessTyped(field: TextController | undefined, asked: string): void {
+  if (field !== undefined && field.text.trim() === '') field.text = asked;
 }
 
 export interface SendDeps {
@@ -85,21 +91,26 @@ export interface SendDeps {
     showError(text: string, look?: 'reply'): void;
     /** Moves the list to its end (when it is on screen). */
     scrollToEnd(): Promise<void>;
-    /** Clears the field, unless it now holds something other than `asked`. */
-    clearField(asked: string): void;
-    showInterstitial(): void;
+    /** Puts the question back in the field (cleared at Send), unless the user typed anew. */
+    restoreQuestion(asked: string): void;
+    /** The answer is on screen and stored; `stopped`: the user ended it. */
+    answerShown(stopped: boolean): void;
     /** The question failed: it stays at the end of the list to retry. */
     showFailed(entry: FailedEntry): void;
-    /** The answer to `asked` is stored as the entry `id`. */
+    /**
+     * The answer to `asked` is on screen as the entry `id`, being stored: the next question
+     * follows it and may be sent now.
+     */
     answered(id: string, asked: string): void;
+    /** The store refused or lost entry `id`: what follows it goes back to before. */
+    notSaved(id: string): void;
+    /** Entry `id` is being stored (`true`) or no longer is. */
+    saving(id: string, on: boolean): void;
   };
-  wait?: (ms: number) => Promise<void>;
   /** Runs `draw` before the next paint; gives what cancels it. */
   frame?: (draw: () => void) => () => void;
   now?: () => Date;
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const nextPaint = (draw: () => void): (() => void) => {
   const id = requestAnimationFrame(draw);
@@ -134,14 +145,32 @@ export function stoppedAnswer(partial: string): string {
   return (fences % 2 === 1 ? `${text}\n\`\`\`` : text) + STOPPED_NOTE;
 }
 
-/** What the message bar says of a failure, and in which look. */
-function reasonOf(failure: AskFailure): [string, 'reply'?] {
-  if (failure.kind === 'unreachable') return [NOT_SENT];
-  if (failure.kind === 'no-answer') return [NO_ANSWER];
+/** What the failed entry says of a busy chat service, `seconds` before Retry may ask again. */
+export const busyText = (seconds: number): string =>
+  `The chat service is busy. Try again in ${seconds} s.`;
+/** ... and once its wait is over. */
+export const BUSY_OVER = 'The chat service was busy. You can try again now.';
+
+interface Reason {
+  /** What the message bar says, and in which look. */
+  bar: string;
+  look?: 'reply';
+  /** What the failed entry says, when it says more than the bar. */
+  entry?: string;
+  retryAt?: number;
+}
+
+function reasonOf(failure: AskFailure, now: number): Reason {
+  if (failure.kind === 'unreachable') return { bar: NOT_SENT };
+  if (failure.kind === 'no-answer') return { bar: NO_ANSWER };
   if (failure.own && failure.message) {
-    return [refusalText(failure.message, failure.retryAfterSeconds)];
+    return { bar: refusalText(failure.message, failure.retryAfterSeconds) };
   }
-  return [FAILED_REPLY, 'reply'];
+  const wait = failure.retryAfterSeconds;
+  if (wait !== undefined && wait <= SHORT_WAIT_SECONDS) {
+    return { bar: FAILED_REPLY, look: 'reply', entry: BUSY_OVER, retryAt: now + wait * 1000 };
+  }
+  return { bar: FAILED_REPLY, look: 'reply' };
 }
 
 /**
@@ -162,18 +191,23 @@ async function saveAnswer(store: SendDeps['store'], id: string, message: NewMess
 
 export async function sendQuestion(deps: SendDeps): Promise<void> {
   const { question: asked, pending, ui, session, followUpOf } = deps;
-  const fail = (reason: string, look?: 'reply') => {
-    ui.showError(reason, look);
-    ui.showFailed(
-      followUpOf === undefined
-        ? { question: asked, reason }
-        : { question: asked, reason, followUpOf },
-    );
+  const fail = (reason: Reason, partial?: string) => {
+    ui.showError(reason.bar, reason.look);
+    const entry: FailedEntry = { question: asked, reason: reason.entry ?? reason.bar };
+    if (followUpOf !== undefined) entry.followUpOf = followUpOf;
+    if (partial !== undefined && partial.trim() !== '') entry.partial = partial;
+    if (reason.retryAt !== undefined) entry.retryAt = reason.retryAt;
+    ui.showFailed(entry);
+    ui.restoreQuestion(asked);
   };
-  const wait = deps.wait ?? sleep;
   const frame = deps.frame ?? nextPaint;
   logFirebaseEvent(AnalyticsEvents.chatSend);
-  pending.set({ question: asked, partial: '' });
+  let mine: PendingEntry = { question: asked, partial: '' };
+  pending.set(mine);
+  // Only this question's own entry is ever taken away: the next one may have started.
+  const clearMine = () => {
+    if (pending.get() === mine) pending.set(undefined);
+  };
 
   // The growing answer is drawn at most once a frame, however fast the words come.
   let latest = '';
@@ -183,52 +217,53 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
     cancel ??= frame(() => {
       cancel = undefined;
       const now = pending.get();
-      if (now && now.docId === undefined) pending.set({ ...now, partial: latest });
+      if (now === mine) pending.set((mine = { ...now, partial: latest }));
     });
   };
   const result = await deps.ask(questionToSend(asked), deps.context ?? [], onText, deps.signal);
   cancel?.();
+  const now = deps.now ?? serverNow;
   let answer: string;
   if (result.ok) answer = result.text;
   else if (result.kind === 'stopped' && (result.partial ?? '').trim() !== '') {
     answer = stoppedAnswer(result.partial ?? '');
   } else {
-    // Stopped before a word came: nothing to keep, and the question is still in the field.
-    if (result.kind !== 'stopped') fail(...reasonOf(result));
+    // Stopped before a word came: nothing to keep, and the question goes back to the field.
+    if (result.kind === 'stopped') ui.restoreQuestion(asked);
+    // The wait counts on this device's clock, as the entry that shows it does.
+    else fail(reasonOf(result, Date.now()), result.partial);
     // The failed entry takes the pending one's place, with no frame between.
-    pending.set(undefined);
+    clearMine();
     return;
   }
 
   // The server's time: a phone whose clock is off still stores its answers.
-  const time = (deps.now ?? serverNow)();
+  const time = now();
   if (session.asker === '' || session.signedIn() !== session.asker) {
-    pending.set(undefined);
+    clearMine();
     ui.showError(SIGNED_OUT);
     return;
   }
   const id = deps.store.newId();
   // The list hides the pending entry as soon as it holds this document: no gap, no double.
-  pending.set({ question: asked, partial: answer, docId: id });
+  pending.set((mine = { question: asked, partial: answer, docId: id }));
   const message: NewMessage = { question: asked, answer, uid: session.asker, time };
   if (followUpOf !== undefined) message.followUpOf = followUpOf;
+  ui.saving(id, true);
+  const saved = saveAnswer(deps.store, id, message);
+  // The local copy holds it at once: the next question follows this one and may go now.
+  ui.answered(id, asked);
+  if (session.mounted()) await ui.scrollToEnd();
   try {
-    await saveAnswer(deps.store, id, message);
-    // Before the pending entry goes, so that the next question already follows this one.
-    ui.answered(id, asked);
+    await saved;
   } catch (err) {
     console.warn('Storing the answer failed:', err);
-    fail(NOT_SAVED);
+    ui.notSaved(id);
+    fail({ bar: NOT_SAVED });
     return;
   } finally {
-    pending.set(undefined);
+    ui.saving(id, false);
+    clearMine();
   }
-
-  if (!session.mounted()) return;
-  await ui.scrollToEnd();
-  await wait(500);
-  if (!session.mounted()) return;
-  // What the user typed while waiting is theirs to keep.
-  ui.clearField(asked);
-  ui.showInterstitial();
+  if (session.mounted()) ui.answerShown(result.ok === false);
 }

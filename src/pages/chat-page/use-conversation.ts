@@ -15,7 +15,8 @@ import { SharedValue, useShared } from '../../wevlin/shared-value';
 import type { ScrollHandle, TextController } from '../../wevlin/wevlin-model';
 import { WevlinTheme } from '../../wevlin/wevlin-theme';
 import {
-  clearUnlessChanged,
+  ANSWER_ON_ITS_WAY,
+  restoreUnlessTyped,
   sendQuestion,
   visiblePending,
   type FailedEntry,
@@ -35,7 +36,10 @@ export interface AskingScreen {
   listScroll: ScrollHandle | undefined;
   /** The screen is still shown. */
   mounted(): boolean;
-  showInterstitial(): void;
+  /** A question has gone: nothing may cover its answer. */
+  questionSent(): void;
+  /** An answer is on screen and stored; `stopped`: the user ended it. */
+  answerShown(stopped: boolean): void;
   /** Puts the keyboard back in the question field, once whatever had it is gone. */
   focusField(): void;
 }
@@ -51,8 +55,10 @@ export interface Conversation {
   loadOlder(): Promise<void>;
   /** The question being asked, until the list holds its stored answer. */
   pending: PendingEntry | undefined;
-  /** A question is on its way, until its answer is stored for good: no other may start. */
+  /** A question is on its way, until its answer shows: no other may start. */
   asking: boolean;
+  /** The entries shown whose answer the store has not confirmed yet. */
+  saving: ReadonlySet<string>;
   /** The last question that failed, until it is retried, dismissed or another is asked. */
   failed: FailedEntry | undefined;
   /** The entry the next question follows up; none for a question on its own. */
@@ -85,6 +91,9 @@ const signedIn = () => (loggedIn() ? currentUserUid() : '');
 /** The screen's own state, beside the history: one object for the screen's life. */
 export interface ConversationState {
   pending: SharedValue<PendingEntry | undefined>;
+  /** From Send until the answer shows, or the question fails. */
+  busy: SharedValue<boolean>;
+  saving: SharedValue<ReadonlySet<string>>;
   failed: SharedValue<FailedEntry | undefined>;
   /** The id of the entry the next question follows up. */
   following: SharedValue<string | undefined>;
@@ -101,7 +110,12 @@ export type Latest = RefObject<{
   history: ReturnType<typeof useHistory>;
 }>;
 
-type AskFn = (question: string, followUpOf: string | undefined) => Promise<void>;
+/** Asks `question`; resolves once its answer shows (or it failed), while it is still stored. */
+type AskFn = (
+  question: string,
+  followUpOf: string | undefined,
+  fromField?: boolean,
+) => Promise<void>;
 
 /** The user `uid`'s questions and answers, live, with everything the chat screen does to them. */
 export function useConversation(uid: string, screen: AskingScreen): Conversation {
@@ -109,12 +123,16 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
   const { entries } = history;
   const [state] = useState<ConversationState>(() => ({
     pending: new SharedValue<PendingEntry | undefined>(undefined),
+    busy: new SharedValue(false),
+    saving: new SharedValue<ReadonlySet<string>>(new Set()),
     failed: new SharedValue<FailedEntry | undefined>(undefined),
     following: new SharedValue<string | undefined>(undefined),
     stop: undefined,
     starting: false,
   }));
   const pending = useShared(state.pending);
+  const busy = useShared(state.busy);
+  const saving = useShared(state.saving);
   const failed = useShared(state.failed);
   const followingId = useShared(state.following);
   const latest: Latest = useRef({ uid, screen, entries, history });
@@ -132,7 +150,8 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
     loadingOlder: history.loading,
     loadOlder: history.loadOlder,
     pending: visiblePending(pending, entries),
-    asking: pending !== undefined,
+    asking: busy,
+    saving,
     failed: pending === undefined ? failed : undefined,
     following,
     actions,
@@ -142,9 +161,13 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
 
 /** The one way a question is asked: the field's, a retry's; never two at once. */
 function useAsk(state: ConversationState, latest: Latest): AskFn {
-  const [ask] = useState(() => async (question: string, followUpOf: string | undefined) => {
+  const [ask] = useState(() => async (question: string, followUpOf?: string, fromField = false) => {
     const now = latest.current;
-    if (state.pending.get() !== undefined || state.starting) return;
+    if (state.busy.get() || state.starting) return;
+    state.busy.set(true);
+    // Gone from the field at once, so that it looks sent; it comes back if it gets no answer.
+    if (fromField) now.screen.questionInput?.clear();
+    now.screen.questionSent();
     const list = now.entries ?? [];
     // A followed entry deleted meanwhile cannot be named: the question goes on its own.
     const follows = list.some((r) => r.wvRef?.id === followUpOf) ? followUpOf : undefined;
@@ -153,12 +176,27 @@ function useAsk(state: ConversationState, latest: Latest): AskFn {
     let chain: MessageRecord[];
     try {
       chain = await chainOf(follows, list, MAX_FOLLOWED_ENTRIES);
+    } catch (err) {
+      state.busy.set(false);
+      if (fromField) restoreUnlessTyped(latest.current.screen.questionInput, question);
+      throw err;
     } finally {
       state.starting = false;
     }
     const stop = new AbortController();
     state.stop = stop;
     state.failed.set(undefined);
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let freed = false;
+    // Once per question: by then the next one may be on its way.
+    const free = () => {
+      if (freed) return;
+      freed = true;
+      if (state.stop === stop) state.stop = undefined;
+      state.busy.set(false);
+      release();
+    };
     const ui: SendDeps['ui'] = {
       showError,
       async scrollToEnd() {
@@ -167,15 +205,27 @@ function useAsk(state: ConversationState, latest: Latest): AskFn {
           await scroll.animateTo(scroll.maxScrollExtent, 100);
         }
       },
-      clearField: (asked) => clearUnlessChanged(latest.current.screen.questionInput, asked),
-      showInterstitial: () => latest.current.screen.showInterstitial(),
+      restoreQuestion: (asked) => {
+        if (fromField) restoreUnlessTyped(latest.current.screen.questionInput, asked);
+      },
+      answerShown: (stopped) => latest.current.screen.answerShown(stopped),
       showFailed: (entry) => state.failed.set(entry),
       answered(id, asked) {
         state.following.set(id);
         if (readDraft(now.uid) === asked) keepDraft(now.uid, '');
+        free();
+      },
+      notSaved(id) {
+        if (state.following.get() === id) state.following.set(follows);
+      },
+      saving(id, on) {
+        const next = new Set(state.saving.get());
+        if (on) next.add(id);
+        else next.delete(id);
+        state.saving.set(next);
       },
     };
-    return sendQuestion({
+    void sendQuestion({
       question,
       context: contextOf(chain),
       followUpOf: follows,
@@ -185,9 +235,8 @@ function useAsk(state: ConversationState, latest: Latest): AskFn {
       session: { asker: now.uid, signedIn, mounted: () => latest.current.screen.mounted() },
       pending: state.pending,
       ui,
-    }).finally(() => {
-      if (state.stop === stop) state.stop = undefined;
-    });
+    }).finally(free);
+    return released;
   });
   return ask;
 }
@@ -195,14 +244,18 @@ function useAsk(state: ConversationState, latest: Latest): AskFn {
 /** Send, Stop, Retry, Dismiss and New question. */
 function useControls(state: ConversationState, latest: Latest, ask: AskFn) {
   const [controls] = useState(() => ({
-    send: () => ask(latest.current.screen.questionInput?.text ?? '', state.following.get()),
+    async send() {
+      // Never a tap ignored without a word: Enter while an answer comes lands here.
+      if (state.busy.get()) return void messageBar.show(ANSWER_ON_ITS_WAY);
+      await ask(latest.current.screen.questionInput?.text ?? '', state.following.get(), true);
+    },
     stop() {
       logFirebaseEvent(AnalyticsEvents.chatStop);
       state.stop?.abort();
     },
     async retry() {
       const entry = state.failed.get();
-      if (!entry) return;
+      if (!entry || (entry.retryAt ?? 0) > Date.now()) return;
       logFirebaseEvent(AnalyticsEvents.chatRetry);
       await ask(entry.question, entry.followUpOf);
     },
