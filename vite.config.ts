@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { productionSettingProblems } from './dev/build-settings.ts';
 import { compressDir } from './dev/compress-dist.ts';
+import { themeStyleSheet } from './src/wevlin/wevlin-theme.ts';
 
 /** A production build stops, one line per setting, when the Firebase web settings are not real. */
 function requireProductionSettings(mode: string): Plugin {
@@ -21,6 +22,16 @@ function requireProductionSettings(mode: string): Plugin {
       console.error('The production build needs them (see .env.example); nothing was built.');
       process.exit(1);
     },
+  };
+}
+
+/** Both palettes as the app's first style sheet, from the theme itself: `virtual:theme.css`. */
+function themeCss(): Plugin {
+  const id = 'virtual:theme.css';
+  return {
+    name: 'kelvani-theme',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load: (resolved) => (resolved === `\0${id}` ? themeStyleSheet() : undefined),
   };
 }
 
@@ -65,6 +76,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     compressAtBuild(),
+    themeCss(),
   ],
   build: {
     target: 'es2022',

@@ -79,6 +79,9 @@ test('from a chat screen with 20 entries the question field is reached in three 
     reached = await field.evaluate((el) => el === document.activeElement);
   }
   expect(reached).toBe(true);
+  // Then the microphone, where the browser can hear (Chromium can), then Send.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Speak your question' })).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: 'Send' })).toBeFocused();
 });
@@ -128,7 +131,7 @@ test.describe('installed, with no browser back button', () => {
   });
 });
 
-test('more contrast on request: the greens darken past 4.5:1, the described ones stay otherwise', async ({
+test('the question card and the time label read past 4.5:1, with more contrast asked for or not', async ({
   page,
   w,
 }) => {
@@ -142,9 +145,11 @@ test('more contrast on request: the greens darken past 4.5:1, the described ones
       .evaluate((e) => getComputedStyle(e).backgroundColor),
     time: await entry.locator('.chat-time').evaluate((e) => getComputedStyle(e).backgroundColor),
   });
-  expect(await colours()).toEqual({ question: 'rgb(4, 162, 76)', time: 'rgb(75, 152, 108)' });
+  // Darker shades of the described greens (#04a24c, #4b986c), which fall short under white.
+  const shades = { question: 'rgb(2, 128, 62)', time: 'rgb(59, 122, 86)' };
+  expect(await colours()).toEqual(shades);
   await page.emulateMedia({ contrast: 'more' });
-  expect(await colours()).toEqual({ question: 'rgb(2, 128, 62)', time: 'rgb(59, 122, 86)' });
+  expect(await colours()).toEqual(shades);
 });
 
 test('on a desktop window the app is a centred column of 720 px, the input bar with it', async ({

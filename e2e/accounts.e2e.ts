@@ -28,7 +28,8 @@ test.describe('Start Anonymous', () => {
       await dismiss(page);
       await expect(dialog).toBeHidden();
       await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeEnabled();
-      await page.waitForTimeout(300);
+      // A sign-in, had one started, would be on the network now.
+      await page.waitForLoadState('networkidle');
       expect(names(w)).toEqual([AnalyticsEvents.screenView, AnalyticsEvents.homeStartAnonymous]);
       await expect(page.getByRole('heading', { name: 'Chat Page' })).toHaveCount(0);
     });
@@ -93,7 +94,8 @@ test.describe('Start With Google through the local chooser', () => {
       .getByRole('button', { name: 'Cancel' })
       .click();
     await expect(page.getByRole('button', { name: 'Start With Google' })).toBeEnabled();
-    await page.waitForTimeout(300);
+    // A sign-in, had one started, would be on the network now.
+    await page.waitForLoadState('networkidle');
     expect(names(w)).toEqual([AnalyticsEvents.screenView, AnalyticsEvents.homeStartWithGoogle]);
     await expect(page.getByRole('status')).toHaveText('');
   });

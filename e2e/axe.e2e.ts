@@ -1,6 +1,5 @@
-// axe-core on every screen and dialog, phone-sized and desktop-sized: no violations, but for the
-// two described colour pairs that fall short of AA in the default scheme; with more contrast
-// asked for, none at all.
+// axe-core on every screen and dialog, phone-sized and desktop-sized, light and dark, and with
+// more contrast asked for: no violations at all.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
@@ -26,48 +25,34 @@ const axeSource = readFileSync(
 
 interface Found {
   id: string;
-  targets: { selector: string; described: boolean }[];
+  targets: string[];
 }
 
 async function violations(page: Page): Promise<Found[]> {
   // The page's CSP admits no inline script: axe goes in through the test's own channel.
   await page.evaluate(axeSource);
-  // Each node also says whether it is in the described question card or time label.
   return (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) =>
-    r.violations.map((v) => ({
-      id: v.id,
-      targets: v.nodes.map((n) => {
-        const selector = n.target.join(' ');
-        const el = document.querySelector(selector);
-        return { selector, described: !!el && !!el.closest('.chat-question, .chat-time') };
-      }),
-    })))`)) as Found[];
+    r.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) })))`)) as Found[];
 }
-
-/** What is allowed in the default scheme: the described question card and time label. */
-const described = (found: Found[]) =>
-  found
-    .map((v) =>
-      v.id === 'color-contrast' ? { ...v, targets: v.targets.filter((t) => !t.described) } : v,
-    )
-    .filter((v) => v.targets.length > 0);
 
 for (const [size, viewport] of [
   ['phone', { width: 390, height: 844 }],
   ['desktop', { width: 1280, height: 800 }],
 ] as const) {
-  for (const contrast of ['no-preference', 'more'] as const) {
-    test(`${size}, contrast ${contrast}: every screen and dialog passes axe`, async ({
+  for (const [colorScheme, contrast] of [
+    ['light', 'no-preference'],
+    ['dark', 'no-preference'],
+    ['light', 'more'],
+  ] as const) {
+    test(`${size}, ${colorScheme}, contrast ${contrast}: every screen and dialog passes axe`, async ({
       page,
       w,
     }) => {
       test.setTimeout(90_000);
       await page.setViewportSize(viewport);
-      await page.emulateMedia({ contrast });
+      await page.emulateMedia({ colorScheme, contrast });
       const check = async (where: string) => {
-        const found = await violations(page);
-        const left = contrast === 'more' ? found : described(found);
-        expect(left, where).toEqual([]);
+        expect(await violations(page), where).toEqual([]);
       };
       await page.goto('/chatPage');
       await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();

@@ -185,3 +185,20 @@ test('the interstitial lets people read: none on the first answer, one once the 
   await page.waitForTimeout(3000);
   expect(await adsShown()).toBe(1);
 });
+
+test('a first visit shows what Kelvani does and four example questions; a tap asks one', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const examples = page.getByRole('list', { name: 'Example questions' });
+  await expect(examples.getByRole('button')).toHaveCount(4);
+  await expect(page.getByText(/^Ask Kelvani anything/)).toBeVisible();
+  const first = examples.getByRole('button').first();
+  const question = (await first.textContent())!;
+  await first.click();
+  await expect(entries(page).last()).toContainText(`Local answer to: ${question}`);
+  await expect(examples).toHaveCount(0);
+  await expect(page.getByLabel('Enter Your Message.')).toHaveValue('');
+});

@@ -82,6 +82,10 @@ test('an empty or blank field sends "hi" and stores what the field held', async 
   await expect(entries(page)).toHaveCount(2);
   await expect(entries(page).nth(0)).toContainText('Local answer to: hi');
   await expect(entries(page).nth(1)).toContainText('Local answer to: hi');
+  // What the next question follows reads as it was asked.
+  await expect(page.locator('.chat-follow-up-text')).toHaveText(
+    'Follow-up to: hi · with 1 earlier answer',
+  );
   const stored = (await messagesOf(uid)).map((d) => d.fields.question!.stringValue ?? '').sort();
   expect(stored).toEqual(['', ' \n ']);
 });

@@ -277,3 +277,43 @@ test('after a deletion the keyboard is back in the field', async ({ page, w }) =
   await expect(entries(page)).toHaveCount(0);
   await expect(field(page)).toBeFocused();
 });
+
+test('Ask again and an edited question send what the original followed, whatever the chip says', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const [a, b, c] = ['tides', 'the moon', 'volcanoes'].map((q) => unique(`again ${q}`));
+  await ask(page, a);
+  await ask(page, b); // follows a
+  await expect(chip(page)).toHaveText(/^Follow-up to: .*again the moon.* · with 1 earlier answer/);
+  await chip(page).getByRole('button', { name: 'New question' }).click();
+  await ask(page, c); // on its own; the chip now says it follows c
+  await expect(chip(page)).toContainText('again volcanoes');
+
+  // Ask again: b once more, with a before it, stored as a new entry that follows a.
+  await entryOf(page, b).first().getByRole('button', { name: 'Ask again' }).click();
+  await expect(entryOf(page, b)).toHaveCount(2);
+  await expect(page.getByText('Saving…')).toHaveCount(0);
+  expect((await sentTurns(b)).at(-1)).toEqual([...turnsOf(a), { role: 'user', content: b }]);
+
+  // Edit: the chip says so, and the sent question follows a as b did, not c.
+  await entryOf(page, b).first().getByRole('button', { name: 'Edit question' }).click();
+  await expect(chip(page)).toHaveText(/^Editing: .*again the moon.*Cancel$/);
+  const edited = `${b} (edited)`;
+  await field(page).fill(edited);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(entries(page).last()).toContainText(answerTo(edited));
+  expect(await sentTurns(edited)).toEqual([[...turnsOf(a), { role: 'user', content: edited }]]);
+
+  await expect.poll(async () => (await messagesOf(uid)).length).toBe(5);
+  const stored = await messagesOf(uid);
+  const idOfQuestion = (q: string) =>
+    idOf(stored.find((d) => d.fields.question!.stringValue === q)!);
+  const followed = stored
+    .filter((d) => [b, edited].includes(d.fields.question!.stringValue!))
+    .map((d) => d.fields.followUpOf?.referenceValue?.split('/').at(-1));
+  expect(followed).toEqual([idOfQuestion(a), idOfQuestion(a), idOfQuestion(a)]);
+  expect(names(w)).toContain(AnalyticsEvents.chatAskAgain);
+});

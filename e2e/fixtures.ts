@@ -119,8 +119,15 @@ export async function storedDocs(collection: string): Promise<StoredDoc[]> {
   return body.documents ?? [];
 }
 
-/** Writes `count` entries for `uid` straight into the test store, a minute apart. */
-export async function seedEntries(uid: string, count: number): Promise<void> {
+/**
+ * Writes `count` entries for `uid` straight into the test store, a minute apart from 2024, or
+ * at the `times` given (epoch ms).
+ */
+export async function seedEntries(
+  uid: string,
+  count: number,
+  times?: readonly number[],
+): Promise<void> {
   const base = Date.UTC(2024, 0, 1);
   const root = 'projects/demo-kelvani/databases/(default)/documents';
   const writes = Array.from({ length: count }, (_, i) => ({
@@ -129,7 +136,7 @@ export async function seedEntries(uid: string, count: number): Promise<void> {
       fields: {
         message: { stringValue: `Seeded answer ${i}` },
         question: { stringValue: `Seeded question ${i}` },
-        time: { timestampValue: new Date(base + i * 60_000).toISOString() },
+        time: { timestampValue: new Date(times?.[i] ?? base + i * 60_000).toISOString() },
         ref: { referenceValue: `${root}/users/${uid}` },
       },
     },

@@ -63,7 +63,12 @@ test('three pages of history open at the newest, scroll to the oldest and back, 
   }
   await list.evaluate((el) => (el.scrollTop = 0));
   await expect(entries(page).first()).toContainText(question(0));
-  const top = await shownAt(page, 0);
+  // Only the oldest of all has its day's date line above it.
+  const dateLine = await page
+    .locator('.chat-date-line')
+    .first()
+    .evaluate((l) => l.getBoundingClientRect().height + parseFloat(getComputedStyle(l).marginTop));
+  const top = (await shownAt(page, 0)) - dateLine;
   // Not even an entry measured on the way moves it.
   for (const at of stoodAt) expect(Math.abs(at - top)).toBeLessThanOrEqual(1);
   await expect.poll(() => setSize(page)).toBe(String(SEEDED));
@@ -116,4 +121,69 @@ test('three pages of history open at the newest, scroll to the oldest and back, 
   expect(saved[0]!.question).toBe(question(0));
   expect(saved.at(-1)!.question).toBe(asked);
   for (const gone of [3, 5, 40]) expect(saved.map((e) => e.question)).not.toContain(question(gone));
+});
+
+test('a line with its date stands above the first entry of each day', async ({ page, w }) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const now = Date.now();
+  const midnight = new Date(now).setHours(0, 0, 0, 0);
+  const yesterday = new Date(midnight - 12 * 3_600_000).getTime();
+  const longAgo = new Date(2024, 0, 1, 12).getTime();
+  // Always between today's midnight and now, whatever the hour the test runs at.
+  const today = [1, 2].map((k) => midnight + ((now - midnight) * k) / 3);
+  await seedEntries(uid, 5, [longAgo, yesterday, yesterday + 60_000, ...today]);
+  await page.reload();
+  await expect(entries(page)).toHaveCount(5);
+  await expect(page.locator('.chat-date-line')).toHaveText([
+    'Monday, 1 January 2024',
+    'Yesterday',
+    'Today',
+  ]);
+  // Each line stands right above its day's first entry.
+  const before = await page
+    .locator('.chat-date-line')
+    .evaluateAll((lines) =>
+      lines.map((l) => l.parentElement!.querySelector('.chat-question p')?.textContent),
+    );
+  expect(before).toEqual([question(0), question(1), question(3)]);
+});
+
+test('"Jump to latest" shows a screen away, counts what came meanwhile, and brings the newest back; End and Home work from anywhere', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  await seedEntries(uid, 40);
+  await page.reload();
+  await expect(entries(page).last()).toContainText(question(39));
+  const jump = page.getByRole('button', { name: /^Jump to latest/ });
+  await expect(jump).toHaveCount(0);
+  const list = chatList(page);
+  const fromEnd = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  // Home from the page's header, not the list.
+  await page.getByRole('button', { name: 'Documents' }).focus();
+  await page.keyboard.press('Home');
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(jump).toHaveText('Jump to latest');
+  // An answer from another device while the user reads older ones.
+  await seedEntries(uid, 41, [
+    ...Array.from({ length: 40 }, (_, i) => Date.UTC(2024, 0, 1) + i * 60_000),
+    Date.now(),
+  ]);
+  await expect(jump).toHaveText('Jump to latest, 1 new');
+  await jump.click();
+  await expect.poll(fromEnd).toBeLessThan(8);
+  await expect(entries(page).last()).toContainText(question(40));
+  await expect(jump).toHaveCount(0);
+  await page.keyboard.press('Home');
+  await page.getByRole('button', { name: 'Documents' }).focus();
+  await page.keyboard.press('End');
+  await expect.poll(fromEnd).toBeLessThan(8);
+  // Not from the field: there End moves the caret.
+  await page.getByLabel('Enter Your Message.').focus();
+  await list.evaluate((el) => (el.scrollTop = 0));
+  await page.keyboard.press('End');
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
 });

@@ -42,6 +42,47 @@ test('Arabic and Hebrew questions and answers read right to left; English stays 
   ).toBe('ltr');
 });
 
+test('each paragraph, heading, list item and cell of an answer takes its own direction', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  const question = unique('mixed directions');
+  const answer = [
+    'المد والجزر هو ارتفاع وانخفاض مستوى سطح البحر.',
+    'Tides are the rise and fall of the sea.',
+    '潮汐是海平面的升降。',
+    '## Why it happens',
+    '- The moon pulls the water\n- القمر يجذب الماء',
+    '| Body | الجسم |\n|---|---|\n| Moon | القمر |',
+  ].join('\n\n');
+  await chatRule({ match: question, choices: [answer] });
+  await ask(page, question);
+  const last = entries(page).last();
+  await expect(last.locator('table')).toBeVisible();
+  const directions = await last
+    .locator('.chat-answer')
+    .evaluate((box) =>
+      [...box.querySelectorAll('p, h2, li, th, td')].map((el) => [
+        el.textContent!.slice(0, 6),
+        getComputedStyle(el).direction,
+      ]),
+    );
+  expect(directions).toEqual([
+    ['المد و', 'rtl'],
+    ['Tides ', 'ltr'],
+    ['潮汐是海平面', 'ltr'],
+    ['Why it', 'ltr'],
+    ['The mo', 'ltr'],
+    ['القمر ', 'rtl'],
+    ['Body', 'ltr'],
+    ['الجسم', 'rtl'],
+    ['Moon', 'ltr'],
+    ['القمر', 'rtl'],
+  ]);
+});
+
 test('a wide table scrolls sideways inside its entry at 390 px, and no word breaks in a cell', async ({
   page,
   w,
@@ -85,9 +126,13 @@ test.describe('on a desktop window', () => {
     const bar = (await page.locator('.chat-input-bar').boundingBox())!;
     const field = page.getByLabel('Enter Your Message.');
     const send = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
+    const mic = (await page.getByRole('button', { name: 'Speak your question' }).boundingBox())!;
     const box = (await field.boundingBox())!;
-    // The bar's padding of 10 on each side and the gap of 8 before Send: nothing else is left.
-    expect(Math.round(box.width)).toBeGreaterThanOrEqual(Math.floor(bar.width - send.width - 28));
+    // The bar's padding of 10 on each side and a gap of 8 before the microphone and Send:
+    // nothing else is left.
+    expect(Math.round(box.width)).toBeGreaterThanOrEqual(
+      Math.floor(bar.width - send.width - mic.width - 36),
+    );
     await expect(page.getByText('Enter sends · Shift+Enter for a new line')).toBeVisible();
 
     const question = unique('sent with Enter');

@@ -60,7 +60,15 @@ it('lets a question in flight finish after SIGTERM, takes no new one, then exits
       messages: [{ role: 'user', content: 'drain-case' }],
     }),
   });
-  await new Promise((r) => setTimeout(r, 400));
+  // Once the question is with the chat service, the server stops.
+  await expect
+    .poll(async () => {
+      const seen = await fetch(
+        `http://127.0.0.1:${upstream.port}/__control/requests?match=drain-case`,
+      );
+      return ((await seen.json()) as unknown[]).length;
+    })
+    .toBe(1);
   child.kill('SIGTERM');
   await expect.poll(() => logs.includes('SIGTERM')).toBe(true);
   await expect(fetch(`${base}/healthz`)).rejects.toThrow();

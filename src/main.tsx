@@ -1,5 +1,6 @@
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
+import 'virtual:theme.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my-app';
@@ -7,13 +8,13 @@ import { initFirebase, usesEmulators } from './backend/firebase/firebase-config'
 import { learnServerTime } from './backend/server-clock';
 import { plugAdsProvider } from './platform/ads';
 import { messageBar } from './wevlin/message-bar';
-import { applyTheme } from './wevlin/wevlin-theme';
+import { startAppearance } from './wevlin/appearance';
 import { installGlobalErrorHandler } from './wevlin/errors';
 
 async function main(): Promise<void> {
   installGlobalErrorHandler();
-  // The theme's colours and text roles, for the style sheet: set once, here.
-  applyTheme(document.documentElement);
+  // Light or dark as chosen on this device; the palettes themselves are in the style sheet.
+  startAppearance();
   // No defaults are injected into this build: saying so keeps the SDK from probing cookies.
   (globalThis as { __FIREBASE_DEFAULTS__?: object }).__FIREBASE_DEFAULTS__ ??= {};
   await initFirebase();

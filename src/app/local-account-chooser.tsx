@@ -84,7 +84,7 @@ function Chooser({ close }: { close: (a: LocalAccount | undefined) => void }) {
           <button type="button" className="wv-text-button" onClick={() => close(undefined)}>
             Cancel
           </button>
-          <button type="submit" className="wv-text-button" style={{ color: theme.primary }}>
+          <button type="submit" className="wv-text-button" style={{ color: theme.accentText }}>
             Add account
           </button>
         </div>

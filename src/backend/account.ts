@@ -5,6 +5,7 @@ import { ChatGPTGroup } from './api-requests/api-calls';
 import { allEntriesOf } from './conversation';
 import { forgetDrafts } from './drafts';
 import { clearLocalStore, settlePendingWrites } from './firebase/store';
+import { chatsAsText } from './chats-as-text';
 
 /**
  * Before a sign-out: the writes still held go out while the user may still make them (for a
@@ -56,11 +57,19 @@ export async function exportedChats(uid: string): Promise<ExportedEntry[]> {
 /** Saves the user's entries as a JSON file; no server is asked. */
 export async function downloadChats(uid: string): Promise<void> {
   const entries = await exportedChats(uid);
-  const blob = new Blob([JSON.stringify(entries, null, 2) + '\n'], { type: 'application/json' });
-  const href = URL.createObjectURL(blob);
+  save(JSON.stringify(entries, null, 2) + '\n', 'application/json', 'json');
+}
+
+/** Saves the user's entries as a Markdown file to read: a section per day. */
+export async function downloadChatsAsText(uid: string): Promise<void> {
+  save(chatsAsText(await exportedChats(uid)), 'text/markdown;charset=utf-8', 'md');
+}
+
+function save(text: string, type: string, extension: string): void {
+  const href = URL.createObjectURL(new Blob([text], { type }));
   const a = document.createElement('a');
   a.href = href;
-  a.download = `kelvani-chats-${new Date().toISOString().slice(0, 10)}.json`;
+  a.download = `kelvani-chats-${new Date().toISOString().slice(0, 10)}.${extension}`;
   document.body.append(a);
   a.click();
   a.remove();

@@ -175,7 +175,8 @@ export async function chainOf(
   return chain;
 }
 
-async function readEntry(id: string): Promise<MessageRecord | undefined> {
+/** Entry `id` as the store has it; none when it is gone (or cannot be read). */
+export async function readEntry(id: string): Promise<MessageRecord | undefined> {
   try {
     const doc = await readOnce(docById(MessageRecord.collection(), id));
     return doc.exists() ? MessageRecord.serializer.deserialize(serializedData(doc)) : undefined;

@@ -26,12 +26,19 @@ describe('without an ads provider, as a production web build runs', () => {
   it('answers an interstitial load with the error event, which the chat screen logs', async () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
-    const ad = new ChatInterstitial(AudienceNetwork, '123_456');
+    // After every answer and at once, so that the show is tried here.
+    const ad = new ChatInterstitial(AudienceNetwork, '123_456', {
+      gapSeconds: 0,
+      pacing: { answers: 0 },
+    });
     ad.start();
     await vi.waitFor(() =>
       expect(lines[0]).toMatch(/^>> FAN > Interstitial Ad: error --> \{"placement_id":"123_456"/),
     );
+    vi.useFakeTimers();
     ad.afterAnswer();
+    vi.runAllTimers();
+    vi.useRealTimers();
     expect(lines[1]).toBe('Interstial Ad not yet loaded!');
     expect(ad.interstitialReady).toBe(false);
   });

@@ -78,7 +78,7 @@ describe('WvButton', () => {
       />,
     );
     fireEvent.click(screen.getByRole('button'));
-    expect(container.querySelector('circle')?.getAttribute('stroke')).toBe('#ffffff');
+    expect(container.querySelector('circle')?.style.stroke).toBe('rgb(255, 255, 255)');
     await g.release();
   });
 
@@ -140,7 +140,7 @@ describe('WevlinIconButton', () => {
     const { container, rerender } = render(
       <WevlinIconButton {...props} icon={{ path: icons.chevronRightRounded, color: '#111111' }} />,
     );
-    expect(container.querySelector('path')?.getAttribute('fill')).toBe('#111111');
+    expect(container.querySelector('path')?.style.fill).toBe('rgb(17, 17, 17)');
     expect(screen.getByRole('button').style.borderRadius).toBe('0px');
     rerender(
       <WevlinIconButton
@@ -149,7 +149,7 @@ describe('WevlinIconButton', () => {
         icon={{ path: icons.chevronRightRounded, color: '#ff5963' }}
       />,
     );
-    expect(container.querySelector('path')?.getAttribute('fill')).toBe('#ff5963');
+    expect(container.querySelector('path')?.style.fill).toBe('rgb(255, 89, 99)');
     expect(screen.getByRole('button').style.borderRadius).toBe('30px');
   });
 

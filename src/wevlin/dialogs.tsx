@@ -60,7 +60,7 @@ export function showChoiceDialog<T extends string | boolean>(
             key={String(answer)}
             type="button"
             className="wv-text-button"
-            style={{ color: theme.primary }}
+            style={{ color: theme.accentText }}
             onClick={() => close(answer)}
           >
             {label}

@@ -6,11 +6,15 @@ import {
   mdiDeleteSweep,
   mdiHeart,
   mdiHelpCircle,
+  mdiMicrophone,
+  mdiMicrophoneOff,
   mdiPencil,
+  mdiRefresh,
   mdiReply,
   mdiSend,
   mdiShareVariant,
   mdiStop,
+  mdiVolumeHigh,
 } from '@mdi/js';
 
 export const icons = {
@@ -25,6 +29,10 @@ export const icons = {
   reply: mdiReply,
   edit: mdiPencil,
   share: mdiShareVariant,
+  askAgain: mdiRefresh,
+  microphone: mdiMicrophone,
+  microphoneOff: mdiMicrophoneOff,
+  readAloud: mdiVolumeHigh,
 } as const;
 
 export interface IconData {
@@ -43,7 +51,8 @@ export function Icon({ path, size = 24, color = 'currentColor' }: IconData) {
       focusable="false"
       style={{ display: 'block', flex: 'none' }}
     >
-      <path d={path} fill={color} />
+      {/* As a style, so that a theme colour (a custom property) applies. */}
+      <path d={path} style={{ fill: color }} />
     </svg>
   );
 }

@@ -63,7 +63,7 @@ export function ProgressRing({ size, color }: { size: number; color: string }) {
           cy="12"
           r="10"
           fill="none"
-          stroke={color}
+          style={{ stroke: color }}
           strokeWidth="3"
           strokeDasharray="44 20"
           strokeLinecap="round"

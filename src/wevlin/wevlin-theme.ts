@@ -18,8 +18,13 @@ function poppins(style: Omit<TextStyle, 'fontFamily'>): TextStyle {
 }
 
 export abstract class WevlinTheme {
+  /**
+   * The theme as the screens draw with it: each colour role is the style sheet's custom
+   * property, so the phone's light or dark setting (or the user's choice) applies everywhere
+   * without drawing anything again.
+   */
   static of(): WevlinTheme {
-    return new LightModeTheme();
+    return new StyleSheetTheme();
   }
   abstract readonly primary: string;
   abstract readonly tertiary: string;
@@ -31,6 +36,11 @@ export abstract class WevlinTheme {
   abstract readonly success: string;
   abstract readonly primaryBtnText: string;
   abstract readonly customColor4: string;
+
+  /** Text in the accent colour (links, text buttons): the primary, lightened where dark. */
+  get accentText(): string {
+    return this.primary;
+  }
 
   get typography(): ThemeTypography {
     return new ThemeTypography(this);
@@ -63,6 +73,40 @@ export class LightModeTheme extends WevlinTheme {
   readonly success = '#04a24c';
   readonly primaryBtnText = '#ffffff';
   readonly customColor4 = '#090f13';
+}
+
+/** The dark palette: the same roles, each text at least 4.5:1 on the backgrounds it sits on. */
+export class DarkModeTheme extends WevlinTheme {
+  readonly primary = '#3f30c8';
+  readonly tertiary = '#b4532a';
+  readonly alternate = '#c8283a';
+  readonly primaryText = '#e8eaed';
+  readonly secondaryText = '#a9b4be';
+  readonly primaryBackground = '#111315';
+  readonly secondaryBackground = '#1c1f23';
+  readonly success = '#03773a';
+  readonly primaryBtnText = '#ffffff';
+  readonly customColor4 = '#e8eaed';
+  override get accentText(): string {
+    return '#aaa2ff';
+  }
+}
+
+/** Every colour role as the style sheet's custom property of that role. */
+class StyleSheetTheme extends WevlinTheme {
+  readonly primary = 'var(--wv-primary)';
+  readonly tertiary = 'var(--wv-tertiary)';
+  readonly alternate = 'var(--wv-alternate)';
+  readonly primaryText = 'var(--wv-primaryText)';
+  readonly secondaryText = 'var(--wv-secondaryText)';
+  readonly primaryBackground = 'var(--wv-primaryBackground)';
+  readonly secondaryBackground = 'var(--wv-secondaryBackground)';
+  readonly success = 'var(--wv-success)';
+  readonly primaryBtnText = 'var(--wv-primaryBtnText)';
+  readonly customColor4 = 'var(--wv-customColor4)';
+  override get accentText(): string {
+    return 'var(--wv-accent-text)';
+  }
 }
 
 export class ThemeTypography {
@@ -143,9 +187,42 @@ export const FixedColours = {
 } as const;
 
 /**
- * The theme as CSS custom properties: "--wv-primary" for each colour role, "--wv-bodyMedium-size",
- * "-weight" and "-color" for each text role, and the fixed colours. Set once at the root, so
- * the style sheet takes its colours from the theme.
+ * Colours of the screens' own parts that change with the palette: Markdown's code, borders,
+ * quotes and links, errors, the field's edge, the test ads.
+ */
+const PART_COLOURS = {
+  light: {
+    '--wv-error': '#b3261e',
+    '--wv-border': '#d7dce2',
+    '--wv-code-bg': '#eef1f4',
+    '--wv-link': '#1a5fb4',
+    // The described greens of the question card and the time label fall short of 4.5:1 under
+    // white text: darker shades of them.
+    '--wv-question-bg': '#02803e',
+    '--wv-time-label': '#3b7a56',
+    '--wv-ad-text': '#5c4400',
+    '--wv-ad-a': '#fff7d6',
+    '--wv-ad-b': '#ffefb0',
+  },
+  dark: {
+    '--wv-error': '#ffb4ab',
+    '--wv-border': '#3b4148',
+    '--wv-code-bg': '#262a2f',
+    '--wv-link': '#8ab4f8',
+    '--wv-question-bg': '#03773a',
+    '--wv-time-label': '#2f6b4a',
+    '--wv-ad-text': '#ffe08a',
+    '--wv-ad-a': '#3a3000',
+    '--wv-ad-b': '#2e2600',
+  },
+} as const;
+
+/** The bar of the browser around the app, in each palette. */
+export const BROWSER_BAR = { light: '#4b39ef', dark: '#3f30c8' } as const;
+
+/**
+ * A palette as CSS custom properties: "--wv-primary" for each colour role, "--wv-bodyMedium-size",
+ * "-weight" and "-color" for each text role, the accent text and the parts' colours.
  */
 export function themeProperties(theme: WevlinTheme): Record<string, string> {
   const out: Record<string, string> = {};
@@ -156,13 +233,28 @@ export function themeProperties(theme: WevlinTheme): Record<string, string> {
     out[`--wv-${role}-weight`] = String(style.fontWeight ?? 400);
     out[`--wv-${role}-color`] = style.color ?? theme.primaryText;
   }
+  out['--wv-accent-text'] = theme.accentText;
   out['--wv-on-colour'] = FixedColours.onColour;
-  out['--wv-time-label'] = FixedColours.timeLabel;
+  Object.assign(out, theme instanceof DarkModeTheme ? PART_COLOURS.dark : PART_COLOURS.light);
   return out;
 }
 
-/** Puts the theme's custom properties on an element (the document's root, once). */
-export function applyTheme(el: HTMLElement, theme: WevlinTheme = WevlinTheme.of()): void {
-  for (const [name, value] of Object.entries(themeProperties(theme)))
-    el.style.setProperty(name, value);
+const block = (selector: string, props: Record<string, string>, scheme: string): string =>
+  `${selector}{color-scheme:${scheme};${Object.entries(props)
+    .map(([k, v]) => `${k}:${v}`)
+    .join(';')}}`;
+
+/**
+ * The style sheet of both palettes: the phone's setting by default, or the user's choice on
+ * the root's `data-appearance` ("light" or "dark"). Built into the app's CSS, so that even the
+ * splash, drawn before any script, has the right colours.
+ */
+export function themeStyleSheet(): string {
+  const light = themeProperties(new LightModeTheme());
+  const dark = themeProperties(new DarkModeTheme());
+  return [
+    block(':root', light, 'light'),
+    `@media (prefers-color-scheme:dark){${block(':root:not([data-appearance="light"])', dark, 'dark')}}`,
+    block(':root[data-appearance="dark"]', dark, 'dark'),
+  ].join('\n');
 }

@@ -9,6 +9,7 @@ import {
 import {
   deleteAccountOnServer,
   downloadChats,
+  downloadChatsAsText,
   forgetLocalData,
   sendPendingWrites,
 } from '../../backend/account';
@@ -24,6 +25,7 @@ import { WevlinIconButton } from '../../wevlin/wevlin-icon-button';
 import { useScreen } from '../../wevlin/wevlin-model';
 import { css, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { DocFrame } from '../doc-frame';
+import { AppearanceChoice } from './appearance-choice';
 import { ImportantDocsModel } from './important-docs-model';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 
@@ -54,7 +56,7 @@ function Card({
       <span
         id={labelId}
         className="docs-card-label"
-        style={css(TextStyleHelper.override(theme.bodyMedium, { color: theme.primary }))}
+        style={css(TextStyleHelper.override(theme.bodyMedium, { color: theme.accentText }))}
       >
         {label}
       </span>
@@ -95,7 +97,7 @@ function TextAction({ text, onPressed }: { text: string; onPressed: () => Promis
       type="button"
       className="wv-text-button docs-text-action"
       aria-busy={loading}
-      style={{ ...css(theme.bodyMedium), color: theme.primary }}
+      style={{ ...css(theme.bodyMedium), color: theme.accentText }}
       onClick={(e) => {
         e.stopPropagation();
         press();
@@ -197,10 +199,10 @@ export function ImportantDocs() {
     showHome();
   };
 
-  const download = async () => {
-    logFirebaseEvent(AnalyticsEvents.docsDownloadChats);
+  const download = (event: string, save: (uid: string) => Promise<void>) => async () => {
+    logFirebaseEvent(event);
     try {
-      await downloadChats(currentUserUid());
+      await save(currentUserUid());
     } catch (err) {
       console.warn('Reading the chats failed:', err);
       messageBar.show(DOWNLOAD_FAILED);
@@ -244,8 +246,16 @@ export function ImportantDocs() {
           options={primaryButtonOptions(theme, { width: 130, height: 40 })}
         />
         <TextAction text="Delete Account" onPressed={deleteAccount} />
-        <TextAction text="Download My Chats" onPressed={download} />
+        <TextAction
+          text="Download My Chats"
+          onPressed={download(AnalyticsEvents.docsDownloadChats, downloadChats)}
+        />
+        <TextAction
+          text="Download as Text"
+          onPressed={download(AnalyticsEvents.docsDownloadText, downloadChatsAsText)}
+        />
       </div>
+      <AppearanceChoice />
       <p className="docs-footnote" style={css(theme.bodyMedium)}>
         All legal docs are generated under Dorvane Pvt Ltd.
       </p>

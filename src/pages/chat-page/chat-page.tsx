@@ -14,6 +14,7 @@ import { ChatPageModel } from './chat-page-model';
 import { useConversation, type PendingEntry } from './use-conversation';
 import { EntryList } from './entry-list';
 import { InputBar } from './input-bar';
+import { JumpToLatest, useListKeys } from './jump-to-latest';
 import { adPlacementId, ChatInterstitial } from './interstitial';
 import './chat-page.css';
 
@@ -93,6 +94,7 @@ export function ChatPage() {
     answerShown: (stopped) => interstitial.afterAnswer({ stopped }),
     focusField,
   });
+  useListKeys(model.listScroll);
   const announcement = useAnnouncement(conversation.pending, conversation.failed !== undefined);
   return (
     <div
@@ -109,6 +111,7 @@ export function ChatPage() {
           fieldRef={field}
         />
         <EntryList conversation={conversation} scroll={model.listScroll} />
+        <JumpToLatest scroll={model.listScroll} list={conversation.entries} />
         <div className="visually-hidden chat-announcer" aria-live="polite">
           {announcement}
         </div>

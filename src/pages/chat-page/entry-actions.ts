@@ -7,7 +7,7 @@ import type { MessageRecord } from '../../backend/schema/message-record';
 import { showConfirmDialog } from '../../wevlin/dialogs';
 import { messageBar } from '../../wevlin/message-bar';
 import { COPIED } from './send-question';
-import type { ConversationState, Latest } from './use-conversation';
+import type { AskFn, ConversationState, Latest } from './use-conversation';
 
 /** What each entry offers; one object for the screen's life, so entries draw once. */
 export interface EntryActions {
@@ -17,8 +17,10 @@ export interface EntryActions {
   copy(entry: MessageRecord): Promise<void>;
   /** Makes the next question a follow-up of this entry. */
   followUp(entry: MessageRecord): void;
-  /** Puts the entry's question into the field. */
+  /** Puts the entry's question into the field; sent, it follows what the entry followed. */
   edit(entry: MessageRecord): void;
+  /** Asks the entry's question again, with the context it had, as a new entry. */
+  askAgain(entry: MessageRecord): Promise<void>;
   /** Shares the answer where the browser can; copies it otherwise. */
   share(entry: MessageRecord): Promise<void>;
 }
@@ -29,7 +31,11 @@ async function copyText(text: string): Promise<void> {
 }
 
 /** What each entry offers, one object for the screen's life. */
-export function useEntryActions(state: ConversationState, latest: Latest): EntryActions {
+export function useEntryActions(
+  state: ConversationState,
+  latest: Latest,
+  ask: AskFn,
+): EntryActions {
   const [actions] = useState<EntryActions>(() => ({
     async remove(entry) {
       logFirebaseEvent(AnalyticsEvents.chatDelete);
@@ -56,7 +62,12 @@ export function useEntryActions(state: ConversationState, latest: Latest): Entry
       logFirebaseEvent(AnalyticsEvents.chatEditQuestion);
       const field = latest.current.screen.questionInput;
       if (field) field.text = entry.question ?? '';
+      state.editing.set({ question: entry.question ?? '', followUpOf: entry.followUpOf?.id });
       latest.current.screen.focusField();
+    },
+    async askAgain(entry) {
+      logFirebaseEvent(AnalyticsEvents.chatAskAgain);
+      await ask(entry.question ?? '', entry.followUpOf?.id);
     },
     async share(entry) {
       logFirebaseEvent(AnalyticsEvents.chatShareAnswer);

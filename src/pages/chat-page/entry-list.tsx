@@ -3,11 +3,13 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageRecord } from '../../backend/schema/message-record';
-import { icons } from '../../wevlin/icons';
 import type { ScrollHandle } from '../../wevlin/wevlin-model';
 import { WevlinTheme } from '../../wevlin/wevlin-theme';
 import type { Conversation, EntryActions } from './use-conversation';
 import { EntryBoundary } from './entry-boundary';
+import { FirstVisit } from './first-visit';
+import { ACTION_ICONS } from './entry-icons';
+import { dayLabel, startsDay } from './date-lines';
 import { Entry, FailedView, LoadingDots, PendingView } from './entry-views';
 
 /**
@@ -50,7 +52,7 @@ export function EntryList({
       className="chat-list"
       ref={listRef}
       aria-label="Your questions and answers"
-      style={actionIcons(theme.secondaryText)}
+      style={{ ...ACTION_ICONS, color: theme.secondaryText }}
       // A feed holds articles: an empty or loading list is a plain region.
       role={list !== undefined && (list.length > 0 || pending || failed) ? 'feed' : 'region'}
       aria-busy={list === undefined}
@@ -58,11 +60,13 @@ export function EntryList({
       <div className="chat-list-content" ref={listContent}>
         {conversation.loadingOlder && (
           <div className="chat-older-loading">
-            <LoadingDots color={theme.primary} small label="Loading earlier questions" />
+            <LoadingDots color={theme.accentText} small label="Loading earlier questions" />
           </div>
         )}
         {list === undefined ? (
-          <LoadingDots color={theme.primary} />
+          <LoadingDots color={theme.accentText} />
+        ) : list.length === 0 && !pending && !failed && conversation.complete ? (
+          <FirstVisit onAsk={(q) => void conversation.askExample(q)} />
         ) : (
           <VirtualEntries
             list={list}
@@ -145,6 +149,11 @@ function VirtualEntries({
               data-key={String(item.key)}
               ref={virtualizer.measureElement}
             >
+              {/* The first entry read starts a day only when nothing older is left to read. */}
+              {(item.index > 0 || complete) &&
+                startsDay(record.time, list[item.index - 1]?.time) && (
+                  <p className="chat-date-line">{dayLabel(record.time!)}</p>
+                )}
               <EntryBoundary question={record.question ?? ''} answer={record.message ?? ''}>
                 <Entry
                   record={record}
@@ -282,16 +291,3 @@ function useOlderPages(scroll: ScrollHandle | undefined, conversation: Conversat
 }
 
 /** An icon as a picture the style can draw, in one colour. */
-const iconUrl = (path: string, color: string): string =>
-  `url("data:image/svg+xml,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`,
-  )}")`;
-
-/** The entries' small action icons, set once on the list for every entry. */
-function actionIcons(color: string): Record<string, string> {
-  return {
-    '--chat-act-reply': iconUrl(icons.reply, color),
-    '--chat-act-edit': iconUrl(icons.edit, color),
-    '--chat-act-share': iconUrl(icons.share, color),
-  };
-}

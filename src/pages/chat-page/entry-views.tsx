@@ -9,6 +9,7 @@ import { dateTimeFormat } from '../../wevlin/wevlin-util';
 import type { Conversation, EntryActions, FailedEntry, PendingEntry } from './use-conversation';
 import { MarkdownText } from './markdown';
 import { busyText } from './send-question';
+import { ReadAloudButton } from './voice';
 
 export function LoadingDots({
   color,
@@ -40,7 +41,7 @@ export function LoadingDots({
 function QuestionBubble({ question }: { question: string }) {
   const theme = WevlinTheme.of();
   return (
-    <div className="chat-question" style={{ background: theme.success }}>
+    <div className="chat-question" style={{ background: 'var(--wv-question-bg)' }}>
       <p
         dir="auto"
         style={css(TextStyleHelper.override(theme.bodyMedium, { color: FixedColours.onColour }))}
@@ -146,6 +147,13 @@ function EntryFooter({
         />
         <button
           type="button"
+          className="chat-act chat-act--again"
+          aria-label="Ask again"
+          onClick={() => void actions.askAgain(record)}
+        />
+        <ReadAloudButton id={record.wvRef?.id ?? ''} text={record.message ?? ''} />
+        <button
+          type="button"
           className="chat-act chat-act--share"
           aria-label="Share answer"
           onClick={() => void actions.share(record)}
@@ -179,7 +187,7 @@ export function PendingView({ entry }: { entry: PendingEntry }) {
       <QuestionBubble question={entry.question} />
       <div className="chat-answer-row chat-answer-row--pending">
         {entry.partial === '' ? (
-          <LoadingDots color={theme.primary} small />
+          <LoadingDots color={theme.accentText} small />
         ) : (
           <MarkdownText
             className="chat-answer"
@@ -233,7 +241,7 @@ export function FailedView({
         <button
           type="button"
           className="wv-text-button"
-          style={{ color: theme.primary }}
+          style={{ color: theme.accentText }}
           disabled={wait > 0}
           onClick={() => void conversation.retry()}
         >
@@ -242,7 +250,7 @@ export function FailedView({
         <button
           type="button"
           className="wv-text-button"
-          style={{ color: theme.primary }}
+          style={{ color: theme.accentText }}
           onClick={conversation.dismiss}
         >
           Dismiss

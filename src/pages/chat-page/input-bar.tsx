@@ -1,10 +1,8 @@
 // The input bar under the list: the question field, Send and Stop, the length counter and hint,
 // and the chip that says what the next question follows.
 import {
-  useEffect,
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type KeyboardEvent,
   type RefObject,
@@ -12,13 +10,15 @@ import {
 import { useAppRouter } from '../../wevlin/nav/app-router';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
-import { Icon, icons } from '../../wevlin/icons';
-import { primaryButtonOptions, ProgressRing, WvButton } from '../../wevlin/wevlin-controls';
+import { primaryButtonOptions, WvButton } from '../../wevlin/wevlin-controls';
 import type { TextController } from '../../wevlin/wevlin-model';
-import { css, FixedColours, WevlinTheme } from '../../wevlin/wevlin-theme';
+import { css, WevlinTheme } from '../../wevlin/wevlin-theme';
 import type { Conversation } from './use-conversation';
 import { oneLine } from './follow-up';
-import { ANSWER_ON_ITS_WAY as BUSY_TEXT } from './send-question';
+import { COUNTER_ID, MAX_QUESTION_CHARS, SendButton } from './send-button';
+import { questionToSend } from './send-question';
+
+import { MicButton } from './voice';
 
 /**
  * The input bar: the follow-up chip, the field with its hint or counter, and Send or Stop; for a
@@ -61,11 +61,27 @@ export function InputBar({
         </div>
       ) : (
         <>
-          {following && (
-            <FollowUpChip question={following.question ?? ''} onNew={conversation.newQuestion} />
+          {conversation.editing ? (
+            <Chip
+              text={`Editing: ${oneLine(conversation.editing.question)}`}
+              action="Cancel"
+              onAction={() => {
+                controller.clear();
+                conversation.newQuestion();
+              }}
+            />
+          ) : (
+            following && (
+              <Chip
+                text={`Follow-up to: ${oneLine(questionToSend(following.question ?? ''))}${alongWith(conversation.chainLength)}`}
+                action="New question"
+                onAction={conversation.newQuestion}
+              />
+            )
           )}
           <div className="chat-input-row">
             <QuestionField controller={controller} fieldRef={fieldRef} />
+            <MicButton controller={controller} />
             <SendButton
               controller={controller}
               asking={conversation.asking}
@@ -79,11 +95,6 @@ export function InputBar({
   );
 }
 
-/** The server's limit on a question's length, as the app was built with it. */
-export const MAX_QUESTION_CHARS =
-  Number(import.meta.env.VITE_CHAT_MAX_CONTENT_CHARS ?? 4000) || 4000;
-
-const COUNTER_ID = 'chat-field-counter';
 const HINT_ID = 'chat-field-hint';
 
 /** A fine pointer that hovers: a mouse or a trackpad, and so most likely a keyboard too. */
@@ -97,84 +108,6 @@ export function lengthCounter(length: number, limit = MAX_QUESTION_CHARS): strin
   if (length <= limit * 0.9) return undefined;
   const count = `${length.toLocaleString('en-US')} / ${limit.toLocaleString('en-US')}`;
   return length > limit ? `Too long: ${count}` : count;
-}
-
-const BUSY_ID = 'chat-send-busy';
-/** Stop takes Send's place at once: a tap this soon after is the second of a double tap. */
-const STOP_DEAF_MS = 600;
-
-/**
- * Send, held back while the question is longer than the server takes, and busy until its whole
- * action is done; while an answer is on its way, Stop stands in its place.
- */
-function SendButton({
-  controller,
-  asking,
-  onSend,
-  onStop,
-}: {
-  controller: TextController;
-  asking: boolean;
-  onSend: () => Promise<void>;
-  onStop: () => void;
-}) {
-  const theme = WevlinTheme.of();
-  const tooLong = useSyncExternalStore(
-    controller.subscribe,
-    () => controller.text.length > MAX_QUESTION_CHARS,
-  );
-  const options = primaryButtonOptions(theme, { width: 56, height: 56 });
-  return (
-    <span className="chat-send">
-      {/* Send stays mounted while hidden: its action runs on after the answer, and a press
-          meanwhile must still be refused. */}
-      <span className="chat-send-slot" hidden={asking}>
-        <WvButton
-          text=""
-          label="Send"
-          icon={<Icon path={icons.send} size={30} color={FixedColours.onColour} />}
-          onPressed={onSend}
-          disabled={tooLong}
-          describedBy={tooLong ? COUNTER_ID : undefined}
-          options={options}
-        />
-      </span>
-      {asking && <StopButton background={theme.primary} onStop={onStop} />}
-    </span>
-  );
-}
-
-/** Ends the answer in progress; the ring says it is still coming. */
-function StopButton({ background, onStop }: { background: string; onStop: () => void }) {
-  // Deaf for its first moment, and says so: the second tap of a double tap on Send lands here.
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    const t = setTimeout(() => setReady(true), STOP_DEAF_MS);
-    return () => clearTimeout(t);
-  }, []);
-  return (
-    <button
-      type="button"
-      className="wv-button chat-stop"
-      aria-label="Stop"
-      aria-describedby={BUSY_ID}
-      aria-busy="true"
-      title={BUSY_TEXT}
-      aria-disabled={!ready}
-      onClick={(e) => {
-        if (ready && e.detail <= 1) onStop();
-      }}
-      style={{ background, borderRadius: 8 }}
-    >
-      <span className="wv-button-icon">
-        <Icon path={icons.stop} size={30} color={FixedColours.onColour} />
-      </span>
-      <ProgressRing size={23} color="#ffffff" />
-      <span id={BUSY_ID} className="visually-hidden">
-        {BUSY_TEXT}
-      </span>
-    </button>
-  );
 }
 
 /** The field grows with its text up to this many lines, then scrolls. */
@@ -257,21 +190,28 @@ function QuestionField({
   );
 }
 
-/** What the next question follows up, and the way to ask one on its own instead. */
-function FollowUpChip({ question, onNew }: { question: string; onNew: () => void }) {
+/** " · with 2 earlier answers" when a follow-up carries more than the entry it follows. */
+export function alongWith(chainLength: number): string {
+  const earlier = chainLength - 1;
+  if (earlier < 1) return '';
+  return ` · with ${earlier} earlier answer${earlier === 1 ? '' : 's'}`;
+}
+
+/** What the next question follows up (or that it is an edit), and the way out of it. */
+function Chip({ text, action, onAction }: { text: string; action: string; onAction: () => void }) {
   const theme = WevlinTheme.of();
   return (
     <div className="chat-follow-up" style={css(theme.bodyMedium)}>
       <span className="chat-follow-up-text" dir="auto">
-        Follow-up to: {oneLine(question)}
+        {text}
       </span>
       <button
         type="button"
         className="wv-text-button chat-follow-up-new"
-        style={{ color: theme.primary }}
-        onClick={onNew}
+        style={{ color: theme.accentText }}
+        onClick={onAction}
       >
-        New question
+        {action}
       </button>
     </div>
   );

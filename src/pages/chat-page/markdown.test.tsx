@@ -11,7 +11,7 @@ const render = (text: string): HTMLElement => {
 describe('answers as Markdown', () => {
   it('keeps an answer without Markdown a plain paragraph of its text', () => {
     const box = render('Local answer to: What is a tide');
-    expect(box.innerHTML).toBe('<p>Local answer to: What is a tide</p>');
+    expect(box.innerHTML).toBe('<p dir="auto">Local answer to: What is a tide</p>');
   });
 
   it('renders lists, emphasis, code, tables and line breaks', () => {

@@ -18,7 +18,7 @@ const marked = new Marked({ gfm: true, breaks: true, async: false });
 marked.use({
   renderer: {
     html({ text, block }: Tokens.HTML | Tokens.Tag): string {
-      return block ? `<p>${escapeHtml(text)}</p>` : escapeHtml(text);
+      return block ? `<p dir="auto">${escapeHtml(text)}</p>` : escapeHtml(text);
     },
     // No pictures from elsewhere: an image becomes a link to it.
     image({ href, text }: Tokens.Image): string {
@@ -35,11 +35,30 @@ marked.use({
   },
 });
 
+const OWN_DIRECTION = new Set([
+  'P',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'LI',
+  'TD',
+  'TH',
+  'BLOCKQUOTE',
+  'DT',
+  'DD',
+]);
+
 let hooked = false;
 function sanitizer(): typeof DOMPurify {
   if (!hooked) {
     hooked = true;
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      // Each block takes its own direction: an Arabic answer's English paragraph reads left
+      // to right.
+      if (OWN_DIRECTION.has(node.tagName)) node.setAttribute('dir', 'auto');
       if (node.tagName === 'A') {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
@@ -99,7 +118,8 @@ function capLine(line: string): string {
   }
 }
 
-const plainHtml = (text: string): string => `<p>${escapeHtml(text).replace(/\n/g, '<br>')}</p>`;
+const plainHtml = (text: string): string =>
+  `<p dir="auto">${escapeHtml(text).replace(/\n/g, '<br>')}</p>`;
 
 /**
  * The characters that embed, override or isolate a direction: invisible, they can make text
@@ -144,7 +164,7 @@ export function markdownHtml(text: string): string {
   try {
     html = MARKDOWN_SIGNS.test(text)
       ? sanitizer().sanitize(marked.parse(capNesting(text)) as string, SANITIZE)
-      : `<p>${escapeHtml(text)}</p>`;
+      : `<p dir="auto">${escapeHtml(text)}</p>`;
   } catch (err) {
     console.warn('An answer could not be drawn as Markdown; it shows as plain text.', err);
     html = plainHtml(text);
@@ -179,6 +199,16 @@ function copyCode(e: MouseEvent<HTMLDivElement>): void {
   );
 }
 
+const FIRST_LETTER = /\p{L}/u;
+const RIGHT_TO_LEFT =
+  /[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Adlam}]/u;
+
+/** The direction of a text's first letter, as `dir="auto"` would find it. */
+export function textDirection(text: string): 'rtl' | 'ltr' {
+  const first = FIRST_LETTER.exec(text)?.[0];
+  return first !== undefined && RIGHT_TO_LEFT.test(first) ? 'rtl' : 'ltr';
+}
+
 export const MarkdownText = memo(function MarkdownText({
   text,
   className,
@@ -192,7 +222,8 @@ export const MarkdownText = memo(function MarkdownText({
     <div
       onClick={copyCode}
       className={`md ${className ?? ''}`}
-      dir="auto"
+      // Its blocks each take their own direction; the whole takes that of its first words.
+      dir={textDirection(text)}
       style={style}
       dangerouslySetInnerHTML={{ __html: markdownHtml(text) }}
     />

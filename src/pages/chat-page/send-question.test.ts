@@ -45,6 +45,8 @@ function fakeSend(
     signedIn?: () => string;
     mounted?: () => boolean;
     save?: (m: NewMessage) => Promise<void>;
+    /** The entries still in the store; none by default. */
+    existing?: string[];
     context?: ChatTurn[];
     followUpOf?: string;
     signal?: AbortSignal;
@@ -80,6 +82,7 @@ function fakeSend(
         run.saved.push([id, m]);
         await over.save?.(m);
       },
+      exists: async (id) => over.existing?.includes(id) ?? false,
     },
     session: {
       asker: 'U1',
@@ -373,6 +376,20 @@ describe('a follow-up', () => {
       }
     },
   );
+
+  it('a refusal while the followed entry is still there keeps the link: it fails, never alone', async () => {
+    const refused = Object.assign(new Error('permission-denied'), { code: 'permission-denied' });
+    const run = fakeSend(async () => answered('It pulls too.'), {
+      question: 'And the moon?',
+      context,
+      followUpOf: 'doc-0',
+      existing: ['doc-0'],
+      save: () => Promise.reject(refused),
+    });
+    await sendQuestion(run.deps);
+    expect(run.saved.map(([, m]) => m.followUpOf)).toEqual(['doc-0']);
+    expect(run.did).toContain(`failed:And the moon?:${NOT_SAVED}:doc-0`);
+  });
 
   it('a question on its own stores no followUpOf at all', async () => {
     const run = fakeSend(async () => answered('ok'));

@@ -76,6 +76,8 @@ export interface SendDeps {
   store: {
     newId(): string;
     save(id: string, message: NewMessage): Promise<void>;
+    /** Whether entry `id` is still in the store. */
+    exists(id: string): Promise<boolean>;
   };
   session: {
     /** The user who asked; "" for nobody. */
@@ -176,7 +178,7 @@ function reasonOf(failure: AskFailure, now: number): Reason {
 /**
  * Stores the answer. When the entry it follows is gone (deleted on another device while this
  * answer came), the store refuses the link, and the answer is kept on its own rather than asked
- * again.
+ * again. A refusal for another reason (two answers in one second) keeps the link: it fails.
  */
 async function saveAnswer(store: SendDeps['store'], id: string, message: NewMessage) {
   try {
@@ -184,6 +186,7 @@ async function saveAnswer(store: SendDeps['store'], id: string, message: NewMess
   } catch (err) {
     const refused = (err as { code?: unknown }).code === 'permission-denied';
     if (message.followUpOf === undefined || !refused) throw err;
+    if (await store.exists(message.followUpOf)) throw err;
     const { followUpOf: _gone, ...alone } = message;
     await store.save(id, alone);
   }

@@ -2,30 +2,24 @@
 // the entry the next question follows, and every action on them, wired to the real chat call,
 // store and screen. The history itself is a plain object (chat-history.ts); this only wires it.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { currentUserUid, loggedIn } from '../../auth/current-user';
-import { ask as askChat } from '../../backend/api-requests/ask';
-import { chainOf, conversationOf, watchEntriesBefore } from '../../backend/conversation';
+import { conversationOf, watchEntriesBefore } from '../../backend/conversation';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { keepDraft, readDraft } from '../../backend/drafts';
-import { newMessageId, storeMessage } from '../../backend/message-store';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import { messageBar } from '../../wevlin/message-bar';
 import { SharedValue, useShared } from '../../wevlin/shared-value';
 import type { ScrollHandle, TextController } from '../../wevlin/wevlin-model';
-import { WevlinTheme } from '../../wevlin/wevlin-theme';
 import {
   ANSWER_ON_ITS_WAY,
-  restoreUnlessTyped,
-  sendQuestion,
   visiblePending,
   type FailedEntry,
   type PendingEntry,
-  type SendDeps,
 } from './send-question';
 import { useEntryActions, type EntryActions } from './entry-actions';
+import { useAsk } from './use-ask';
 import { ChatHistory, type HistorySource, type HistoryView } from './chat-history';
-import { contextOf, MAX_FOLLOWED_ENTRIES } from './follow-up';
+import { MAX_FOLLOWED_ENTRIES } from './follow-up';
 
 export type { FailedEntry, PendingEntry } from './send-question';
 export type { EntryActions } from './entry-actions';
@@ -63,11 +57,17 @@ export interface Conversation {
   failed: FailedEntry | undefined;
   /** The entry the next question follows up; none for a question on its own. */
   following: MessageRecord | undefined;
+  /** How many earlier entries go along with the next question (the followed one included). */
+  chainLength: number;
+  /** The question being edited in the field: sent, it follows what it followed. */
+  editing: Editing | undefined;
   actions: EntryActions;
   /** The send action: asks the field's question and stores the answer under this user. */
   send(): Promise<void>;
   /** Ends the answer in progress; what had arrived is kept. */
   stop(): void;
+  /** Asks one of the empty chat's example questions, on its own. */
+  askExample(question: string): Promise<void>;
   /** Asks the failed question again, as the same follow-up. */
   retry(): Promise<void>;
   dismiss(): void;
@@ -75,18 +75,11 @@ export interface Conversation {
   newQuestion(): void;
 }
 
-function showError(text: string, look?: 'reply'): void {
-  const theme = WevlinTheme.of();
-  messageBar.hideCurrent();
-  messageBar.show(
-    text,
-    look === 'reply'
-      ? { ms: 4000, color: theme.primaryText, background: theme.primaryBackground }
-      : {},
-  );
+/** A question put back in the field by "Edit question", and what it followed. */
+export interface Editing {
+  question: string;
+  followUpOf?: string;
 }
-
-const signedIn = () => (loggedIn() ? currentUserUid() : '');
 
 /** The screen's own state, beside the history: one object for the screen's life. */
 export interface ConversationState {
@@ -97,6 +90,7 @@ export interface ConversationState {
   failed: SharedValue<FailedEntry | undefined>;
   /** The id of the entry the next question follows up. */
   following: SharedValue<string | undefined>;
+  editing: SharedValue<Editing | undefined>;
   stop: AbortController | undefined;
   /** A send is reading what its follow-up carries, before it asks. */
   starting: boolean;
@@ -111,7 +105,7 @@ export type Latest = RefObject<{
 }>;
 
 /** Asks `question`; resolves once its answer shows (or it failed), while it is still stored. */
-type AskFn = (
+export type AskFn = (
   question: string,
   followUpOf: string | undefined,
   fromField?: boolean,
@@ -127,6 +121,7 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
     saving: new SharedValue<ReadonlySet<string>>(new Set()),
     failed: new SharedValue<FailedEntry | undefined>(undefined),
     following: new SharedValue<string | undefined>(undefined),
+    editing: new SharedValue<Editing | undefined>(undefined),
     stop: undefined,
     starting: false,
   }));
@@ -135,12 +130,13 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
   const saving = useShared(state.saving);
   const failed = useShared(state.failed);
   const followingId = useShared(state.following);
+  const editing = useShared(state.editing);
   const latest: Latest = useRef({ uid, screen, entries, history });
   latest.current = { uid, screen, entries, history };
   useDraft(uid, screen.questionInput);
   const ask = useAsk(state, latest);
   const controls = useControls(state, latest, ask);
-  const actions = useEntryActions(state, latest);
+  const actions = useEntryActions(state, latest, ask);
 
   const following =
     followingId === undefined ? undefined : entries?.find((r) => r.wvRef?.id === followingId);
@@ -154,91 +150,11 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
     saving,
     failed: pending === undefined ? failed : undefined,
     following,
+    chainLength: following === undefined ? 0 : chainInView(following, entries),
+    editing,
     actions,
     ...controls,
   };
-}
-
-/** The one way a question is asked: the field's, a retry's; never two at once. */
-function useAsk(state: ConversationState, latest: Latest): AskFn {
-  const [ask] = useState(() => async (question: string, followUpOf?: string, fromField = false) => {
-    const now = latest.current;
-    if (state.busy.get() || state.starting) return;
-    state.busy.set(true);
-    // Gone from the field at once, so that it looks sent; it comes back if it gets no answer.
-    if (fromField) now.screen.questionInput?.clear();
-    now.screen.questionSent();
-    const list = now.entries ?? [];
-    // A followed entry deleted meanwhile cannot be named: the question goes on its own.
-    const follows = list.some((r) => r.wvRef?.id === followUpOf) ? followUpOf : undefined;
-    // The chain may reach back past the pages read so far; those entries are read first.
-    state.starting = true;
-    let chain: MessageRecord[];
-    try {
-      chain = await chainOf(follows, list, MAX_FOLLOWED_ENTRIES);
-    } catch (err) {
-      state.busy.set(false);
-      if (fromField) restoreUnlessTyped(latest.current.screen.questionInput, question);
-      throw err;
-    } finally {
-      state.starting = false;
-    }
-    const stop = new AbortController();
-    state.stop = stop;
-    state.failed.set(undefined);
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    let freed = false;
-    // Once per question: by then the next one may be on its way.
-    const free = () => {
-      if (freed) return;
-      freed = true;
-      if (state.stop === stop) state.stop = undefined;
-      state.busy.set(false);
-      release();
-    };
-    const ui: SendDeps['ui'] = {
-      showError,
-      async scrollToEnd() {
-        const scroll = latest.current.screen.listScroll;
-        if (latest.current.entries !== undefined && scroll?.hasClients) {
-          await scroll.animateTo(scroll.maxScrollExtent, 100);
-        }
-      },
-      restoreQuestion: (asked) => {
-        if (fromField) restoreUnlessTyped(latest.current.screen.questionInput, asked);
-      },
-      answerShown: (stopped) => latest.current.screen.answerShown(stopped),
-      showFailed: (entry) => state.failed.set(entry),
-      answered(id, asked) {
-        state.following.set(id);
-        if (readDraft(now.uid) === asked) keepDraft(now.uid, '');
-        free();
-      },
-      notSaved(id) {
-        if (state.following.get() === id) state.following.set(follows);
-      },
-      saving(id, on) {
-        const next = new Set(state.saving.get());
-        if (on) next.add(id);
-        else next.delete(id);
-        state.saving.set(next);
-      },
-    };
-    void sendQuestion({
-      question,
-      context: contextOf(chain),
-      followUpOf: follows,
-      signal: stop.signal,
-      ask: askChat,
-      store: { newId: newMessageId, save: storeMessage },
-      session: { asker: now.uid, signedIn, mounted: () => latest.current.screen.mounted() },
-      pending: state.pending,
-      ui,
-    }).finally(free);
-    return released;
-  });
-  return ask;
 }
 
 /** Send, Stop, Retry, Dismiss and New question. */
@@ -247,11 +163,19 @@ function useControls(state: ConversationState, latest: Latest, ask: AskFn) {
     async send() {
       // Never a tap ignored without a word: Enter while an answer comes lands here.
       if (state.busy.get()) return void messageBar.show(ANSWER_ON_ITS_WAY);
-      await ask(latest.current.screen.questionInput?.text ?? '', state.following.get(), true);
+      // An edited question follows what the original followed, whatever the chip said before.
+      const editing = state.editing.get();
+      const follows = editing ? editing.followUpOf : state.following.get();
+      state.editing.set(undefined);
+      await ask(latest.current.screen.questionInput?.text ?? '', follows, true);
     },
     stop() {
       logFirebaseEvent(AnalyticsEvents.chatStop);
       state.stop?.abort();
+    },
+    async askExample(question: string) {
+      logFirebaseEvent(AnalyticsEvents.chatExample);
+      await ask(question, undefined);
     },
     async retry() {
       const entry = state.failed.get();
@@ -267,10 +191,24 @@ function useControls(state: ConversationState, latest: Latest, ask: AskFn) {
     newQuestion() {
       logFirebaseEvent(AnalyticsEvents.chatNewQuestion);
       state.following.set(undefined);
+      state.editing.set(undefined);
       latest.current.screen.focusField();
     },
   }));
   return controls;
+}
+
+/** The length of `entry`'s chain as far as the shown entries tell, capped as a follow-up is. */
+function chainInView(entry: MessageRecord, entries: readonly MessageRecord[] | undefined): number {
+  const byId = new Map((entries ?? []).map((r) => [r.wvRef?.id, r]));
+  let n = 1;
+  for (
+    let next = entry.followUpOf?.id;
+    next !== undefined && n < MAX_FOLLOWED_ENTRIES && byId.has(next);
+    next = byId.get(next)!.followUpOf?.id
+  )
+    n++;
+  return n;
 }
 
 /** Keeps the field's text for this tab, and brings it back after a reload. */

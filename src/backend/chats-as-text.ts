@@ -1,0 +1,50 @@
+// The user's chats as a Markdown file people can read: a section per day, each question a
+// heading, the answer as written, and which question a follow-up followed.
+import type { ExportedEntry } from './account';
+
+const DATE: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', year: 'numeric' };
+const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hour12: false };
+
+/** "Monday, 1 January 2024", whatever the runtime's own punctuation for the locale. */
+const dayOf = (d: Date): string =>
+  `${d.toLocaleDateString('en-GB', { weekday: 'long' })}, ${d.toLocaleDateString('en-GB', DATE)}`;
+
+/** A question as a one-line heading that Markdown reads as text. */
+function headingText(question: string): string {
+  const line = question.trim().split(/\r?\n/, 1)[0]!.trim() || 'hi';
+  return line.replace(/^[#>*+-]/, '\\$&').replace(/^(\d+)([.)])/, '$1\\$2');
+}
+
+export function chatsAsText(entries: readonly ExportedEntry[]): string {
+  const byId = new Map(entries.map((e) => [e.id, e]));
+  const out: string[] = ['# Kelvani chats', ''];
+  let day = '';
+  for (const e of entries) {
+    const time = e.time === null ? undefined : new Date(e.time);
+    const thisDay = time ? dayOf(time) : 'Without a date';
+    if (thisDay !== day) {
+      out.push(`## ${thisDay}`, '');
+      day = thisDay;
+    }
+    out.push(`### ${headingText(e.question)}`, '');
+    const notes: string[] = [];
+    if (time) notes.push(time.toLocaleTimeString('en-GB', TIME));
+    if (e.followUpOf !== undefined) {
+      const followed = byId.get(e.followUpOf);
+      notes.push(followed ? `(follow-up to “${headingText(followed.question)}”)` : '(follow-up)');
+    }
+    if (notes.length) out.push(`*${notes.join(' ')}*`, '');
+    // A question of several lines is kept whole, as a quote under its heading.
+    if (/\n/.test(e.question.trim())) {
+      out.push(
+        ...e.question
+          .trim()
+          .split(/\r?\n/)
+          .map((l) => `> ${l}`),
+        '',
+      );
+    }
+    out.push(e.answer, '');
+  }
+  return out.join('\n');
+}

@@ -1,0 +1,130 @@
+// The one way a question is asked (the field's, a retry's, Ask again's), wired to the real
+// chat call, store and screen.
+import { useState } from 'react';
+import { ask as askChat } from '../../backend/api-requests/ask';
+import { chainOf, readEntry } from '../../backend/conversation';
+import { keepDraft, readDraft } from '../../backend/drafts';
+import { newMessageId, storeMessage } from '../../backend/message-store';
+import type { MessageRecord } from '../../backend/schema/message-record';
+import { messageBar } from '../../wevlin/message-bar';
+import { WevlinTheme } from '../../wevlin/wevlin-theme';
+import { currentUserUid, loggedIn } from '../../auth/current-user';
+import { contextOf, MAX_FOLLOWED_ENTRIES } from './follow-up';
+import { restoreUnlessTyped, sendQuestion, type SendDeps } from './send-question';
+import type { AskFn, ConversationState, Latest } from './use-conversation';
+
+function showError(text: string, look?: 'reply'): void {
+  const theme = WevlinTheme.of();
+  messageBar.hideCurrent();
+  messageBar.show(
+    text,
+    look === 'reply'
+      ? { ms: 4000, color: theme.primaryText, background: theme.primaryBackground }
+      : {},
+  );
+}
+
+const followedExists = async (id: string) => (await readEntry(id)) !== undefined;
+
+const signedIn = () => (loggedIn() ? currentUserUid() : '');
+
+/** How the send action reaches this screen, for one question. */
+function screenUi(
+  state: ConversationState,
+  latest: Latest,
+  q: { uid: string; fromField: boolean; follows: string | undefined; free: () => void },
+): SendDeps['ui'] {
+  const screen = () => latest.current.screen;
+  return {
+    showError,
+    async scrollToEnd() {
+      const scroll = screen().listScroll;
+      if (latest.current.entries !== undefined && scroll?.hasClients) {
+        await scroll.animateTo(scroll.maxScrollExtent, 100);
+      }
+    },
+    restoreQuestion: (asked) => {
+      if (q.fromField) restoreUnlessTyped(screen().questionInput, asked);
+    },
+    answerShown: (stopped) => screen().answerShown(stopped),
+    showFailed: (entry) => state.failed.set(entry),
+    answered(id, asked) {
+      state.following.set(id);
+      if (readDraft(q.uid) === asked) keepDraft(q.uid, '');
+      q.free();
+    },
+    notSaved(id) {
+      if (state.following.get() === id) state.following.set(q.follows);
+    },
+    saving(id, on) {
+      const next = new Set(state.saving.get());
+      if (on) next.add(id);
+      else next.delete(id);
+      state.saving.set(next);
+    },
+  };
+}
+
+/** The entries a follow-up of `followUpOf` carries; the question waits for them, Send busy. */
+async function readChain(
+  state: ConversationState,
+  followUpOf: string | undefined,
+  list: readonly MessageRecord[],
+): Promise<MessageRecord[]> {
+  state.starting = true;
+  try {
+    return await chainOf(followUpOf, list, MAX_FOLLOWED_ENTRIES);
+  } finally {
+    state.starting = false;
+  }
+}
+
+/** The one way a question is asked: the field's, a retry's; never two at once. */
+export function useAsk(state: ConversationState, latest: Latest): AskFn {
+  const [ask] = useState(() => async (question: string, followUpOf?: string, fromField = false) => {
+    const now = latest.current;
+    if (state.busy.get() || state.starting) return;
+    state.busy.set(true);
+    // Gone from the field at once, so that it looks sent; it comes back if it gets no answer.
+    if (fromField) now.screen.questionInput?.clear();
+    now.screen.questionSent();
+    let chain: MessageRecord[];
+    try {
+      // The chain may reach back past the pages read so far; those entries are read first.
+      chain = await readChain(state, followUpOf, now.entries ?? []);
+    } catch (err) {
+      state.busy.set(false);
+      if (fromField) restoreUnlessTyped(latest.current.screen.questionInput, question);
+      throw err;
+    }
+    // A followed entry deleted meanwhile cannot be named: the question goes on its own.
+    const follows = chain[0]?.wvRef?.id === followUpOf ? followUpOf : undefined;
+    const stop = new AbortController();
+    state.stop = stop;
+    state.failed.set(undefined);
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let freed = false;
+    // Once per question: by then the next one may be on its way.
+    const free = () => {
+      if (freed) return;
+      freed = true;
+      if (state.stop === stop) state.stop = undefined;
+      state.busy.set(false);
+      release();
+    };
+    void sendQuestion({
+      question,
+      context: contextOf(chain),
+      followUpOf: follows,
+      signal: stop.signal,
+      ask: askChat,
+      store: { newId: newMessageId, save: storeMessage, exists: followedExists },
+      session: { asker: now.uid, signedIn, mounted: () => latest.current.screen.mounted() },
+      pending: state.pending,
+      ui: screenUi(state, latest, { uid: now.uid, fromField, follows, free }),
+    }).finally(free);
+    return released;
+  });
+  return ask;
+}
