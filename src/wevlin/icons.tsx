@@ -6,15 +6,11 @@ import {
   mdiDeleteSweep,
   mdiHeart,
   mdiHelpCircle,
-  mdiMicrophone,
-  mdiMicrophoneOff,
   mdiPencil,
-  mdiRefresh,
   mdiReply,
   mdiSend,
   mdiShareVariant,
   mdiStop,
-  mdiVolumeHigh,
 } from '@mdi/js';
 
 export const icons = {
@@ -29,10 +25,6 @@ export const icons = {
   reply: mdiReply,
   edit: mdiPencil,
   share: mdiShareVariant,
-  askAgain: mdiRefresh,
-  microphone: mdiMicrophone,
-  microphoneOff: mdiMicrophoneOff,
-  readAloud: mdiVolumeHigh,
 } as const;
 
 export interface IconData {

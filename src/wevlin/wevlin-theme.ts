@@ -239,6 +239,8 @@ export function themeProperties(theme: WevlinTheme): Record<string, string> {
   return out;
 }
 
+const TEXT_ROLE_VAR = new RegExp(`^--wv-(${TEXT_ROLES.join('|')})-`);
+
 const block = (selector: string, props: Record<string, string>, scheme: string): string =>
   `${selector}{color-scheme:${scheme};${Object.entries(props)
     .map(([k, v]) => `${k}:${v}`)
@@ -250,8 +252,12 @@ const block = (selector: string, props: Record<string, string>, scheme: string):
  * splash, drawn before any script, has the right colours.
  */
 export function themeStyleSheet(): string {
-  const light = themeProperties(new LightModeTheme());
-  const dark = themeProperties(new DarkModeTheme());
+  // The colours: the text roles reach the screens inline, as styles.
+  const colours = (theme: WevlinTheme) =>
+    Object.entries(themeProperties(theme)).filter(([k]) => !TEXT_ROLE_VAR.test(k));
+  const light = Object.fromEntries(colours(new LightModeTheme()));
+  // Only what the dark palette changes.
+  const dark = Object.fromEntries(colours(new DarkModeTheme()).filter(([k, v]) => light[k] !== v));
   return [
     block(':root', light, 'light'),
     `@media (prefers-color-scheme:dark){${block(':root:not([data-appearance="light"])', dark, 'dark')}}`,

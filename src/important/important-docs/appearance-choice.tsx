@@ -1,4 +1,5 @@
 // "Appearance: System, Light, Dark", kept on this device.
+import './appearance-choice.css';
 import { appearance, APPEARANCES, setAppearance, type Appearance } from '../../wevlin/appearance';
 import { useShared } from '../../wevlin/shared-value';
 import { css, WevlinTheme } from '../../wevlin/wevlin-theme';

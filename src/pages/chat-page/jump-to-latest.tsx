@@ -9,6 +9,9 @@ import { css, WevlinTheme } from '../../wevlin/wevlin-theme';
 export const jumpLabel = (arrived: number): string =>
   arrived > 0 ? `Jump to latest, ${arrived} new` : 'Jump to latest';
 
+/** How long the list holds still away from its end before the button shows. */
+const SETTLE_MS = 250;
+
 /** Whether the newest entry is more than a screen below, and what came since the user left it. */
 function useAway(scroll: ScrollHandle | undefined, list: readonly MessageRecord[] | undefined) {
   const [away, setAway] = useState(false);
@@ -18,10 +21,21 @@ function useAway(scroll: ScrollHandle | undefined, list: readonly MessageRecord[
   useEffect(() => {
     const el = scroll?.element;
     if (!el) return;
-    const check = () => setAway(el.scrollHeight - el.scrollTop - el.clientHeight > el.clientHeight);
+    // Away only once the list has held still there: the list's own moves to its end, as it
+    // opens or grows, pass through "away" for a frame or two.
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      const far = el.scrollHeight - el.scrollTop - el.clientHeight > el.clientHeight;
+      clearTimeout(settle);
+      if (!far) setAway(false);
+      else settle = setTimeout(() => setAway(true), SETTLE_MS);
+    };
     check();
     el.addEventListener('scroll', check, { passive: true });
-    return () => el.removeEventListener('scroll', check);
+    return () => {
+      clearTimeout(settle);
+      el.removeEventListener('scroll', check);
+    };
   }, [scroll, list]);
   useEffect(() => {
     const before = seen.current;

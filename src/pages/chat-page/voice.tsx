@@ -1,7 +1,7 @@
 // Speaking a question and hearing an answer, where the browser can: speech recognition fills
 // the field as the user speaks; speech synthesis reads an answer aloud.
 import { useEffect, useRef, useState } from 'react';
-import { Icon, icons } from '../../wevlin/icons';
+import { Icon } from '../../wevlin/icons';
 import { messageBar } from '../../wevlin/message-bar';
 import { SharedValue, useShared } from '../../wevlin/shared-value';
 import type { TextController } from '../../wevlin/wevlin-model';
@@ -46,6 +46,11 @@ export function dictated(before: string, e: RecognitionEvent): string {
   return before.trim() === '' ? heard : `${before.replace(/\s+$/, '')} ${heard}`;
 }
 
+// Drawn here, so that they load with this screen and not the first one.
+const MIC =
+  'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11z';
+const MIC_OFF = `${MIC}M4.27 3 3 4.27 19.73 21 21 19.73z`;
+
 /** "Speak your question": shown only where the browser can recognize speech. */
 export function MicButton({ controller }: { controller: TextController }) {
   const [Recognition] = useState(recognizerClass);
@@ -89,7 +94,7 @@ export function MicButton({ controller }: { controller: TextController }) {
       aria-label={listening ? 'Stop listening' : 'Speak your question'}
       onClick={toggle}
     >
-      <Icon path={listening ? icons.microphoneOff : icons.microphone} size={24} />
+      <Icon path={listening ? MIC_OFF : MIC} size={24} />
     </button>
   );
 }
