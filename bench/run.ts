@@ -213,6 +213,61 @@ try {
     );
     await group.stopAll();
   }
+  // Beside a store that has held no large history yet: after the browser group's 11,000
+  // entries the emulator answers every write slowly, even once they are gone.
+  if (want('reliability')) {
+    const g = new ProcessGroup();
+    const redis = await startRedis();
+    // Shared budgets, with the places per user at their default, so that a killed instance's
+    // places would lock its users out if they did not lapse.
+    const env = { REDIS_URL: redis.url, CHAT_MAX_IN_FLIGHT_PER_USER: '' };
+    const stack = await startStack(g, { chat: 9098, app: 9097 }, env);
+    const restart = async () => (await startServer(g, stack.chatUrl, 9097, env)).server;
+    const r = await reliability(g, stack, { redis, restart }).finally(() => redis.stop());
+    results.reliability = r;
+    line(
+      'reliability: nothing lost',
+      `${r.acknowledged} stored answers, ${r.lostOrDuplicated} lost or twice`,
+      '0 lost',
+      r.lostOrDuplicated === 0 && r.storedWithoutAcknowledgement === 0,
+    );
+    line(
+      'reliability: failures reported',
+      `${r.halfFailing.httpErrors} + ${r.upstreamStopped.httpErrors} HTTP errors`,
+      'every failure an HTTP error',
+      r.everyFailureReported,
+    );
+    line(
+      'reliability: server keeps answering',
+      r.serverStillAnswers
+        ? `yes; ${r.upstreamBack.answered}/${r.upstreamBack.asked} answered once the upstream is back`
+        : 'no',
+      'yes',
+      r.serverStillAnswers && r.upstreamBack.answered === r.upstreamBack.asked,
+    );
+    line(
+      'reliability: Redis frozen for 5 s',
+      `${r.redisFrozen.answered} of ${r.redisFrozen.asked} answered, ${r.redisFrozen.httpErrors} HTTP errors, the slowest in ${r.redisFrozen.slowestMs} ms`,
+      'all answered, none waits for Redis',
+      r.redisFrozen.answered === r.redisFrozen.asked && r.redisFrozen.slowestMs < 2_000,
+    );
+    line(
+      'reliability: an instance killed',
+      `${r.killed.users} users with 2 questions open each: all answered again within ${(r.killed.lockedOutMaxMs / 1000).toFixed(1)} s of the kill${r.killed.neverBack ? `, ${r.killed.neverBack} never` : ''}`,
+      'nobody locked out > 15 s',
+      r.killed.neverBack === 0 && r.killed.lockedOutMaxMs <= 15_000,
+    );
+    // V8 keeps the heap it grew to, and grows it as new paths run: what a round done once
+    // more adds is what the server keeps.
+    line(
+      'reliability: server memory (RSS)',
+      `${r.serverRssStartMiB} start, ${r.serverRssAfterFirstLoadMiB} after round 1, ${r.serverRssRecoveredMiB} after 4, ${r.serverRssEndMiB} after the same round again`,
+      'no growth over a repeated round',
+      r.serverRssEndMiB <= r.serverRssRecoveredMiB * 1.05,
+    );
+    await g.stopAll();
+    await clearStore();
+  }
   if (want('browser')) {
     const stack = await startStack(new ProcessGroup(), { chat: 8998, app: 8997 });
     try {
@@ -307,59 +362,6 @@ try {
       // The 11,000 entries seeded here would slow every later group's queries.
       await clearStore();
     }
-  }
-  if (want('reliability')) {
-    const g = new ProcessGroup();
-    const redis = await startRedis();
-    // Shared budgets, with the places per user at their default, so that a killed instance's
-    // places would lock its users out if they did not lapse.
-    const env = { REDIS_URL: redis.url, CHAT_MAX_IN_FLIGHT_PER_USER: '' };
-    const stack = await startStack(g, { chat: 9098, app: 9097 }, env);
-    const restart = async () => (await startServer(g, stack.chatUrl, 9097, env)).server;
-    const r = await reliability(g, stack, { redis, restart }).finally(() => redis.stop());
-    results.reliability = r;
-    line(
-      'reliability: nothing lost',
-      `${r.acknowledged} stored answers, ${r.lostOrDuplicated} lost or twice`,
-      '0 lost',
-      r.lostOrDuplicated === 0 && r.storedWithoutAcknowledgement === 0,
-    );
-    line(
-      'reliability: failures reported',
-      `${r.halfFailing.httpErrors} + ${r.upstreamStopped.httpErrors} HTTP errors`,
-      'every failure an HTTP error',
-      r.everyFailureReported,
-    );
-    line(
-      'reliability: server keeps answering',
-      r.serverStillAnswers
-        ? `yes; ${r.upstreamBack.answered}/${r.upstreamBack.asked} answered once the upstream is back`
-        : 'no',
-      'yes',
-      r.serverStillAnswers && r.upstreamBack.answered === r.upstreamBack.asked,
-    );
-    line(
-      'reliability: Redis frozen for 5 s',
-      `${r.redisFrozen.answered} of ${r.redisFrozen.asked} answered, ${r.redisFrozen.httpErrors} HTTP errors, the slowest in ${r.redisFrozen.slowestMs} ms`,
-      'all answered, none waits for Redis',
-      r.redisFrozen.answered === r.redisFrozen.asked && r.redisFrozen.slowestMs < 2_000,
-    );
-    line(
-      'reliability: an instance killed',
-      `${r.killed.users} users with 2 questions open each: all answered again within ${(r.killed.lockedOutMaxMs / 1000).toFixed(1)} s of the kill${r.killed.neverBack ? `, ${r.killed.neverBack} never` : ''}`,
-      'nobody locked out > 15 s',
-      r.killed.neverBack === 0 && r.killed.lockedOutMaxMs <= 15_000,
-    );
-    // V8 keeps the heap it grew to, and grows it as new paths run: what a round done once
-    // more adds is what the server keeps.
-    line(
-      'reliability: server memory (RSS)',
-      `${r.serverRssStartMiB} start, ${r.serverRssAfterFirstLoadMiB} after round 1, ${r.serverRssRecoveredMiB} after 4, ${r.serverRssEndMiB} after the same round again`,
-      'no growth over a repeated round',
-      r.serverRssEndMiB <= r.serverRssRecoveredMiB * 1.05,
-    );
-    await g.stopAll();
-    await clearStore();
   }
 } finally {
   await group.stopAll();
