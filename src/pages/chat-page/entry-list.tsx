@@ -8,7 +8,7 @@ import { WevlinTheme } from '../../wevlin/wevlin-theme';
 import type { Conversation, EntryActions } from './use-conversation';
 import { EntryBoundary } from './entry-boundary';
 import { FirstVisit } from './first-visit';
-import { ACTION_ICONS } from './entry-icons';
+import { useActionIcons } from './entry-icons';
 import { dayLabel, startsDay } from './date-lines';
 import { Entry, FailedView, LoadingDots, PendingView } from './entry-views';
 
@@ -39,6 +39,7 @@ export function EntryList({
   useLayoutEffect(() => {
     if (arrived) performance.mark('kelvani:list-drawn');
   }, [arrived]);
+  const actionIcons = useActionIcons();
   useFollowEnd(scroll, listContent, arrived);
   useOlderPages(scroll, conversation);
   // At once, before the list's own following of its end has seen the new entry.
@@ -52,7 +53,7 @@ export function EntryList({
       className="chat-list"
       ref={listRef}
       aria-label="Your questions and answers"
-      style={{ ...ACTION_ICONS, color: theme.secondaryText }}
+      style={{ ...actionIcons, color: theme.secondaryText }}
       // A feed holds articles: an empty or loading list is a plain region.
       role={list !== undefined && (list.length > 0 || pending || failed) ? 'feed' : 'region'}
       aria-busy={list === undefined}
