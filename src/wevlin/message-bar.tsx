@@ -69,8 +69,8 @@ export function MessageBarView() {
   const offer = useShared(offered);
   return (
     <div className="wv-message-bar-region" role="status" aria-live="polite">
-      {offer && <BarView bar={offer} />}
-      {bar && <BarView bar={bar} />}
+      {offer && <BarView key={offer.id} bar={offer} />}
+      {bar && <BarView key={bar.id} bar={bar} />}
     </div>
   );
 }
@@ -79,7 +79,6 @@ function BarView({ bar }: { bar: Bar }) {
   const theme = WevlinTheme.of();
   return (
     <div
-      key={bar.id}
       className="wv-message-bar"
       style={{
         ...css(theme.bodyMedium),
