@@ -1,13 +1,9 @@
 // The user's chats as a Markdown file people can read: a section per day, each question a
 // heading, the answer as written, and which question a follow-up followed.
+import { fullDate } from '../shared/dates';
 import type { ExportedEntry } from './account';
 
-const DATE: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', year: 'numeric' };
 const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hour12: false };
-
-/** "Monday, 1 January 2024", whatever the runtime's own punctuation for the locale. */
-const dayOf = (d: Date): string =>
-  `${d.toLocaleDateString('en-GB', { weekday: 'long' })}, ${d.toLocaleDateString('en-GB', DATE)}`;
 
 /** A question as a one-line heading that Markdown reads as text. */
 function headingText(question: string): string {
@@ -21,7 +17,7 @@ export function chatsAsText(entries: readonly ExportedEntry[]): string {
   let day = '';
   for (const e of entries) {
     const time = e.time === null ? undefined : new Date(e.time);
-    const thisDay = time ? dayOf(time) : 'Without a date';
+    const thisDay = time ? fullDate(time) : 'Without a date';
     if (thisDay !== day) {
       out.push(`## ${thisDay}`, '');
       day = thisDay;

@@ -4,7 +4,7 @@ import { messageBar } from './message-bar';
 // Notices the browser raises as errors though nothing failed: a ResizeObserver whose callback
 // changed a size again is simply called on the next frame, and an aborted request is one we
 // (or the user, with Stop) asked to end.
-const NOT_A_FAILURE = [/^ResizeObserver loop\b/, /^Uncaught ResizeObserver loop\b/];
+const NOT_A_FAILURE = [/^(?:Uncaught )?ResizeObserver loop\b/];
 
 export function isHarmless(error: unknown): boolean {
   if (error instanceof DOMException && error.name === 'AbortError') return true;

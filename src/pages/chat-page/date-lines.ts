@@ -1,5 +1,6 @@
 // The line above the first entry of each day: "Today", "Yesterday", the weekday within the last
 // week, else the full date with its year.
+import { fullDate, weekdayName } from '../../shared/dates';
 
 const startOfDay = (d: Date): number =>
   new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
@@ -13,11 +14,8 @@ export function dayLabel(day: Date, now: Date = new Date()): string {
   const ago = daysBetween(day, now);
   if (ago === 0) return 'Today';
   if (ago === 1) return 'Yesterday';
-  if (ago > 1 && ago < 7) return day.toLocaleDateString('en-GB', { weekday: 'long' });
-  // en-GB writes "Monday 1 January 2024"; the comma after the weekday is ours.
-  const weekday = day.toLocaleDateString('en-GB', { weekday: 'long' });
-  const date = day.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
-  return `${weekday}, ${date}`;
+  if (ago > 1 && ago < 7) return weekdayName(day);
+  return fullDate(day);
 }
 
 /** Whether an entry at `time` starts a new day after one at `before` (none: the first). */
