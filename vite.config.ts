@@ -85,6 +85,8 @@ export default defineConfig(({ mode }) => ({
     // The store's SDK is one large chunk by itself; it loads after sign-in.
     chunkSizeWarningLimit: 600,
   },
+  // The search worker is a module, as the browsers the app runs on all take.
+  worker: { format: 'es' },
   test: {
     projects: [
       {

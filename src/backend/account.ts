@@ -6,6 +6,7 @@ import { allEntriesOf } from './conversation';
 import { forgetDrafts } from './drafts';
 import { clearLocalStore, settlePendingWrites } from './firebase/store';
 import { chatsAsText } from './chats-as-text';
+import { forgetSearchIndexes } from './search/search-link';
 
 /**
  * Before a sign-out: the writes still held go out while the user may still make them (for a
@@ -13,10 +14,13 @@ import { chatsAsText } from './chats-as-text';
  */
 export const sendPendingWrites = (): Promise<void> => settlePendingWrites(3000);
 
-/** After a sign-out: the local copy of the store goes, with every question and answer in it. */
-export const forgetLocalData = (): Promise<void> => {
+/**
+ * After a sign-out: the local copy of the store goes, with every question and answer in it, and
+ * the search index made of them.
+ */
+export const forgetLocalData = async (): Promise<void> => {
   forgetDrafts();
-  return clearLocalStore();
+  await Promise.all([clearLocalStore(), forgetSearchIndexes()]);
 };
 
 /** Asks the server to delete the user's questions and answers, their document and account. */

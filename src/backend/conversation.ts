@@ -5,7 +5,10 @@
 import { shareReplay, tap, type Observable } from 'rxjs';
 import { queryMessageRecord, readMessageRecords } from './backend';
 import {
+  allBefore,
+  countOf,
   docById,
+  firstOf,
   lastOf,
   onStoreReset,
   readOnce,
@@ -119,6 +122,36 @@ export function pageReach(
   if (first === undefined || last === undefined || last <= first) return undefined;
   return new Date(end.time.getTime() - (2 * (last - first) * count) / (timed - 1));
 }
+
+/** Up to `count` of `uid`'s entries after `start` (from it on, `including`), oldest first, live. */
+export function watchEntriesFrom(
+  uid: string,
+  start: PageEnd,
+  count = PAGE_SIZE,
+  including = false,
+): Observable<MessageRecord[]> {
+  return queryMessageRecord((q) => firstOf(ownEntries(uid)(q), count, start, including), {
+    serverFirst: true,
+  });
+}
+
+/** Up to `count` of `uid`'s entries before `end` (the newest when none), oldest first, read once. */
+export const readEntriesBefore = (
+  uid: string,
+  end: PageEnd | undefined,
+  count: number,
+): Promise<MessageRecord[]> => readMessageRecords((q) => lastOf(ownEntries(uid)(q), count, end));
+
+/** Up to `count` of `uid`'s entries after `start`, oldest first, read once. */
+export const readEntriesAfter = (
+  uid: string,
+  start: PageEnd,
+  count: number,
+): Promise<MessageRecord[]> => readMessageRecords((q) => firstOf(ownEntries(uid)(q), count, start));
+
+/** How many entries `uid` has (before `end`, when given), as the server counts them. */
+export const countEntries = (uid: string, end?: PageEnd): Promise<number> =>
+  countOf(allBefore(ownEntries(uid)(MessageRecord.collection()), end));
 
 /** Every entry of `uid`, oldest first, read a page at a time from the newest back. */
 export async function allEntriesOf(uid: string, pageSize = 500): Promise<MessageRecord[]> {

@@ -15,6 +15,9 @@ import {
   documentId,
   DocumentReference,
   endBefore,
+  getCountFromServer,
+  limit,
+  startAfter,
   startAt,
   GeoPoint,
   getDoc,
@@ -198,6 +201,38 @@ export function lastOf(
     ...(before ? [before.id ? endBefore(before.time, before.id) : endBefore(before.time)] : []),
   ];
   return query(ordered, ...bounds, limitToLast(count));
+}
+
+/**
+ * The first `count` documents of an ordered query after a point (a time alone: after that time;
+ * `including`: from that point on), or from its start.
+ */
+export function firstOf(
+  q: ShapedQuery,
+  count: number,
+  after?: { time: Timestamp | Date; id?: string },
+  including = false,
+): ShapedQuery {
+  if (q === MATCHES_NOTHING) return q;
+  const ordered = query(q, orderBy(documentId(), 'asc'));
+  const at = including ? startAt : startAfter;
+  const bound = after ? [after.id ? at(after.time, after.id) : at(after.time)] : [];
+  return query(ordered, ...bound, limit(count));
+}
+
+/** The documents of an ordered query before a point, or all of them: for counting. */
+export function allBefore(q: ShapedQuery, before?: { time: Timestamp | Date; id?: string }) {
+  if (q === MATCHES_NOTHING || !before) return q;
+  const ordered = query(q, orderBy(documentId(), 'asc'));
+  return query(ordered, before.id ? endBefore(before.time, before.id) : endBefore(before.time));
+}
+
+/** How many documents `q` matches, counted by the server (a read for each thousand). */
+export async function countOf(q: ShapedQuery): Promise<number> {
+  if (q === MATCHES_NOTHING) return 0;
+  const snap = await getCountFromServer(q);
+  countRead(Math.max(1, Math.ceil(snap.data().count / 1000)));
+  return snap.data().count;
 }
 
 let documentsRead = 0;

@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { PAGE_SIZE, WINDOW_SIZE, type PageEnd } from '../../backend/conversation';
 import { MessageRecord } from '../../backend/schema/message-record';
-import { ChatHistory, type HistoryView } from './chat-history';
+import { ChatHistory, ISLAND_PAGE, type HistoryView } from './chat-history';
 import { entryAt as entry } from '../../test/entries';
 
 const span = (from: number, to: number) =>
@@ -15,6 +15,12 @@ const ids = (view: HistoryView | undefined) => view?.entries?.map((r) => r.wvRef
 function made(uid = 'u1') {
   const window = new Subject<MessageRecord[]>();
   const asked: { end: PageEnd; size: number; since?: Date; page: Subject<MessageRecord[]> }[] = [];
+  const after: {
+    start: PageEnd;
+    size: number;
+    including: boolean;
+    page: Subject<MessageRecord[]>;
+  }[] = [];
   let view: HistoryView | undefined;
   const history = new ChatHistory(
     uid,
@@ -25,6 +31,13 @@ function made(uid = 'u1') {
         asked.push({ end, size, since, page });
         return page;
       },
+      from: (_uid, start, size, including) => {
+        const page = new Subject<MessageRecord[]>();
+        after.push({ start, size, including, page });
+        return page;
+      },
+      // Each entry at its own minute from minute 0 on: as many before it as its minute.
+      countBefore: async (_uid, end) => end.time.getUTCHours() * 60 + end.time.getUTCMinutes(),
     },
     (v) => (view = v),
   ).start();
@@ -34,7 +47,7 @@ function made(uid = 'u1') {
     asked.at(-1)!.page.next(list);
     await loading;
   };
-  return { history, window, asked, older, view: () => view };
+  return { history, window, asked, after, older, view: () => view };
 }
 
 describe('the history over made-up pages', () => {
@@ -48,7 +61,7 @@ describe('the history over made-up pages', () => {
 
   it('nobody signed in has an empty history, all of it', () => {
     const h = made('');
-    expect(h.view()).toEqual({ entries: [], complete: true, loading: false });
+    expect(h.view()).toEqual({ entries: [], complete: true, loading: false, before: 0 });
   });
 
   it('reads older pages before the oldest shown, twice as many each time, and crosses a pause in one read', async () => {
@@ -163,5 +176,96 @@ describe('the history over made-up pages', () => {
     h.asked[0]!.page.next(span(50, 99));
     await loading;
     expect(h.view()!.loading).toBe(false);
+  });
+});
+
+describe('an entry shown in place', () => {
+  /** A history of m0 to m999 with the window at its end, showing m400 in place. */
+  async function shownAt400(newest = 999) {
+    const h = made();
+    h.window.next(span(newest + 1 - WINDOW_SIZE, newest));
+    const shown = h.history.showAround({ id: 'm400', time: entry(400).time! });
+    await Promise.resolve();
+    h.after[0]!.page.next(span(400, 400 + ISLAND_PAGE - 1));
+    await Promise.resolve();
+    await Promise.resolve();
+    h.asked[0]!.page.next(span(400 - PAGE_SIZE, 399));
+    await shown;
+    return h;
+  }
+
+  it('shows the pages just before and after it, with true positions, the newest unseen', async () => {
+    const h = await shownAt400();
+    expect(h.after[0]).toMatchObject({ start: { id: 'm400' }, size: ISLAND_PAGE, including: true });
+    expect(h.asked[0]).toMatchObject({ end: { time: entry(400).time, id: 'm400' } });
+    const shown = ids(h.view())!;
+    expect(shown[0]).toBe(`m${400 - PAGE_SIZE}`);
+    expect(shown.at(-1)).toBe(`m${400 + ISLAND_PAGE - 1}`);
+    expect(h.view()!.before).toBe(400 - PAGE_SIZE);
+    expect(h.view()!.island).toMatchObject({ id: 'm400', reachedLatest: false });
+    expect(h.view()!.complete).toBe(false);
+  });
+
+  it('reads on both ways, live, and meets the newest entries without a gap or a repeat', async () => {
+    // The newest entry is m524: two full pages after the first, then one that comes short.
+    const h = await shownAt400(524);
+    await h.older(span(400 - 3 * PAGE_SIZE, 400 - PAGE_SIZE - 1));
+    expect(h.view()!.before).toBe(400 - 3 * PAGE_SIZE);
+    // A full page after, then one that comes short: it reaches the window.
+    const newer = h.history.loadNewer();
+    h.after[1]!.page.next(span(425, 424 + PAGE_SIZE));
+    await newer;
+    expect(h.after[1]).toMatchObject({ start: { id: 'm424' }, including: false });
+    expect(h.view()!.island!.reachedLatest).toBe(false);
+    const next = h.history.loadNewer();
+    h.after[2]!.page.next(span(475, 524));
+    await next;
+    const last = h.history.loadNewer();
+    h.after[3]!.page.next([]);
+    await last;
+    expect(h.view()!.island!.reachedLatest).toBe(true);
+    // The newest entry comes after them, once.
+    h.window.next(span(476, 525));
+    const shown = ids(h.view())!;
+    expect(shown.at(-1)).toBe('m525');
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown).toHaveLength(526 - (400 - 3 * PAGE_SIZE));
+    // An entry deleted on another device leaves its live page.
+    h.after[1]!.page.next(span(425, 424 + PAGE_SIZE).filter((r) => r.wvRef!.id !== 'm430'));
+    expect(ids(h.view())).not.toContain('m430');
+  });
+
+  it('gives way to the newest entries, with the older pages read before', async () => {
+    const h = made();
+    h.window.next(span(1000 - WINDOW_SIZE, 999));
+    await h.older(span(1000 - WINDOW_SIZE - PAGE_SIZE, 1000 - WINDOW_SIZE - 1));
+    const shown = h.history.showAround({ id: 'm400', time: entry(400).time! });
+    await Promise.resolve();
+    h.after[0]!.page.next(span(400, 424));
+    await Promise.resolve();
+    await Promise.resolve();
+    h.asked[1]!.page.next(span(350, 399));
+    await shown;
+    h.history.toLatest();
+    expect(h.view()!.island).toBeUndefined();
+    expect(ids(h.view())).toHaveLength(WINDOW_SIZE + PAGE_SIZE);
+    // The island no longer listens.
+    h.after[0]!.page.next([]);
+    expect(ids(h.view())!.at(-1)).toBe('m999');
+  });
+
+  it('an entry near the newest reaches them at once', async () => {
+    const h = made();
+    h.window.next(span(1000 - WINDOW_SIZE, 999));
+    const shown = h.history.showAround({ id: 'm990', time: entry(990).time! });
+    await Promise.resolve();
+    h.after[0]!.page.next(span(990, 999));
+    await Promise.resolve();
+    await Promise.resolve();
+    h.asked[0]!.page.next(span(990 - PAGE_SIZE, 989));
+    await shown;
+    expect(h.view()!.island!.reachedLatest).toBe(true);
+    expect(ids(h.view())!.at(-1)).toBe('m999');
+    expect(h.after).toHaveLength(1);
   });
 });

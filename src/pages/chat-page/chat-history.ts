@@ -26,6 +26,10 @@ export interface HistorySource {
     size: number,
     since: Date | undefined,
   ): Observable<MessageRecord[]>;
+  /** Up to `size` entries after `start` (from it on, `including`), live. */
+  from(uid: string, start: PageEnd, size: number, including: boolean): Observable<MessageRecord[]>;
+  /** How many entries come before `end`. */
+  countBefore(uid: string, end: PageEnd): Promise<number>;
 }
 
 /** What the screen draws. */
@@ -36,7 +40,21 @@ export interface HistoryView {
   complete: boolean;
   /** An older page is being read. */
   loading: boolean;
+  /** How many entries come before the first shown, when known. */
+  before?: number;
+  /** The entry shown in place, far back in the history: the newest are not shown below it. */
+  island?: {
+    id: string;
+    seq: number;
+    reachedLatest: boolean;
+    loadingNewer: boolean;
+    /** New entries that came after it was shown. */
+    arrived: number;
+  };
 }
+
+/** How many entries on each side of an entry shown in place are read first. */
+export const ISLAND_PAGE = 25;
 
 const idOf = (r: MessageRecord) => r.wvRef?.id;
 
@@ -59,6 +77,9 @@ export class ChatHistory {
    */
   private readFrom: Date | undefined;
   private readonly subs = new Subscription();
+  /** The history around an entry shown in place, while it is. */
+  private island: Island | undefined;
+  private islandSeq = 0;
 
   constructor(
     private readonly uid: string,
@@ -88,16 +109,60 @@ export class ChatHistory {
     return this;
   }
 
+  /** Starts as an island's history: its "window" is a page from an entry on, which never slides. */
+  startIsland(first: () => void): void {
+    this.subs.add(
+      this.source.window(this.uid).subscribe((window) => {
+        this.window = window;
+        this.merge();
+        this.show();
+        first();
+      }),
+    );
+  }
+
   view(): HistoryView {
+    const island = this.island;
+    if (island) return island.view(this.window ?? []);
     return {
       entries: this.window && [...this.older, ...this.window],
       complete: this.complete,
       loading: this.loading,
+      ...(this.complete ? { before: 0 } : {}),
     };
+  }
+
+  /**
+   * Shows entry `at` where it lies in the history, with the entries just before and after it,
+   * live like the others; the window goes on below, unseen, until they meet or `toLatest`.
+   * Resolves once they are in.
+   */
+  async showAround(at: PageEnd & { id: string }): Promise<void> {
+    this.island?.close();
+    const newest = this.window?.at(-1);
+    const island = new Island(this.uid, this.source, at, ++this.islandSeq, newest, () => {
+      if (this.island === island) this.show();
+    });
+    this.island = island;
+    await island.open();
+  }
+
+  /** Back to the newest entries, when an entry was shown in place. */
+  toLatest(): void {
+    if (!this.island) return;
+    this.island.close();
+    this.island = undefined;
+    this.show();
+  }
+
+  /** Reads the page after the newest entry shown, when an entry was shown in place. */
+  async loadNewer(): Promise<void> {
+    await this.island?.loadNewer();
   }
 
   /** Reads the page before the oldest entry shown; it stays live like the window. */
   async loadOlder(): Promise<void> {
+    if (this.island) return this.island.loadOlder();
     if (!this.window || this.loading || this.complete) return;
     const oldest = this.older[0] ?? this.window[0];
     const end: PageEnd | undefined = this.readFrom
@@ -146,6 +211,7 @@ export class ChatHistory {
 
   /** An entry of an older page was deleted here: gone at once, before its page says so. */
   forget(id: string): void {
+    this.island?.forget(id);
     if (!this.older.some((r) => idOf(r) === id)) return;
     this.slid = this.slid.filter((r) => idOf(r) !== id);
     for (const page of this.pages) page.list = page.list.filter((r) => idOf(r) !== id);
@@ -155,6 +221,7 @@ export class ChatHistory {
 
   close(): void {
     this.subs.unsubscribe();
+    this.island?.close();
   }
 
   /**
@@ -176,5 +243,155 @@ export class ChatHistory {
 
   private show(): void {
     this.onChange(this.view());
+  }
+}
+
+const byTime = (a: MessageRecord, b: MessageRecord): number =>
+  (a.time?.getTime() ?? 0) - (b.time?.getTime() ?? 0) ||
+  compareIds(idOf(a) ?? '', idOf(b) ?? '');
+
+// The store orders ids by their code units, as this does.
+const compareIds = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The entries around one shown in place: the page from it on, live, and pages read before and
+ * after it as the user scrolls, each live. Once a page after it comes short, the newest
+ * entries follow it.
+ */
+class Island {
+  /** Before the entry: a history of its own, whose "window" is the page from the entry on. */
+  private readonly history: ChatHistory;
+  private newer: { list: readonly MessageRecord[] }[] = [];
+  private reachedLatest = false;
+  private loadingNewer = false;
+  private inner: HistoryView | undefined;
+  /** How many entries lie before the entry shown. */
+  private countBefore: number | undefined;
+  private readonly subs = new Subscription();
+
+  constructor(
+    private readonly uid: string,
+    private readonly source: HistorySource,
+    private readonly at: PageEnd & { id: string },
+    private readonly seq: number,
+    /** The newest entry when it was shown: those after it are news. */
+    private readonly newestThen: MessageRecord | undefined,
+    private readonly changed: () => void,
+  ) {
+    const fromHere: HistorySource = {
+      ...source,
+      window: () => source.from(uid, at, ISLAND_PAGE, true),
+    };
+    this.history = new ChatHistory(uid, fromHere, (view) => {
+      this.inner = view;
+      this.changed();
+    });
+  }
+
+  async open(): Promise<void> {
+    const counted = this.source.countBefore(this.uid, this.at).then(
+      (n) => (this.countBefore = n),
+      () => undefined,
+    );
+    await new Promise<void>((resolve) => {
+      this.history.startIsland(resolve);
+    });
+    // A page from the entry on that did not fill reaches the newest entries.
+    if ((this.inner?.entries?.length ?? 0) < ISLAND_PAGE) this.reachedLatest = true;
+    await Promise.all([this.history.loadOlder(), counted]);
+    this.changed();
+  }
+
+  view(latest: readonly MessageRecord[]): HistoryView {
+    const entries = this.entries(latest);
+    const at = entries.findIndex((r) => idOf(r) === this.at.id);
+    const before = this.inner?.complete
+      ? 0
+      : this.countBefore !== undefined && at >= 0
+        ? this.countBefore - at
+        : undefined;
+    return {
+      entries: this.inner?.entries && entries,
+      complete: this.inner?.complete ?? false,
+      loading: this.inner?.loading ?? false,
+      ...(before !== undefined && before >= 0 ? { before } : {}),
+      island: {
+        id: this.at.id,
+        seq: this.seq,
+        reachedLatest: this.reachedLatest,
+        loadingNewer: this.loadingNewer,
+        arrived: this.arrived(latest),
+      },
+    };
+  }
+
+  private arrived(latest: readonly MessageRecord[]): number {
+    const then = this.newestThen && idOf(this.newestThen);
+    const at = then === undefined ? -1 : latest.findIndex((r) => idOf(r) === then);
+    if (at >= 0) return latest.length - 1 - at;
+    // The newest then has left the window (deleted, or pushed out): what is newer than it.
+    const time = this.newestThen?.time?.getTime() ?? -Infinity;
+    return latest.filter((r) => (r.time?.getTime() ?? 0) > time).length;
+  }
+
+  loadOlder(): Promise<void> {
+    return this.history.loadOlder();
+  }
+
+  /** Reads the page after the newest entry shown; a short one reaches the newest entries. */
+  async loadNewer(): Promise<void> {
+    if (this.reachedLatest || this.loadingNewer) return;
+    const last = this.entries([]).at(-1);
+    const start = last && cursorOf(last);
+    if (!start) return;
+    this.loadingNewer = true;
+    this.changed();
+    const asked = PAGE_SIZE;
+    await new Promise<void>((resolve) => {
+      const page: { list: readonly MessageRecord[] } = { list: [] };
+      let first = true;
+      const sub = this.source.from(this.uid, start, asked, false).subscribe({
+        next: (list) => {
+          page.list = list;
+          if (first) {
+            first = false;
+            this.newer.push(page);
+            if (list.length < asked) this.reachedLatest = true;
+            resolve();
+          }
+          this.changed();
+        },
+        complete: resolve,
+        error: resolve,
+      });
+      this.subs.add(sub);
+    });
+    this.loadingNewer = false;
+    this.changed();
+  }
+
+  forget(id: string): void {
+    for (const page of this.newer) page.list = page.list.filter((r) => idOf(r) !== id);
+    this.history.forget(id);
+  }
+
+  close(): void {
+    this.subs.unsubscribe();
+    this.history.close();
+  }
+
+  /** Every entry of the island in time order, each once; the newest after it once they meet. */
+  private entries(latest: readonly MessageRecord[]): MessageRecord[] {
+    const seen = new Set<string | undefined>();
+    const list: MessageRecord[] = [];
+    const tail = this.reachedLatest ? latest : [];
+    for (const r of [...(this.inner?.entries ?? []), ...this.newer.flatMap((p) => p.list), ...tail]) {
+      const id = idOf(r);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      list.push(r);
+    }
+    // Pages that met may overlap or cross: the order is the history's own.
+    return list.sort(byTime);
   }
 }

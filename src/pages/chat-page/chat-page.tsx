@@ -1,7 +1,7 @@
 // The chat screen: its layout and the wiring of its parts. The entry list, the input bar and the
 // entries' views are files of their own; the conversation's state and actions are the screen's
 // controller (conversation.ts).
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useAppRouter } from '../../wevlin/nav/app-router';
 import { useCurrentUserUid } from '../../auth/current-user';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
@@ -15,6 +15,7 @@ import { useConversation, type PendingEntry } from './use-conversation';
 import { EntryList } from './entry-list';
 import { InputBar } from './input-bar';
 import { JumpToLatest, useListKeys } from './jump-to-latest';
+import { useSearchOpen } from './search-open';
 import { adPlacementId, ChatInterstitial } from './interstitial';
 import './chat-page.css';
 
@@ -31,8 +32,21 @@ function useAnnouncement(pending: PendingEntry | undefined, failed: boolean): st
   return said;
 }
 
-/** The screen's title bar: its name, the way to the documents, and the banner. */
-function ChatHeader() {
+// Loaded when search is first opened, with its index and worker.
+const SearchPanel = lazy(() => import('./search-panel').then((m) => ({ default: m.SearchPanel })));
+
+/** Material's "search" icon: drawn here, as only this screen uses it. */
+const SEARCH_ICON =
+  'M9.5,3A6.5,6.5 0 0,1 16,9.5C16,11.11 15.41,12.59 14.44,13.73L14.71,14H15.5L20.5,19L19,20.5L14,15.5V14.71L13.73,14.44C12.59,15.41 11.11,16 9.5,16A6.5,6.5 0 0,1 3,9.5A6.5,6.5 0 0,1 9.5,3M9.5,5C7,5 5,7 5,9.5C5,12 7,14 9.5,14C12,14 14,12 14,9.5C14,7 12,5 9.5,5Z';
+
+/** The screen's title bar: its name, search, the way to the documents, and the banner. */
+function ChatHeader({
+  onSearch,
+  searchButton,
+}: {
+  onSearch(): void;
+  searchButton: React.RefObject<HTMLButtonElement | null>;
+}) {
   const router = useAppRouter();
   const theme = WevlinTheme.of();
   const ads = useAdsAvailable();
@@ -53,9 +67,20 @@ function ChatHeader() {
         >
           Chat Page
         </h1>
-        <button type="button" className="wv-plain-icon" aria-label="Documents" onClick={openDocs}>
-          <Icon path={icons.help} size={24} color={theme.primaryBackground} />
-        </button>
+        <div className="app-bar-actions">
+          <button
+            type="button"
+            className="wv-plain-icon"
+            aria-label="Search"
+            ref={searchButton}
+            onClick={onSearch}
+          >
+            <Icon path={SEARCH_ICON} size={24} color={theme.primaryBackground} />
+          </button>
+          <button type="button" className="wv-plain-icon" aria-label="Documents" onClick={openDocs}>
+            <Icon path={icons.help} size={24} color={theme.primaryBackground} />
+          </button>
+        </div>
       </div>
       {ads && (
         <div className="chat-banner-strip">
@@ -94,15 +119,42 @@ export function ChatPage() {
     answerShown: (stopped) => interstitial.afterAnswer({ stopped }),
     focusField,
   });
-  useListKeys(model.listScroll);
+  useListKeys(model.listScroll, conversation.toLatest);
   const announcement = useAnnouncement(conversation.pending, conversation.failed !== undefined);
+  const searchButton = useRef<HTMLButtonElement>(null);
+  const search = useSearchOpen(() => searchButton.current?.focus());
   return (
     <div
       className="screen chat"
       style={{ background: theme.primaryBackground }}
       onPointerDown={onPointerDown}
     >
-      <ChatHeader />
+      <ChatHeader
+        searchButton={searchButton}
+        onSearch={() => {
+          logFirebaseEvent(AnalyticsEvents.chatSearch);
+          search.open();
+        }}
+      />
+      {search.shown && (
+        <Suspense
+          fallback={
+            <div className="chat-search" role="search">
+              <div className="chat-loading" role="progressbar" aria-label="Opening search" />
+            </div>
+          }
+        >
+          <SearchPanel
+            uid={uid}
+            onClose={search.close}
+            onOpen={(id, time) => {
+              logFirebaseEvent(AnalyticsEvents.chatSearchResult);
+              search.close({ focusBack: false });
+              void conversation.reveal(id, time);
+            }}
+          />
+        </Suspense>
+      )}
       <main className="chat-body">
         <InputBar
           signedIn={uid !== ''}
@@ -111,7 +163,15 @@ export function ChatPage() {
           fieldRef={field}
         />
         <EntryList conversation={conversation} scroll={model.listScroll} />
-        <JumpToLatest scroll={model.listScroll} list={conversation.entries} />
+        <JumpToLatest
+          scroll={model.listScroll}
+          list={conversation.entries}
+          island={conversation.island}
+          onLatest={() => {
+            logFirebaseEvent(AnalyticsEvents.chatJumpToLatest);
+            conversation.toLatest();
+          }}
+        />
         <div className="visually-hidden chat-announcer" aria-live="polite">
           {announcement}
         </div>

@@ -1,4 +1,5 @@
 // What each entry of the list offers: delete, copy, follow up, edit and share.
+import { entryDeleted } from '../../backend/search/search-link';
 import { useState } from 'react';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
@@ -23,6 +24,8 @@ export interface EntryActions {
   askAgain(entry: MessageRecord): Promise<void>;
   /** Shares the answer where the browser can; copies it otherwise. */
   share(entry: MessageRecord): Promise<void>;
+  /** Shows entry `id` where it lies in the history: the one a follow-up followed. */
+  show(id: string): Promise<void>;
 }
 
 async function copyText(text: string): Promise<void> {
@@ -46,6 +49,7 @@ export function useEntryActions(
       if (answer === true && entry.wvRef) {
         await deleteDocument(entry.wvRef);
         latest.current.history.forget(entry.wvRef.id);
+        entryDeleted(latest.current.uid, entry.wvRef.id);
       }
       latest.current.screen.focusField();
     },
@@ -82,6 +86,10 @@ export function useEntryActions(
         }
       }
       await copyText(text);
+    },
+    async show(id) {
+      logFirebaseEvent(AnalyticsEvents.chatShowFollowed);
+      await latest.current.reveal(id);
     },
   }));
   return actions;

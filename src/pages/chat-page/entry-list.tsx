@@ -5,7 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import type { ScrollHandle } from '../../wevlin/wevlin-model';
 import { WevlinTheme } from '../../wevlin/wevlin-theme';
-import type { Conversation, EntryActions } from './use-conversation';
+import type { Conversation, EntryActions, Revealed } from './use-conversation';
 import { EntryBoundary } from './entry-boundary';
 import { FirstVisit } from './first-visit';
 import { useActionIcons } from './entry-icons';
@@ -40,8 +40,11 @@ export function EntryList({
     if (arrived) performance.mark('kelvani:list-drawn');
   }, [arrived]);
   const actionIcons = useActionIcons();
-  useFollowEnd(scroll, listContent, arrived);
+  // An entry shown in place is not at the history's end: the end is not followed there.
+  const islandSeq = conversation.island?.seq;
+  useFollowEnd(scroll, listContent, arrived && islandSeq === undefined);
   useOlderPages(scroll, conversation);
+  useNewerPages(scroll, conversation);
   // At once, before the list's own following of its end has seen the new entry.
   const pendingQuestion = pending?.question;
   useLayoutEffect(() => {
@@ -74,8 +77,15 @@ export function EntryList({
             scroll={scroll}
             actions={conversation.actions}
             complete={conversation.complete}
+            before={conversation.before}
             saving={conversation.saving}
+            revealed={conversation.revealed}
           />
+        )}
+        {conversation.island?.loadingNewer && (
+          <div className="chat-older-loading">
+            <LoadingDots color={theme.accentText} small label="Loading later questions" />
+          </div>
         )}
         {pending && (
           <EntryBoundary question={pending.question} answer={pending.partial}>
@@ -105,13 +115,18 @@ function VirtualEntries({
   scroll,
   actions,
   complete,
+  before,
   saving,
+  revealed,
 }: {
   list: MessageRecord[];
   scroll: ScrollHandle | undefined;
   actions: EntryActions;
   complete: boolean;
+  /** How many entries come before the first, when known. */
+  before: number | undefined;
   saving: ReadonlySet<string>;
+  revealed: Revealed | undefined;
 }) {
   const virtualizer = useVirtualizer({
     count: list.length,
@@ -131,8 +146,13 @@ function VirtualEntries({
     const index = indexOf.get(key);
     return index === undefined ? undefined : virtualizer.measurementsCache[index]?.start;
   });
+  useReveal(revealed, scroll?.element, (id) => {
+    const index = indexOf.get(id);
+    if (index !== undefined) virtualizer.scrollToIndex(index, { align: 'center' });
+    return index !== undefined;
+  });
   const shown = virtualizer.getVirtualItems();
-  const of = complete ? list.length : -1;
+  const of = complete && before === 0 ? list.length : -1;
   return (
     <div className="chat-virtual" style={{ height: virtualizer.getTotalSize() }}>
       <div
@@ -159,8 +179,12 @@ function VirtualEntries({
                 <Entry
                   record={record}
                   actions={actions}
-                  place={{ position: complete ? item.index + 1 : undefined, of }}
+                  place={{
+                    position: before === undefined ? undefined : before + item.index + 1,
+                    of,
+                  }}
                   saving={saving.has(String(item.key))}
+                  followed={followedQuestion(record, list, indexOf)}
                 />
               </EntryBoundary>
             </div>
@@ -271,6 +295,80 @@ function useFollowEnd(
       el.removeEventListener('scroll', onScroll);
     };
   }, [scroll, content, arrived]);
+}
+
+/** The question `record` followed, when that entry is among those read. */
+function followedQuestion(
+  record: MessageRecord,
+  list: readonly MessageRecord[],
+  indexOf: ReadonlyMap<string, number>,
+): string | undefined {
+  const id = record.followUpOf?.id;
+  const index = id === undefined ? undefined : indexOf.get(id);
+  return index === undefined ? undefined : (list[index]?.question ?? undefined);
+}
+
+/** How long an entry brought into view stays marked. */
+const MARKED_MS = 2000;
+
+/**
+ * Brings each entry revealed into view: scrolled to (`scrollTo`, until it is drawn and stays
+ * where it was put), then marked for a moment and focused, so that keyboard and screen reader
+ * users are there too.
+ */
+function useReveal(
+  revealed: Revealed | undefined,
+  el: HTMLElement | null | undefined,
+  scrollTo: (id: string) => boolean,
+): void {
+  const go = useRef(scrollTo);
+  go.current = scrollTo;
+  useEffect(() => {
+    if (!revealed || !el) return;
+    let frames = 0;
+    let still = 0;
+    let lastTop = -1;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame = 0;
+    const step = () => {
+      const node = el.querySelector<HTMLElement>(
+        `[data-key="${CSS.escape(revealed.id)}"] article`,
+      );
+      // Entries drawn on the way are measured and move it: again until it holds still.
+      if (!node || Math.abs(el.scrollTop - lastTop) > 1) {
+        still = 0;
+        lastTop = el.scrollTop;
+        if (!go.current(revealed.id)) return;
+      } else still++;
+      if (node && still >= 2) {
+        node.classList.add('chat-entry--found');
+        node.focus({ preventScroll: true });
+        timer = setTimeout(() => node.classList.remove('chat-entry--found'), MARKED_MS);
+        return;
+      }
+      if (++frames < 90) frame = requestAnimationFrame(step);
+    };
+    step();
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [revealed, el]);
+}
+
+/** Reads later pages near the bottom while an entry is shown in place, until the newest. */
+function useNewerPages(scroll: ScrollHandle | undefined, conversation: Conversation): void {
+  const { island, loadNewer } = conversation;
+  const el = scroll?.element;
+  const reading = island !== undefined && !island.reachedLatest;
+  useEffect(() => {
+    if (!el || !reading) return;
+    const nearBottom = () => {
+      if (el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_TOP_PX) void loadNewer();
+    };
+    el.addEventListener('scroll', nearBottom, { passive: true });
+    return () => el.removeEventListener('scroll', nearBottom);
+  }, [el, reading, loadNewer]);
 }
 
 /** How close to the top of the list the next older page is read. */

@@ -58,27 +58,53 @@ export interface Place {
   of: number;
 }
 
+/** "Follow-up to: …": shows the entry this one followed, wherever it lies. */
+function FollowedLink({
+  id,
+  question,
+  actions,
+}: {
+  id: string;
+  question: string | undefined;
+  actions: EntryActions;
+}) {
+  const text = question?.replace(/\s+/g, ' ').trim() || 'an earlier question';
+  return (
+    <button type="button" className="chat-followed" onClick={() => void actions.show(id)}>
+      <span dir="auto">Follow-up to: {text}</span>
+    </button>
+  );
+}
+
 export const Entry = memo(
   function Entry({
     record,
     actions,
     place,
     saving = false,
+    followed,
   }: {
     record: MessageRecord;
     actions: EntryActions;
     place?: Place;
     /** Shown from the local copy; the store has not confirmed it yet. */
     saving?: boolean;
+    /** The question this entry followed, when it is among those read. */
+    followed?: string;
   }) {
     const theme = WevlinTheme.of();
+    const followsId = record.followUpOf?.id;
     return (
       <article
         className="chat-entry"
+        tabIndex={-1}
         aria-posinset={place?.position}
         aria-setsize={place?.of}
         style={{ background: theme.secondaryBackground }}
       >
+        {followsId !== undefined && (
+          <FollowedLink id={followsId} question={followed} actions={actions} />
+        )}
         <QuestionBubble question={record.question ?? ''} />
         <div className="chat-answer-row">
           <MarkdownText
@@ -114,6 +140,7 @@ export const Entry = memo(
     before.record.equals(after.record) &&
     before.actions === after.actions &&
     before.saving === after.saving &&
+    before.followed === after.followed &&
     before.place?.position === after.place?.position &&
     before.place?.of === after.place?.of,
 );

@@ -54,27 +54,36 @@ function useAway(scroll: ScrollHandle | undefined, list: readonly MessageRecord[
 export function JumpToLatest({
   scroll,
   list,
+  island,
+  onLatest,
 }: {
   scroll: ScrollHandle | undefined;
   list: readonly MessageRecord[] | undefined;
+  /** An entry shown in place: the newest are not in the list, however it is scrolled. */
+  island: { arrived: number } | undefined;
+  /** Shows the newest entries again. */
+  onLatest(): void;
 }) {
   const theme = WevlinTheme.of();
   const { away, arrived } = useAway(scroll, list);
-  if (!away) return null;
+  if (!away && !island) return null;
   return (
     <button
       type="button"
       className="chat-jump"
       style={{ ...css(theme.bodyMedium), background: theme.primary }}
-      onClick={() => toLatest(scroll)}
+      onClick={() => {
+        onLatest();
+        toLatest(scroll);
+      }}
     >
-      {jumpLabel(arrived)}
+      {jumpLabel(island ? island.arrived : arrived)}
     </button>
   );
 }
 
 /** Brings the newest entry into view. */
-function toLatest(scroll: ScrollHandle | undefined): void {
+export function toLatest(scroll: ScrollHandle | undefined): void {
   const el = scroll?.element;
   if (!el) return;
   // Entries drawn on the way are measured and grow the list: again until it has held still at
@@ -91,7 +100,9 @@ function toLatest(scroll: ScrollHandle | undefined): void {
 }
 
 /** End and Home move the list from anywhere on the chat screen but a field. */
-export function useListKeys(scroll: ScrollHandle | undefined): void {
+export function useListKeys(scroll: ScrollHandle | undefined, onLatest: () => void): void {
+  const latest = useRef(onLatest);
+  latest.current = onLatest;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'End' && e.key !== 'Home') return;
@@ -103,8 +114,10 @@ export function useListKeys(scroll: ScrollHandle | undefined): void {
       // The list handles its own keys as a scrolling box does.
       if (!el || el.contains(target)) return;
       e.preventDefault();
-      if (e.key === 'End') toLatest(scroll);
-      else el.scrollTop = 0;
+      if (e.key === 'End') {
+        latest.current();
+        toLatest(scroll);
+      } else el.scrollTop = 0;
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

@@ -88,6 +88,8 @@ export function useAsk(state: ConversationState, latest: Latest): AskFn {
     // Gone from the field at once, so that it looks sent; it comes back if it gets no answer.
     if (fromField) now.screen.questionInput?.clear();
     now.screen.questionSent();
+    // The answer comes at the end of the history: an entry shown in place gives way to it.
+    now.history.toLatest();
     let chain: MessageRecord[];
     try {
       // The chain may reach back past the pages read so far; those entries are read first.

@@ -2,7 +2,14 @@
 // the entry the next question follows, and every action on them, wired to the real chat call,
 // store and screen. The history itself is a plain object (chat-history.ts); this only wires it.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { conversationOf, watchEntriesBefore } from '../../backend/conversation';
+import {
+  conversationOf,
+  countEntries,
+  readEntry,
+  watchEntriesBefore,
+  watchEntriesFrom,
+} from '../../backend/conversation';
+import { entriesShown } from '../../backend/search/search-link';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { keepDraft, readDraft } from '../../backend/drafts';
@@ -47,6 +54,18 @@ export interface Conversation {
   loadingOlder: boolean;
   /** Reads the page of entries before the oldest shown. */
   loadOlder(): Promise<void>;
+  /** How many entries come before the first shown, when known. */
+  before: number | undefined;
+  /** The entry shown in place, far back, while it is. */
+  island: HistoryView['island'];
+  /** Reads the page after the newest shown, while an entry is shown in place. */
+  loadNewer(): Promise<void>;
+  /** The entry last brought into view to be seen. */
+  revealed: Revealed | undefined;
+  /** Brings entry `id` into view, wherever it lies in the history; false when it is gone. */
+  reveal(id: string, time?: number): Promise<boolean>;
+  /** The newest entries again, after an entry shown in place. */
+  toLatest(): void;
   /** The question being asked, until the list holds its stored answer. */
   pending: PendingEntry | undefined;
   /** A question is on its way, until its answer shows: no other may start. */
@@ -94,7 +113,18 @@ export interface ConversationState {
   stop: AbortController | undefined;
   /** A send is reading what its follow-up carries, before it asks. */
   starting: boolean;
+  /** The entry last brought into view to be seen (a search result, a followed entry). */
+  revealed: SharedValue<Revealed | undefined>;
 }
+
+/** An entry brought into view: each time anew, even the same one. */
+export interface Revealed {
+  id: string;
+  seq: number;
+}
+
+/** Said when an entry to be shown was deleted meanwhile. */
+export const ENTRY_GONE = 'That question and its answer were deleted.';
 
 /** What the actions read when they run, after renders: the latest of each. */
 export type Latest = RefObject<{
@@ -102,6 +132,8 @@ export type Latest = RefObject<{
   screen: AskingScreen;
   entries: MessageRecord[] | undefined;
   history: ReturnType<typeof useHistory>;
+  /** Brings entry `id` into view, wherever it lies; false when it is gone. */
+  reveal(id: string, time?: number): Promise<boolean>;
 }>;
 
 /** Asks `question`; resolves once its answer shows (or it failed), while it is still stored. */
@@ -124,6 +156,7 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
     editing: new SharedValue<Editing | undefined>(undefined),
     stop: undefined,
     starting: false,
+    revealed: new SharedValue<Revealed | undefined>(undefined),
   }));
   const pending = useShared(state.pending);
   const busy = useShared(state.busy);
@@ -131,8 +164,19 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
   const failed = useShared(state.failed);
   const followingId = useShared(state.following);
   const editing = useShared(state.editing);
-  const latest: Latest = useRef({ uid, screen, entries, history });
-  latest.current = { uid, screen, entries, history };
+  const revealed = useShared(state.revealed);
+  const [reveal] = useState(() => async (id: string, time?: number): Promise<boolean> => {
+    const { history, entries } = latest.current;
+    const seq = (state.revealed.get()?.seq ?? 0) + 1;
+    if (entries?.some((r) => r.wvRef?.id === id) || (await history.showEntry(id, time))) {
+      state.revealed.set({ id, seq });
+      return true;
+    }
+    messageBar.show(ENTRY_GONE);
+    return false;
+  });
+  const latest: Latest = useRef({ uid, screen, entries, history, reveal });
+  latest.current = { uid, screen, entries, history, reveal };
   useDraft(uid, screen.questionInput);
   const ask = useAsk(state, latest);
   const controls = useControls(state, latest, ask);
@@ -145,6 +189,12 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
     complete: history.complete,
     loadingOlder: history.loading,
     loadOlder: history.loadOlder,
+    before: history.before,
+    island: history.island,
+    loadNewer: history.loadNewer,
+    revealed,
+    reveal,
+    toLatest: history.toLatest,
     pending: visiblePending(pending, entries),
     asking: busy,
     saving,
@@ -221,7 +271,12 @@ function useDraft(uid: string, field: TextController | undefined): void {
 }
 
 /** Where the screen's history comes from: the store's live queries. */
-const STORE_SOURCE: HistorySource = { window: conversationOf, before: watchEntriesBefore };
+const STORE_SOURCE: HistorySource = {
+  window: conversationOf,
+  before: watchEntriesBefore,
+  from: watchEntriesFrom,
+  countBefore: countEntries,
+};
 
 /**
  * The user's history as the screen shows it, from a `ChatHistory` made anew for each user.
@@ -229,7 +284,10 @@ const STORE_SOURCE: HistorySource = { window: conversationOf, before: watchEntri
  */
 export function useHistory(uid: string): HistoryView & {
   loadOlder(): Promise<void>;
+  loadNewer(): Promise<void>;
   forget(id: string): void;
+  showEntry(id: string, time?: number): Promise<boolean>;
+  toLatest(): void;
 } {
   const [shown, setShown] = useState<HistoryView>();
   const [current] = useState(() => ({ history: undefined as ChatHistory | undefined }));
@@ -243,12 +301,32 @@ export function useHistory(uid: string): HistoryView & {
   }, [uid, current]);
   const [actions] = useState(() => ({
     loadOlder: async () => current.history?.loadOlder(),
+    loadNewer: async () => current.history?.loadNewer(),
     forget: (id: string) => current.history?.forget(id),
+    toLatest: () => current.history?.toLatest(),
+    async showEntry(id: string, time?: number): Promise<boolean> {
+      const history = current.history;
+      // Where it lies is its time; a link names only the entry, and the store says.
+      const at = time ?? (await readEntry(id))?.time?.getTime();
+      if (at === undefined || !history) return false;
+      await history.showAround({ id, time: new Date(at) });
+      if (history.view().entries?.some((r) => r.wvRef?.id === id)) return true;
+      // Deleted meanwhile, here or elsewhere.
+      history.toLatest();
+      return false;
+    },
   }));
+  // What is shown keeps the search index current, once search has been opened.
+  const entries = shown?.entries;
+  useEffect(() => {
+    if (entries) entriesShown(uid, entries);
+  }, [uid, entries]);
   return {
-    entries: shown?.entries,
+    entries,
     complete: shown?.complete ?? false,
     loading: shown?.loading ?? false,
+    before: shown?.before,
+    island: shown?.island,
     ...actions,
   };
 }

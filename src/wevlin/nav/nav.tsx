@@ -218,6 +218,9 @@ export class WvRouter<N extends string = string> {
       return;
     }
     const depth = state?.kelvani ? (state.depth ?? 0) : 0;
+    const top = this.pages[this.pages.length - 1];
+    // An entry a screen added for itself (an open search box): its screen stays as it is.
+    if (depth === this.pages.length - 1 && top?.location === window.location.pathname) return;
     if (depth < this.pages.length - 1 && this.pages[depth]?.location === window.location.pathname) {
       this.pages = this.pages.slice(0, depth + 1);
       this.pages[depth]!.revealed = true;

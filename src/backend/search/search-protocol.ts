@@ -1,0 +1,44 @@
+// What the page and the search worker say to each other.
+import type { TextPiece } from './search-text';
+
+/** An entry as the page hands it over: the answer still in Markdown, the time in milliseconds. */
+export interface EntryText {
+  id: string;
+  time: number;
+  question: string;
+  markdown: string;
+}
+
+/** Where building the index from the store stands, kept with the index. */
+export interface BuildState {
+  /** The whole history has been read once. */
+  done: boolean;
+  /** The oldest entry read so far: reading goes on before it. */
+  oldest?: { time: number; id: string };
+  /** The newest entry's time the index has seen: what came later elsewhere is read from there. */
+  newest?: number;
+}
+
+/** A result as the search box shows it. */
+export interface SearchResult {
+  id: string;
+  time: number;
+  question: TextPiece[];
+  answer: TextPiece[];
+}
+
+export type ToWorker =
+  | { kind: 'open'; uid: string }
+  | { kind: 'put'; entries: EntryText[]; build?: BuildState }
+  | { kind: 'remove'; ids: string[] }
+  | { kind: 'search'; seq: number; query: string };
+
+export type FromWorker =
+  | { kind: 'opened'; count: number; build: BuildState }
+  | { kind: 'count'; count: number }
+  | { kind: 'results'; seq: number; results: SearchResult[] }
+  | { kind: 'failed'; message: string };
+
+/** The name of the device's index database for `uid`. */
+export const searchDatabaseName = (uid: string): string => `kelvani-search-${uid}`;
+export const SEARCH_DATABASE_PREFIX = 'kelvani-search-';

@@ -1,0 +1,171 @@
+// The search box over the chat screen: results as the user types, from the device's index of
+// every question and answer, with the words found marked; Enter or a tap opens one in the list.
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { searchIndexOf, type IndexProgress } from '../../backend/search/search-client';
+import type { SearchResult } from '../../backend/search/search-protocol';
+import type { TextPiece } from '../../backend/search/search-text';
+import { css, WevlinTheme } from '../../wevlin/wevlin-theme';
+import { dayLabel } from './date-lines';
+
+/** "No chats match “…”", the query cut short when it is long. */
+export const noMatchText = (query: string): string => {
+  const shown = query.trim();
+  return `No chats match “${shown.length > 60 ? shown.slice(0, 60) + '…' : shown}”`;
+};
+
+/** "Indexing your chats: 3,200 of 10,000" while the history is read for the first time. */
+export const indexingText = (indexed: number, total: number): string =>
+  `Indexing your chats: ${Math.min(indexed, total).toLocaleString('en-US')} of ${total.toLocaleString('en-US')}`;
+
+/** How often results are asked for again while the index grows under a query. */
+const GROWING_REFRESH_MS = 700;
+
+function useProgress(uid: string) {
+  const index = useMemo(() => searchIndexOf(uid), [uid]);
+  const [progress, setProgress] = useState<IndexProgress>(index.progress.value);
+  useEffect(() => {
+    const sub = index.progress.subscribe(setProgress);
+    return () => sub.unsubscribe();
+  }, [index]);
+  return { index, progress };
+}
+
+/** The results for `query`, anew as it changes and as the index grows under it. */
+function useResults(uid: string, query: string) {
+  const { index, progress } = useProgress(uid);
+  const [results, setResults] = useState<{ query: string; list: SearchResult[] }>();
+  const growing = progress.total !== undefined || !progress.ready;
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    if (!growing) return;
+    const timer = setInterval(() => setTick((t) => t + 1), GROWING_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [growing]);
+  useEffect(() => {
+    if (query.trim() === '') return setResults(undefined);
+    let live = true;
+    void index.search(query).then((list) => {
+      if (live && list) setResults({ query, list });
+    });
+    return () => {
+      live = false;
+    };
+  }, [index, query, tick, progress.indexed]);
+  return { results, progress };
+}
+
+function Pieces({ pieces }: { pieces: readonly TextPiece[] }) {
+  return pieces.map((p, i) => (p.marked ? <mark key={i}>{p.text}</mark> : p.text));
+}
+
+export function SearchPanel({
+  uid,
+  onClose,
+  onOpen,
+}: {
+  uid: string;
+  onClose(): void;
+  onOpen(id: string, time: number): void;
+}) {
+  const theme = WevlinTheme.of();
+  const [query, setQuery] = useState('');
+  const { results, progress } = useResults(uid, query);
+  const [active, setActive] = useState(0);
+  const listId = useId();
+  const field = useRef<HTMLInputElement>(null);
+  const list = results?.list ?? [];
+  useEffect(() => setActive(0), [results]);
+  useEffect(() => field.current?.focus(), []);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      return onClose();
+    }
+    if (list.length === 0) return;
+    const moves: Record<string, number> = { ArrowDown: 1, ArrowUp: -1 };
+    if (e.key in moves) {
+      e.preventDefault();
+      setActive((i) => (i + moves[e.key]! + list.length) % list.length);
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      const chosen = list[active];
+      if (chosen) onOpen(chosen.id, chosen.time);
+    }
+  };
+  useEffect(() => {
+    document.getElementById(`${listId}-${active}`)?.scrollIntoView({ block: 'nearest' });
+  }, [active, listId]);
+  const optionId = (i: number) => `${listId}-${i}`;
+  return (
+    <div
+      className="chat-search"
+      role="search"
+      style={{ background: theme.primaryBackground, color: theme.primaryText }}
+      onKeyDown={onKeyDown}
+    >
+      <div className="chat-search-bar" style={{ background: theme.primary }}>
+        <input
+          ref={field}
+          type="search"
+          className="chat-search-field"
+          aria-label="Search your chats"
+          placeholder="Search your chats"
+          role="combobox"
+          aria-expanded={list.length > 0}
+          aria-controls={listId}
+          aria-autocomplete="list"
+          aria-activedescendant={list.length > 0 ? optionId(active) : undefined}
+          enterKeyHint="search"
+          autoComplete="off"
+          spellCheck={false}
+          maxLength={1000}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          style={css(theme.bodyMedium)}
+        />
+        <button type="button" className="chat-search-close" onClick={onClose}>
+          Close search
+        </button>
+      </div>
+      <p className="chat-search-status" role="status" style={css(theme.bodySmall)}>
+        {progress.failed
+          ? 'Search covers only part of your chats for now: they could not all be read.'
+          : progress.total !== undefined
+            ? indexingText(progress.indexed, progress.total)
+            : !progress.ready
+              ? 'Opening search…'
+              : ''}
+      </p>
+      {results && list.length === 0 && results.query.trim() !== '' && (
+        <p className="chat-search-none" style={css(theme.bodyMedium)}>
+          {noMatchText(results.query)}
+        </p>
+      )}
+      <ul id={listId} className="chat-search-results" role="listbox" aria-label="Search results">
+        {list.map((r, i) => (
+          <li
+            key={r.id}
+            id={optionId(i)}
+            role="option"
+            aria-selected={i === active}
+            className="chat-search-result"
+            onPointerMove={() => setActive(i)}
+            onClick={() => onOpen(r.id, r.time)}
+          >
+            <p className="chat-search-question" dir="auto" style={css(theme.bodyMedium)}>
+              <Pieces pieces={r.question} />
+            </p>
+            {r.answer.length > 0 && (
+              <p className="chat-search-answer" dir="auto" style={css(theme.bodySmall)}>
+                <Pieces pieces={r.answer} />
+              </p>
+            )}
+            <p className="chat-search-date" style={css(theme.bodySmall)}>
+              {dayLabel(new Date(r.time))}
+            </p>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
