@@ -119,14 +119,23 @@ export async function storedDocs(collection: string): Promise<StoredDoc[]> {
   return body.documents ?? [];
 }
 
+/** What a seeded entry says, and which seeded entry it follows up. */
+export interface SeededText {
+  question?: string;
+  answer?: string;
+  followUpOf?: number;
+}
+
 /**
  * Writes `count` entries for `uid` straight into the test store, a minute apart from 2024, or
- * at the `times` given (epoch ms).
+ * at the `times` given (epoch ms); `texts` gives some of them words of their own. Entry `i` is
+ * the document "seed-<uid>-<i>".
  */
 export async function seedEntries(
   uid: string,
   count: number,
   times?: readonly number[],
+  texts: Readonly<Record<number, SeededText>> = {},
 ): Promise<void> {
   const base = Date.UTC(2024, 0, 1);
   const root = 'projects/demo-kelvani/databases/(default)/documents';
@@ -134,10 +143,13 @@ export async function seedEntries(
     update: {
       name: `${root}/Message/seed-${uid}-${i}`,
       fields: {
-        message: { stringValue: `Seeded answer ${i}` },
-        question: { stringValue: `Seeded question ${i}` },
+        message: { stringValue: texts[i]?.answer ?? `Seeded answer ${i}` },
+        question: { stringValue: texts[i]?.question ?? `Seeded question ${i}` },
         time: { timestampValue: new Date(times?.[i] ?? base + i * 60_000).toISOString() },
         ref: { referenceValue: `${root}/users/${uid}` },
+        ...(texts[i]?.followUpOf !== undefined && {
+          followUpOf: { referenceValue: `${root}/Message/seed-${uid}-${texts[i].followUpOf}` },
+        }),
       },
     },
   }));
