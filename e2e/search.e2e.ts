@@ -31,7 +31,8 @@ const results = (page: Page) =>
   page.getByRole('listbox', { name: 'Search results' }).getByRole('option');
 
 async function search(page: Page, query: string) {
-  if (!(await searchBox(page).isVisible())) await page.getByRole('button', { name: 'Search' }).click();
+  if (!(await searchBox(page).isVisible()))
+    await page.getByRole('button', { name: 'Search' }).click();
   await searchBox(page).fill(query);
 }
 
@@ -119,7 +120,9 @@ test('a word of an old question and of an old answer are found, and open in plac
 test('follow-ups show what they follow, and their link shows it', async ({ page, w }) => {
   test.setTimeout(60_000);
   await seeded(page, w);
-  await expect(page.getByRole('button', { name: 'Follow-up to: Seeded question 297' })).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: 'Follow-up to: Seeded question 297' }),
+  ).toBeVisible();
   // The entry it follows lies far back, not read yet: the link still shows it, in place.
   const far = page.getByRole('button', { name: 'Follow-up to: an earlier question' });
   await far.click();
@@ -152,7 +155,9 @@ test('the index stays on the device: after a reload, offline, and gone after log
 
   const databases = () =>
     page.evaluate(async () =>
-      (await indexedDB.databases()).map((d) => d.name).filter((n) => n?.startsWith('kelvani-search-')),
+      (await indexedDB.databases())
+        .map((d) => d.name)
+        .filter((n) => n?.startsWith('kelvani-search-')),
     );
   expect(await databases()).toHaveLength(1);
   await page.getByRole('button', { name: 'Documents' }).click();

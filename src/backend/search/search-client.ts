@@ -2,21 +2,10 @@
 // none by reading the whole history once, a page at a time, catches up with what came from
 // other devices since, and keeps it current with what the chat screen shows.
 import { BehaviorSubject } from 'rxjs';
-import {
-  countEntries,
-  readEntriesAfter,
-  readEntriesBefore,
-  type PageEnd,
-} from '../conversation';
+import { countEntries, readEntriesAfter, readEntriesBefore, type PageEnd } from '../conversation';
 import type { MessageRecord } from '../schema/message-record';
 import { linkSearchIndex, takeDeletions, type SearchIndexLink } from './search-link';
-import type {
-  BuildState,
-  EntryText,
-  FromWorker,
-  SearchResult,
-  ToWorker,
-} from './search-protocol';
+import type { BuildState, EntryText, FromWorker, SearchResult, ToWorker } from './search-protocol';
 
 /** How many entries one read of the build brings. */
 const BUILD_PAGE = 250;
@@ -36,7 +25,14 @@ export interface IndexProgress {
 
 const textOf = (r: MessageRecord): EntryText[] =>
   r.wvRef && r.time
-    ? [{ id: r.wvRef.id, time: r.time.getTime(), question: r.question ?? '', markdown: r.message ?? '' }]
+    ? [
+        {
+          id: r.wvRef.id,
+          time: r.time.getTime(),
+          question: r.question ?? '',
+          markdown: r.message ?? '',
+        },
+      ]
     : [];
 
 const cursorOf = (t: EntryText): PageEnd => ({ time: new Date(t.time), id: t.id });

@@ -71,7 +71,8 @@ export class ChatIndex {
     const a = uniqueWords(entry.answer);
     if (q.length > 0) this.questions.add(n, q.join(' '));
     if (a.length > 0) this.answers.add(n, a.join(' '));
-    for (const w of new Set([...q, ...a])) this.vocabulary.set(w, (this.vocabulary.get(w) ?? 0) + 1);
+    for (const w of new Set([...q, ...a]))
+      this.vocabulary.set(w, (this.vocabulary.get(w) ?? 0) + 1);
   }
 
   /**

@@ -36,9 +36,11 @@ export class SearchStore {
 
   async build(): Promise<BuildState> {
     const tx = this.db.transaction(META, 'readonly');
-    return ((await done(tx.objectStore(META).get('build'))) as BuildState | undefined) ?? {
-      done: false,
-    };
+    return (
+      ((await done(tx.objectStore(META).get('build'))) as BuildState | undefined) ?? {
+        done: false,
+      }
+    );
   }
 
   /** Every stored entry, `chunk` at a time, in id order. */
@@ -57,7 +59,9 @@ export class SearchStore {
 
   async get(ids: readonly string[]): Promise<(IndexedEntry | undefined)[]> {
     const store = this.db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
-    return Promise.all(ids.map((id) => done(store.get(id) as IDBRequest<IndexedEntry | undefined>)));
+    return Promise.all(
+      ids.map((id) => done(store.get(id) as IDBRequest<IndexedEntry | undefined>)),
+    );
   }
 
   /** Stores `entries` and removes `removed`, with the build's new state when given: all or none. */

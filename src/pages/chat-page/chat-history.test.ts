@@ -4,7 +4,8 @@ import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { PAGE_SIZE, WINDOW_SIZE, type PageEnd } from '../../backend/conversation';
 import { MessageRecord } from '../../backend/schema/message-record';
-import { ChatHistory, ISLAND_PAGE, type HistoryView } from './chat-history';
+import { ChatHistory, type HistoryView } from './chat-history';
+import { ISLAND_PAGE } from './chat-island';
 import { entryAt as entry } from '../../test/entries';
 
 const span = (from: number, to: number) =>
@@ -12,7 +13,7 @@ const span = (from: number, to: number) =>
 const ids = (view: HistoryView | undefined) => view?.entries?.map((r) => r.wvRef!.id);
 
 /** A history over made-up pages: the window, and each older page asked for, by hand. */
-function made(uid = 'u1') {
+function made(uid = 'u1', removed: string[] = []) {
   const window = new Subject<MessageRecord[]>();
   const asked: { end: PageEnd; size: number; since?: Date; page: Subject<MessageRecord[]> }[] = [];
   const after: {
@@ -40,6 +41,7 @@ function made(uid = 'u1') {
       countBefore: async (_uid, end) => end.time.getUTCHours() * 60 + end.time.getUTCMinutes(),
     },
     (v) => (view = v),
+    (ids) => removed.push(...ids),
   ).start();
   /** Reads the next older page, which delivers `list`. */
   const older = async (list: MessageRecord[]) => {
@@ -177,6 +179,20 @@ describe('the history over made-up pages', () => {
     await loading;
     expect(h.view()!.loading).toBe(false);
   });
+});
+
+it('tells of entries deleted, in the window or an older page, and not of those pushed out', async () => {
+  const removed: string[] = [];
+  const h = made('u1', removed);
+  h.window.next(span(10, 10 + WINDOW_SIZE - 1));
+  await h.older(span(-40, 9));
+  // A new entry pushes the oldest of the window out: not deleted.
+  h.window.next(span(11, 10 + WINDOW_SIZE));
+  expect(removed).toEqual([]);
+  // Deleted on another device: the window takes an older one in its place, the page too.
+  h.window.next([entry(10), ...span(12, 10 + WINDOW_SIZE)]);
+  h.asked[0]!.page.next(span(-41, 9).filter((r) => r.wvRef!.id !== 'm0'));
+  expect(removed).toEqual(['m11', 'm0']);
 });
 
 describe('an entry shown in place', () => {

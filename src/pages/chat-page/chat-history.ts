@@ -11,6 +11,7 @@ import {
   type PageEnd,
 } from '../../backend/conversation';
 import type { MessageRecord } from '../../backend/schema/message-record';
+import { Island } from './chat-island';
 
 /** The most older entries one read brings. */
 export const MAX_PAGE_SIZE = 800;
@@ -53,9 +54,6 @@ export interface HistoryView {
   };
 }
 
-/** How many entries on each side of an entry shown in place are read first. */
-export const ISLAND_PAGE = 25;
-
 const idOf = (r: MessageRecord) => r.wvRef?.id;
 
 export class ChatHistory {
@@ -85,6 +83,8 @@ export class ChatHistory {
     private readonly uid: string,
     private readonly source: HistorySource,
     private readonly onChange: (view: HistoryView) => void,
+    /** Entries that left the history, deleted here or on another device. */
+    private readonly onRemoved: (ids: string[]) => void = () => undefined,
   ) {
     this.complete = uid === '';
   }
@@ -98,7 +98,10 @@ export class ChatHistory {
     }
     this.subs.add(
       this.source.window(this.uid).subscribe((window) => {
-        if (this.window) this.slid = slideWindow(this.slid, this.window, window);
+        if (this.window) {
+          this.slid = slideWindow(this.slid, this.window, window);
+          this.removed(this.window, [...window, ...this.slid]);
+        }
         this.window = window;
         this.merge();
         // A window with room to spare holds everything there is.
@@ -140,9 +143,17 @@ export class ChatHistory {
   async showAround(at: PageEnd & { id: string }): Promise<void> {
     this.island?.close();
     const newest = this.window?.at(-1);
-    const island = new Island(this.uid, this.source, at, ++this.islandSeq, newest, () => {
-      if (this.island === island) this.show();
-    });
+    const island = new Island(
+      (source, onChange) => new ChatHistory(this.uid, source, onChange),
+      this.uid,
+      this.source,
+      at,
+      ++this.islandSeq,
+      newest,
+      () => {
+        if (this.island === island) this.show();
+      },
+    );
     this.island = island;
     await island.open();
   }
@@ -182,6 +193,7 @@ export class ChatHistory {
       let first = true;
       const sub = this.source.before(this.uid, end, asked, since).subscribe({
         next: (list) => {
+          if (!first) this.removed(page.list, list);
           page.list = list;
           if (!first) {
             // An entry deleted on another device leaves its page here too.
@@ -244,154 +256,14 @@ export class ChatHistory {
   private show(): void {
     this.onChange(this.view());
   }
-}
 
-const byTime = (a: MessageRecord, b: MessageRecord): number =>
-  (a.time?.getTime() ?? 0) - (b.time?.getTime() ?? 0) ||
-  compareIds(idOf(a) ?? '', idOf(b) ?? '');
-
-// The store orders ids by their code units, as this does.
-const compareIds = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
-/**
- * The entries around one shown in place: the page from it on, live, and pages read before and
- * after it as the user scrolls, each live. Once a page after it comes short, the newest
- * entries follow it.
- */
-class Island {
-  /** Before the entry: a history of its own, whose "window" is the page from the entry on. */
-  private readonly history: ChatHistory;
-  private newer: { list: readonly MessageRecord[] }[] = [];
-  private reachedLatest = false;
-  private loadingNewer = false;
-  private inner: HistoryView | undefined;
-  /** How many entries lie before the entry shown. */
-  private countBefore: number | undefined;
-  private readonly subs = new Subscription();
-
-  constructor(
-    private readonly uid: string,
-    private readonly source: HistorySource,
-    private readonly at: PageEnd & { id: string },
-    private readonly seq: number,
-    /** The newest entry when it was shown: those after it are news. */
-    private readonly newestThen: MessageRecord | undefined,
-    private readonly changed: () => void,
-  ) {
-    const fromHere: HistorySource = {
-      ...source,
-      window: () => source.from(uid, at, ISLAND_PAGE, true),
-    };
-    this.history = new ChatHistory(uid, fromHere, (view) => {
-      this.inner = view;
-      this.changed();
-    });
-  }
-
-  async open(): Promise<void> {
-    const counted = this.source.countBefore(this.uid, this.at).then(
-      (n) => (this.countBefore = n),
-      () => undefined,
-    );
-    await new Promise<void>((resolve) => {
-      this.history.startIsland(resolve);
-    });
-    // A page from the entry on that did not fill reaches the newest entries.
-    if ((this.inner?.entries?.length ?? 0) < ISLAND_PAGE) this.reachedLatest = true;
-    await Promise.all([this.history.loadOlder(), counted]);
-    this.changed();
-  }
-
-  view(latest: readonly MessageRecord[]): HistoryView {
-    const entries = this.entries(latest);
-    const at = entries.findIndex((r) => idOf(r) === this.at.id);
-    const before = this.inner?.complete
-      ? 0
-      : this.countBefore !== undefined && at >= 0
-        ? this.countBefore - at
-        : undefined;
-    return {
-      entries: this.inner?.entries && entries,
-      complete: this.inner?.complete ?? false,
-      loading: this.inner?.loading ?? false,
-      ...(before !== undefined && before >= 0 ? { before } : {}),
-      island: {
-        id: this.at.id,
-        seq: this.seq,
-        reachedLatest: this.reachedLatest,
-        loadingNewer: this.loadingNewer,
-        arrived: this.arrived(latest),
-      },
-    };
-  }
-
-  private arrived(latest: readonly MessageRecord[]): number {
-    const then = this.newestThen && idOf(this.newestThen);
-    const at = then === undefined ? -1 : latest.findIndex((r) => idOf(r) === then);
-    if (at >= 0) return latest.length - 1 - at;
-    // The newest then has left the window (deleted, or pushed out): what is newer than it.
-    const time = this.newestThen?.time?.getTime() ?? -Infinity;
-    return latest.filter((r) => (r.time?.getTime() ?? 0) > time).length;
-  }
-
-  loadOlder(): Promise<void> {
-    return this.history.loadOlder();
-  }
-
-  /** Reads the page after the newest entry shown; a short one reaches the newest entries. */
-  async loadNewer(): Promise<void> {
-    if (this.reachedLatest || this.loadingNewer) return;
-    const last = this.entries([]).at(-1);
-    const start = last && cursorOf(last);
-    if (!start) return;
-    this.loadingNewer = true;
-    this.changed();
-    const asked = PAGE_SIZE;
-    await new Promise<void>((resolve) => {
-      const page: { list: readonly MessageRecord[] } = { list: [] };
-      let first = true;
-      const sub = this.source.from(this.uid, start, asked, false).subscribe({
-        next: (list) => {
-          page.list = list;
-          if (first) {
-            first = false;
-            this.newer.push(page);
-            if (list.length < asked) this.reachedLatest = true;
-            resolve();
-          }
-          this.changed();
-        },
-        complete: resolve,
-        error: resolve,
-      });
-      this.subs.add(sub);
-    });
-    this.loadingNewer = false;
-    this.changed();
-  }
-
-  forget(id: string): void {
-    for (const page of this.newer) page.list = page.list.filter((r) => idOf(r) !== id);
-    this.history.forget(id);
-  }
-
-  close(): void {
-    this.subs.unsubscribe();
-    this.history.close();
-  }
-
-  /** Every entry of the island in time order, each once; the newest after it once they meet. */
-  private entries(latest: readonly MessageRecord[]): MessageRecord[] {
-    const seen = new Set<string | undefined>();
-    const list: MessageRecord[] = [];
-    const tail = this.reachedLatest ? latest : [];
-    for (const r of [...(this.inner?.entries ?? []), ...this.newer.flatMap((p) => p.list), ...tail]) {
+  /** Tells of the entries of `before` that `after` no longer holds. */
+  private removed(before: readonly MessageRecord[], after: readonly MessageRecord[]): void {
+    const still = new Set(after.map(idOf));
+    const gone = before.flatMap((r) => {
       const id = idOf(r);
-      if (seen.has(id)) continue;
-      seen.add(id);
-      list.push(r);
-    }
-    // Pages that met may overlap or cross: the order is the history's own.
-    return list.sort(byTime);
+      return id !== undefined && !still.has(id) ? [id] : [];
+    });
+    if (gone.length > 0) this.onRemoved(gone);
   }
 }

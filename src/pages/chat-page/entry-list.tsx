@@ -11,6 +11,7 @@ import { FirstVisit } from './first-visit';
 import { useActionIcons } from './entry-icons';
 import { dayLabel, startsDay } from './date-lines';
 import { Entry, FailedView, LoadingDots, PendingView } from './entry-views';
+import { followedQuestion, useNewerPages, useOlderPages, useReveal } from './list-reading';
 
 /**
  * The list of entries: the stored ones (virtualized, older pages read as the user scrolls up),
@@ -296,97 +297,3 @@ function useFollowEnd(
     };
   }, [scroll, content, arrived]);
 }
-
-/** The question `record` followed, when that entry is among those read. */
-function followedQuestion(
-  record: MessageRecord,
-  list: readonly MessageRecord[],
-  indexOf: ReadonlyMap<string, number>,
-): string | undefined {
-  const id = record.followUpOf?.id;
-  const index = id === undefined ? undefined : indexOf.get(id);
-  return index === undefined ? undefined : (list[index]?.question ?? undefined);
-}
-
-/** How long an entry brought into view stays marked. */
-const MARKED_MS = 2000;
-
-/**
- * Brings each entry revealed into view: scrolled to (`scrollTo`, until it is drawn and stays
- * where it was put), then marked for a moment and focused, so that keyboard and screen reader
- * users are there too.
- */
-function useReveal(
-  revealed: Revealed | undefined,
-  el: HTMLElement | null | undefined,
-  scrollTo: (id: string) => boolean,
-): void {
-  const go = useRef(scrollTo);
-  go.current = scrollTo;
-  useEffect(() => {
-    if (!revealed || !el) return;
-    let frames = 0;
-    let still = 0;
-    let lastTop = -1;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let frame = 0;
-    const step = () => {
-      const node = el.querySelector<HTMLElement>(
-        `[data-key="${CSS.escape(revealed.id)}"] article`,
-      );
-      // Entries drawn on the way are measured and move it: again until it holds still.
-      if (!node || Math.abs(el.scrollTop - lastTop) > 1) {
-        still = 0;
-        lastTop = el.scrollTop;
-        if (!go.current(revealed.id)) return;
-      } else still++;
-      if (node && still >= 2) {
-        node.classList.add('chat-entry--found');
-        node.focus({ preventScroll: true });
-        timer = setTimeout(() => node.classList.remove('chat-entry--found'), MARKED_MS);
-        return;
-      }
-      if (++frames < 90) frame = requestAnimationFrame(step);
-    };
-    step();
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [revealed, el]);
-}
-
-/** Reads later pages near the bottom while an entry is shown in place, until the newest. */
-function useNewerPages(scroll: ScrollHandle | undefined, conversation: Conversation): void {
-  const { island, loadNewer } = conversation;
-  const el = scroll?.element;
-  const reading = island !== undefined && !island.reachedLatest;
-  useEffect(() => {
-    if (!el || !reading) return;
-    const nearBottom = () => {
-      if (el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_TOP_PX) void loadNewer();
-    };
-    el.addEventListener('scroll', nearBottom, { passive: true });
-    return () => el.removeEventListener('scroll', nearBottom);
-  }, [el, reading, loadNewer]);
-}
-
-/** How close to the top of the list the next older page is read. */
-const NEAR_TOP_PX = 800;
-
-/** Reads older pages as the user scrolls near the top; the list's anchor keeps the screen still. */
-function useOlderPages(scroll: ScrollHandle | undefined, conversation: Conversation): void {
-  const { entries, complete, loadOlder } = conversation;
-  const el = scroll?.element;
-  const arrived = entries !== undefined;
-  useEffect(() => {
-    if (!el || !arrived || complete) return;
-    const nearTop = () => {
-      if (el.scrollTop < NEAR_TOP_PX) void loadOlder();
-    };
-    el.addEventListener('scroll', nearTop, { passive: true });
-    return () => el.removeEventListener('scroll', nearTop);
-  }, [el, arrived, complete, loadOlder]);
-}
-
-/** An icon as a picture the style can draw, in one colour. */

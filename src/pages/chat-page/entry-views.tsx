@@ -10,32 +10,9 @@ import type { Conversation, EntryActions, FailedEntry, PendingEntry } from './us
 import { MarkdownText } from './markdown';
 import { busyText } from './send-question';
 import { ReadAloudButton } from './voice';
+import { LoadingDots } from './loading-dots';
 
-export function LoadingDots({
-  color,
-  small = false,
-  label = small ? 'Waiting for the answer' : 'Loading your questions',
-}: {
-  color: string;
-  small?: boolean;
-  label?: string;
-}) {
-  return (
-    <div
-      className={small ? 'chat-loading chat-loading--small' : 'chat-loading'}
-      role="progressbar"
-      aria-label={label}
-    >
-      {[0, 1, 2, 3].map((i) => (
-        <span
-          key={i}
-          className="chat-loading-dot"
-          style={{ background: color, animationDelay: `${i * 0.15}s` }}
-        />
-      ))}
-    </div>
-  );
-}
+export { LoadingDots };
 
 /** The question as the user typed it, in its coloured card head. */
 function QuestionBubble({ question }: { question: string }) {

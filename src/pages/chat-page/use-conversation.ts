@@ -2,14 +2,6 @@
 // the entry the next question follows, and every action on them, wired to the real chat call,
 // store and screen. The history itself is a plain object (chat-history.ts); this only wires it.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import {
-  conversationOf,
-  countEntries,
-  readEntry,
-  watchEntriesBefore,
-  watchEntriesFrom,
-} from '../../backend/conversation';
-import { entriesShown } from '../../backend/search/search-link';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { keepDraft, readDraft } from '../../backend/drafts';
@@ -25,7 +17,8 @@ import {
 } from './send-question';
 import { useEntryActions, type EntryActions } from './entry-actions';
 import { useAsk } from './use-ask';
-import { ChatHistory, type HistorySource, type HistoryView } from './chat-history';
+import type { HistoryView } from './chat-history';
+import { useHistory } from './use-history';
 import { MAX_FOLLOWED_ENTRIES } from './follow-up';
 
 export type { FailedEntry, PendingEntry } from './send-question';
@@ -268,65 +261,4 @@ function useDraft(uid: string, field: TextController | undefined): void {
     if (field.text === '') field.text = readDraft(uid);
     return field.subscribe(() => keepDraft(uid, field.text));
   }, [uid, field]);
-}
-
-/** Where the screen's history comes from: the store's live queries. */
-const STORE_SOURCE: HistorySource = {
-  window: conversationOf,
-  before: watchEntriesBefore,
-  from: watchEntriesFrom,
-  countBefore: countEntries,
-};
-
-/**
- * The user's history as the screen shows it, from a `ChatHistory` made anew for each user.
- * Until the new user's list comes, the last one shown stays.
- */
-export function useHistory(uid: string): HistoryView & {
-  loadOlder(): Promise<void>;
-  loadNewer(): Promise<void>;
-  forget(id: string): void;
-  showEntry(id: string, time?: number): Promise<boolean>;
-  toLatest(): void;
-} {
-  const [shown, setShown] = useState<HistoryView>();
-  const [current] = useState(() => ({ history: undefined as ChatHistory | undefined }));
-  useEffect(() => {
-    const history = new ChatHistory(uid, STORE_SOURCE, (view) => {
-      if (current.history === history) setShown(view);
-    });
-    current.history = history;
-    history.start();
-    return () => history.close();
-  }, [uid, current]);
-  const [actions] = useState(() => ({
-    loadOlder: async () => current.history?.loadOlder(),
-    loadNewer: async () => current.history?.loadNewer(),
-    forget: (id: string) => current.history?.forget(id),
-    toLatest: () => current.history?.toLatest(),
-    async showEntry(id: string, time?: number): Promise<boolean> {
-      const history = current.history;
-      // Where it lies is its time; a link names only the entry, and the store says.
-      const at = time ?? (await readEntry(id))?.time?.getTime();
-      if (at === undefined || !history) return false;
-      await history.showAround({ id, time: new Date(at) });
-      if (history.view().entries?.some((r) => r.wvRef?.id === id)) return true;
-      // Deleted meanwhile, here or elsewhere.
-      history.toLatest();
-      return false;
-    },
-  }));
-  // What is shown keeps the search index current, once search has been opened.
-  const entries = shown?.entries;
-  useEffect(() => {
-    if (entries) entriesShown(uid, entries);
-  }, [uid, entries]);
-  return {
-    entries,
-    complete: shown?.complete ?? false,
-    loading: shown?.loading ?? false,
-    before: shown?.before,
-    island: shown?.island,
-    ...actions,
-  };
 }
