@@ -18,7 +18,7 @@ const CHROMIUM_ARGS = [
 export const launch = () =>
   chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 
-async function signInAnonymously(page: Page, appUrl: string): Promise<string> {
+export async function signInAnonymously(page: Page, appUrl: string): Promise<string> {
   const uid = new Promise<string>((resolve) => {
     page.on('console', (m) => {
       const found = /^analytics: screen_view (.*)$/.exec(m.text());
@@ -70,7 +70,7 @@ async function seed(uid: string, count: number): Promise<void> {
  * the median and how many frames. A text script: the bench runner's transpiler would add
  * helpers the page does not have.
  */
-function scrollFrames(page: Page): Promise<{ p95: number; p50: number; frames: number }> {
+export function scrollFrames(page: Page): Promise<{ p95: number; p50: number; frames: number }> {
   return page.evaluate(`new Promise((resolve) => {
     const list = document.querySelector('[role="feed"]');
     list.scrollTop = 0;

@@ -9,6 +9,7 @@ import { firstLoad, firstScreen } from './bundle.ts';
 import { clearStore, ok, startServer, startStack } from './lib.ts';
 import { proxyLatency, proxyThroughput } from './proxy.ts';
 import { reliability } from './reliability.ts';
+import { searchFigures } from './search.ts';
 import {
   againstFloor,
   coldStart,
@@ -360,6 +361,57 @@ try {
       stack.server.child.kill('SIGTERM');
       stack.chat.child.kill('SIGTERM');
       // The 11,000 entries seeded here would slow every later group's queries.
+      await clearStore();
+    }
+  }
+  if (want('search')) {
+    const stack = await startStack(new ProcessGroup(), { chat: 9098, app: 9097 });
+    try {
+      const s = await searchFigures(stack.appUrl);
+      results.search = s;
+      line(
+        'search index built, 10000 entries',
+        `${(s.buildMs / 1000).toFixed(1)} s, ${s.documentsRead} documents read`,
+        '<= 15 s; reads = entries, once',
+        s.buildMs <= 15_000 && s.documentsRead <= s.entries * 1.01 + 60,
+      );
+      line(
+        'longest task while it builds',
+        s.longestTaskMs === 0 ? 'none of 50 ms or more' : `${s.longestTaskMs.toFixed(0)} ms`,
+        '<= 50 ms',
+        s.longestTaskMs <= 50,
+      );
+      line(
+        'scrolling while it builds, p95 frame',
+        `${s.buildScrollP95Ms.toFixed(1)} ms`,
+        '<= 16.7 ms',
+        Math.round(s.buildScrollP95Ms * 10) <= 167,
+      );
+      line(
+        'keystroke to results drawn, p95',
+        `${s.keystrokeP95Ms.toFixed(1)} ms (${s.keystrokes} keystrokes)`,
+        '<= 50 ms',
+        s.keystrokeP95Ms <= 50,
+      );
+      line(
+        'opening a result 9000 entries back',
+        `${s.openFarMs.toFixed(0)} ms, tap to entry in view`,
+        '<= 1 s',
+        s.openFarMs <= 1000,
+      );
+      const m = s.memoryMiB;
+      line(
+        'memory with search open, page + worker',
+        `+${m.added.toFixed(1)} MiB (page ${m.before.page.toFixed(1)} -> ${m.open.page.toFixed(1)}, worker ${m.open.workers.toFixed(1)})`,
+        '<= 40 MB more',
+        m.added * 1.048576 <= 40,
+      );
+      console.log(
+        `       index texts in IndexedDB: ${s.storedMiB.toFixed(1)} MiB for ${s.textMiB.toFixed(1)} MiB of questions and answers`,
+      );
+    } finally {
+      stack.server.child.kill('SIGTERM');
+      stack.chat.child.kill('SIGTERM');
       await clearStore();
     }
   }

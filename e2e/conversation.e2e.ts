@@ -32,7 +32,8 @@ const turnsOf = (...questions: string[]): Turn[] =>
   ]);
 const chip = (page: Page) => page.locator('.chat-follow-up');
 const field = (page: Page) => page.getByLabel('Enter Your Message.');
-const entryOf = (page: Page, question: string) => entries(page).filter({ hasText: question });
+const entryOf = (page: Page, question: string) =>
+  entries(page).filter({ has: page.locator('.chat-question', { hasText: question }) });
 const idOf = (doc: { name: string }) => doc.name.split('/').at(-1)!;
 
 test('a follow-up carries the entries it follows; a new question and a reload behave', async ({

@@ -20,12 +20,24 @@ export const newMessageId = (): string => newDoc(MessageRecord.collection()).id;
 /** The store's day of `time`: whole days since the epoch, in UTC, as the access rules count. */
 export const storeDay = (time: Date): string => String(Math.floor(time.getTime() / 86_400_000));
 
+/** The writes of this device, one after another: two at once would refuse each other. */
+let writing: Promise<unknown> = Promise.resolve();
+/** How often a refused write is tried, a second apart, before it counts as failed. */
+const TRIES = 3;
+
 /**
  * The Message and the day's count of the account's Messages, in one write: the store takes a
- * Message only with its count. A refusal is tried once more a second later: another device of
- * the account may have written in the same second, or the day may have just turned.
+ * Message only with its count, and at most one a second. This device's writes go one at a
+ * time; a refusal is tried again a second later, twice: another device of the account may have
+ * written in the same second, or the day may have just turned.
  */
-export async function storeMessage(id: string, m: NewMessage): Promise<void> {
+export function storeMessage(id: string, m: NewMessage): Promise<void> {
+  const run = writing.then(() => storeNow(id, m));
+  writing = run.catch(() => undefined);
+  return run;
+}
+
+async function storeNow(id: string, m: NewMessage): Promise<void> {
   const data = createMessageRecordData({
     message: m.answer,
     question: m.question,
@@ -41,11 +53,12 @@ export async function storeMessage(id: string, m: NewMessage): Promise<void> {
       'days',
       storeDay(serverNow()),
     ]);
-  try {
-    await write();
-  } catch (err) {
-    if ((err as { code?: unknown }).code !== 'permission-denied') throw err;
-    await new Promise((r) => setTimeout(r, 1_100));
-    await write();
+  for (let tried = 1; ; tried++) {
+    try {
+      return await write();
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'permission-denied' || tried >= TRIES) throw err;
+      await new Promise((r) => setTimeout(r, 1_100));
+    }
   }
 }

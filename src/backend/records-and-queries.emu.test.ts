@@ -12,8 +12,12 @@ import {
   allEntriesOf,
   chainOf,
   conversationOf,
+  countEntries,
   entriesBefore,
+  readEntriesAfter,
+  readEntriesBefore,
   watchEntriesBefore,
+  watchEntriesFrom,
 } from './conversation';
 import { auth } from './firebase/firebase-config';
 import { storeMessage } from './message-store';
@@ -84,6 +88,19 @@ const nextList = (test: (l: MessageRecord[]) => boolean) =>
   firstValueFrom(myMessages().pipe(filter(test), timeout(10_000)));
 
 describe('messages through the live query', () => {
+  it('stores answers that come within the same second, each once', async () => {
+    const user = await signInNew();
+    // The store takes one a second from an account: these go one after another.
+    const ids = ['a', 'b', 'c'].map(() => newDoc(MessageRecord.collection()).id);
+    await Promise.all(
+      ids.map((id, i) =>
+        storeMessage(id, { answer: `a${i}`, question: `q${i}`, uid: user.uid, time: at('09:30') }),
+      ),
+    );
+    const list = await nextList((l) => l.length === 3);
+    expect(list.map((r) => r.wvRef!.id).sort()).toEqual([...ids].sort());
+  });
+
   it('reads a message written as the app writes it back equal, with its own reference', async () => {
     const user = await signInNew();
     const ref = newDoc(MessageRecord.collection());
@@ -173,15 +190,16 @@ describe('messages through the live query', () => {
   });
 });
 
+// Eight entries, two of them at the same minute: a page boundary there must skip neither.
+const times = ['09:00', '09:01', '09:02', '09:03', '09:03', '09:04', '09:05', '09:06'];
+const seedEight = async () => {
+  const user = await signInNew();
+  for (const [i, t] of times.entries()) await store(`q${i}`, at(t));
+  return user.uid;
+};
+const questions = (l: MessageRecord[]) => l.map((r) => r.question).sort();
+
 describe('a history read in windows and pages', () => {
-  // Eight entries, two of them at the same minute: a page boundary there must skip neither.
-  const times = ['09:00', '09:01', '09:02', '09:03', '09:03', '09:04', '09:05', '09:06'];
-  const seedEight = async () => {
-    const user = await signInNew();
-    for (const [i, t] of times.entries()) await store(`q${i}`, at(t));
-    return user.uid;
-  };
-  const questions = (l: MessageRecord[]) => l.map((r) => r.question).sort();
   const all = times.map((_, i) => `q${i}`).sort();
 
   it('pages through every entry, oldest first, across a tie at a page boundary', async () => {
@@ -228,6 +246,34 @@ describe('a history read in windows and pages', () => {
     expect(questions(rest)).toEqual(['q0', 'q1', 'q2']);
     // A page that fills before its bound holds the newest of what lies within it.
     expect(questions(await page(end, 2, at('09:00')))).toEqual(['q5', 'q6']);
+  });
+});
+
+describe('the page around an entry shown in place', () => {
+  it('reads from the entry on and before it, ties in time at either bound kept apart, and counts what lies before', async () => {
+    const uid = await seedEight();
+    const list = await allEntriesOf(uid);
+    const ids = (l: MessageRecord[]) => l.map((r) => r.wvRef!.id);
+    // Each of the two entries at 09:03, as the one shown.
+    for (const i of [3, 4]) {
+      const shown = list[i]!;
+      const at = { time: shown.time!, id: shown.wvRef!.id };
+      const from = await firstValueFrom(watchEntriesFrom(uid, at, 3, true).pipe(timeout(10_000)));
+      expect(ids(from), `from entry ${i} on`).toEqual(ids(list.slice(i, i + 3)));
+      const after = await firstValueFrom(watchEntriesFrom(uid, at, 10).pipe(timeout(10_000)));
+      expect(ids(after), `after entry ${i}`).toEqual(ids(list.slice(i + 1)));
+      const before = await firstValueFrom(watchEntriesBefore(uid, at, 10).pipe(timeout(10_000)));
+      expect(ids(before), `before entry ${i}`).toEqual(ids(list.slice(0, i)));
+      expect(await countEntries(uid, at), `how many before entry ${i}`).toBe(i);
+    }
+    expect(await countEntries(uid)).toBe(times.length);
+    // The build's reads: pages from the newest back, and what came after a time.
+    expect(ids(await readEntriesBefore(uid, undefined, 3))).toEqual(ids(list.slice(-3)));
+    expect(questions(await readEntriesAfter(uid, { time: at('09:03') }, 10))).toEqual([
+      'q5',
+      'q6',
+      'q7',
+    ]);
   });
 });
 

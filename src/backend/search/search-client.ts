@@ -108,7 +108,11 @@ export class SearchIndexClient implements SearchIndexLink {
         void this.catchUp(m.build).catch((err: unknown) => this.failed(err));
         return;
       case 'count': {
-        this.progress.next({ ...this.progress.value, indexed: m.count, ready: true });
+        const total = m.built ? undefined : this.progress.value.total;
+        this.progress.next({ ...this.progress.value, indexed: m.count, total, ready: true });
+        performance.mark(m.built ? 'kelvani:search-built' : 'kelvani:search-indexed', {
+          detail: m.count,
+        });
         for (const w of this.indexedWaiters.splice(0)) w();
         return;
       }
@@ -171,7 +175,6 @@ export class SearchIndexClient implements SearchIndexLink {
         ahead--;
       }
     }
-    this.progress.next({ ...this.progress.value, total: undefined });
   }
 }
 

@@ -35,7 +35,8 @@ export type ToWorker =
 
 export type FromWorker =
   | { kind: 'opened'; count: number; build: BuildState }
-  | { kind: 'count'; count: number }
+  /** How many entries the index holds; `built`: the last page of the build is in. */
+  | { kind: 'count'; count: number; built?: boolean }
   | { kind: 'results'; seq: number; results: SearchResult[] }
   | { kind: 'failed'; message: string };
 

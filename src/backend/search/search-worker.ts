@@ -56,7 +56,7 @@ async function put(list: readonly IndexedEntry[], next?: BuildState): Promise<vo
     build,
   );
   for (const [e, was] of changed) index.put(e, was);
-  say({ kind: 'count', count: index.size });
+  say({ kind: 'count', count: index.size, ...(next?.done && { built: true }) });
 }
 
 async function remove(ids: readonly string[]): Promise<void> {

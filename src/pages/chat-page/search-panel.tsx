@@ -141,7 +141,13 @@ export function SearchPanel({
           {noMatchText(results.query)}
         </p>
       )}
-      <ul id={listId} className="chat-search-results" role="listbox" aria-label="Search results">
+      <ul
+        id={listId}
+        className="chat-search-results"
+        role="listbox"
+        aria-label="Search results"
+        data-query={results?.query}
+      >
         {list.map((r, i) => (
           <li
             key={r.id}
