@@ -370,7 +370,7 @@ try {
       const s = await searchFigures(stack.appUrl);
       results.search = s;
       line(
-        'search index built, 10000 entries',
+        `search index built, ${s.entries} entries`,
         `${(s.buildMs / 1000).toFixed(1)} s, ${s.documentsRead} documents read`,
         '<= 15 s; reads = entries, once',
         s.buildMs <= 15_000 && s.documentsRead <= s.entries * 1.01 + 60,

@@ -5,10 +5,11 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 import { launch, scrollFrames, signInAnonymously } from './browser.ts';
 import { percentile, PROJECT, STORE } from './lib.ts';
 
-const ENTRIES = 10_000;
+const ENTRIES = Number(process.env.SEARCH_ENTRIES ?? 10_000);
+const step = (what: string) => process.env.BENCH_STEPS && console.log(`       … ${what}`);
 const WORDS = 300;
 /** The entry found far back: 9,000 before the newest. */
-const FAR = ENTRIES - 9_000 - 1;
+const FAR = Math.max(0, ENTRIES - 9_000 - 1);
 const FAR_WORD = 'quokkafarback';
 
 /** Words of a made-up language, used as often as words are (Zipf): a large vocabulary. */
@@ -85,6 +86,7 @@ async function heaps(
       const call = (method: string) =>
         new Promise<Record<string, number>>((resolve) => {
           const mine = ++id;
+          setTimeout(() => resolve({}), 10_000);
           const heard = (e: { sessionId: string; message: string }) => {
             const m = JSON.parse(e.message) as { id?: number; result?: Record<string, number> };
             if (e.sessionId !== sessionId || m.id !== mine) return;
@@ -126,7 +128,8 @@ function keystrokes(page: Page, queries: string[]): Promise<number[]> {
         set.call(field, typed);
         field.dispatchEvent(new Event('input', { bubbles: true }));
         await new Promise((resolve) => {
-          const check = () => list.dataset.query === typed ? resolve() : requestAnimationFrame(check);
+          const check = () => list.dataset.query === typed || performance.now() - start > 5000
+            ? resolve() : requestAnimationFrame(check);
           requestAnimationFrame(check);
         });
         // Drawn: the frame after the results are in the page.
@@ -158,7 +161,9 @@ export async function searchFigures(appUrl: string) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const uid = await signInAnonymously(page, appUrl);
+    step('seeding');
     const { textBytes, queries } = await seedLong(uid);
+    step('seeded');
     await page.goto(appUrl + '/');
     await page.locator('[role="feed"] article').last().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
@@ -171,7 +176,9 @@ export async function searchFigures(appUrl: string) {
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('combobox', { name: 'Search your chats' }).waitFor();
     await page.keyboard.press('Escape');
+    step('scrolling while it builds');
     const frames = await scrollFrames(page);
+    step('waiting for the build');
     await page.waitForFunction(
       () => performance.getEntriesByName('kelvani:search-built').length > 0,
       undefined,
@@ -182,7 +189,9 @@ export async function searchFigures(appUrl: string) {
     const read = (await documentsRead(page)) - readBefore;
 
     await page.getByRole('button', { name: 'Search' }).click();
+    step('keystrokes');
     const keys = (await keystrokes(page, queries)).sort((a, b) => a - b);
+    step('opening far back');
 
     // A result 9,000 entries back: from the tap to the entry on screen.
     await page.getByRole('combobox', { name: 'Search your chats' }).fill(FAR_WORD);
@@ -197,7 +206,9 @@ export async function searchFigures(appUrl: string) {
           a.querySelector('.chat-question p')?.textContent?.includes(${JSON.stringify(FAR_WORD)}));
         const box = entry?.getBoundingClientRect();
         const view = list?.getBoundingClientRect();
-        if (box && view && box.top >= view.top - 1 && box.bottom <= view.bottom + 1) resolve(performance.now() - start);
+        // In view: its question on screen (a long answer may reach past the screen's end).
+        if (box && view && box.top >= view.top - 1 && box.top + 40 <= view.bottom) resolve(performance.now() - start);
+        else if (performance.now() - start > 20000) resolve(Infinity);
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
@@ -206,7 +217,9 @@ export async function searchFigures(appUrl: string) {
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('combobox', { name: 'Search your chats' }).fill(queries[0]!);
     await page.getByRole('option').first().waitFor();
+    step('memory');
     const open = await heaps(browser, cdp);
+    step('stored size');
     const stored = (await page.evaluate(`new Promise((resolve) => {
       const req = indexedDB.open('kelvani-search-${uid}');
       req.onsuccess = () => {

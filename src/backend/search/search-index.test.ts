@@ -23,7 +23,7 @@ function indexOf(list = entries): ChatIndex {
   for (const e of list) index.put(e);
   return index;
 }
-const ids = (index: ChatIndex, query: string) => index.search(query).map((h) => h.id);
+const ids = (index: ChatIndex, query: string) => index.search(query).hits.map((h) => h.id);
 
 describe('the chat index finds', () => {
   const index = indexOf();
@@ -81,7 +81,7 @@ describe('the chat index finds', () => {
   });
 
   it('the stored words that matched, to be marked', () => {
-    expect(index.search('quok island')[0]?.words.sort()).toEqual(['island', 'quokkas']);
+    expect(index.search('quok island').words.sort()).toEqual(['island', 'quokkas']);
   });
 });
 
@@ -101,7 +101,7 @@ describe('the chat index kept current', () => {
     index.put(edited, entries[0]);
     expect(ids(index, 'quokkas')).toEqual([]);
     expect(ids(index, 'wombat')).toEqual(['quokka']);
-    expect(index.search('burrows')).toHaveLength(1);
+    expect(index.search('burrows').hits).toHaveLength(1);
     expect(index.size).toBe(entries.length);
   });
 });

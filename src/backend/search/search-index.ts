@@ -13,12 +13,11 @@ export interface IndexedEntry {
   answer: string;
 }
 
-/** An entry that matches a query: the stored words that matched, to be marked. */
+/** An entry that matches a query. */
 export interface Hit {
   id: string;
   time: number;
   score: number;
-  words: string[];
 }
 
 /** How well a stored word stands for a query's word. */
@@ -93,48 +92,44 @@ export class ChatIndex {
 
   /**
    * The entries that hold every word of `query` (as itself, as the start of a longer word, or
-   * one typo away), the best first and the newer first among equals, at most `limit`.
+   * one typo away), the best first and the newer first among equals, at most `limit`; and the
+   * stored words that matched, to be marked.
    */
-  search(query: string, limit = 50): Hit[] {
+  search(query: string, limit = 50): { hits: Hit[]; words: string[] } {
     const words = queryWords(query);
-    if (words.length === 0) return [];
-    let found: Map<number, { score: number; words: string[] }> | undefined;
+    const matched: string[] = [];
+    if (words.length === 0) return { hits: [], words: matched };
+    const n = this.ids.length;
+    // Scores by entry number: plain arrays, as a Map per entry costs ten times as much.
+    let total: Float64Array | undefined;
     for (const word of words) {
-      const here = new Map<number, { score: number; words: string[] }>();
+      const here = new Float64Array(n);
       for (const [stored, weight] of this.standIns(word)) {
+        let found = false;
         for (const [index, boost] of [
           [this.questions, QUESTION_BOOST],
           [this.answers, 1],
         ] as const) {
-          for (const n of index.search(stored, { limit: this.ids.length + 1 }) as number[]) {
-            if (found && !found.has(n)) continue;
-            const score = weight * boost;
-            const at = here.get(n);
-            if (!at) here.set(n, { score, words: [stored] });
-            else {
-              at.score = Math.max(at.score, score);
-              if (!at.words.includes(stored)) at.words.push(stored);
-            }
+          const score = weight * boost;
+          for (const e of index.search(stored, { limit: n + 1 }) as number[]) {
+            if (total && total[e] === 0) continue;
+            found = true;
+            if (here[e]! < score) here[e] = score;
           }
         }
+        if (found) matched.push(stored);
       }
-      if (found) {
-        for (const [n, at] of here) {
-          const before = found.get(n)!;
-          at.score += before.score;
-          at.words.push(...before.words);
-        }
-      }
-      found = here;
-      if (found.size === 0) return [];
+      if (total) for (let e = 0; e < n; e++) total[e] = here[e]! > 0 ? total[e]! + here[e]! : 0;
+      else total = here;
     }
     const hits: Hit[] = [];
-    for (const [n, at] of found ?? []) {
-      const id = this.ids[n];
-      if (id !== undefined) hits.push({ id, time: this.times[n]!, ...at });
+    for (let e = 0; e < n; e++) {
+      const id = this.ids[e];
+      if (total![e]! > 0 && id !== undefined)
+        hits.push({ id, time: this.times[e]!, score: total![e]! });
     }
     hits.sort((a, b) => b.score - a.score || b.time - a.time);
-    return hits.slice(0, limit);
+    return { hits: hits.slice(0, limit), words: matched };
   }
 
   /** The stored words `word` stands for, with how well, the best and commonest first. */

@@ -9,10 +9,32 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
 
 /** Marks on Latin, Greek and Cyrillic letters go; other scripts' marks are part of the word. */
 const FOLDED_MARKS = /([\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}])\p{M}+/gu;
+/** A run of letters, digits and marks, with ' or a dot inside it kept ("don't", "3.5"). */
+const RUN = /[\p{L}\p{N}\p{M}]+(?:['’.][\p{L}\p{N}\p{M}]+)*/gu;
+/** Scripts written without spaces between words: their runs are cut by the dictionary. */
+const UNSPACED =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
+const ASCII = /^[\x20-\x7e]*$/;
+
+/** Words seen before, folded: a history repeats its words, and folding is not free. */
+const foldedBefore = new Map<string, string>();
+const MOST_FOLDED_KEPT = 200_000;
 
 /** `word` as the index keeps it: "Café" and "cafe" are one word. */
-export const foldWord = (word: string): string =>
-  word.normalize('NFKD').replace(FOLDED_MARKS, '$1').normalize('NFC').toLocaleLowerCase('und');
+export function foldWord(word: string): string {
+  if (ASCII.test(word)) return word.toLowerCase();
+  let folded = foldedBefore.get(word);
+  if (folded === undefined) {
+    folded = word
+      .normalize('NFKD')
+      .replace(FOLDED_MARKS, '$1')
+      .normalize('NFC')
+      .toLocaleLowerCase('und');
+    if (foldedBefore.size >= MOST_FOLDED_KEPT) foldedBefore.clear();
+    foldedBefore.set(word, folded);
+  }
+  return folded;
+}
 
 /** A stretch of text and whether it is one of the words searched for. */
 export interface TextPiece {
@@ -20,10 +42,35 @@ export interface TextPiece {
   marked: boolean;
 }
 
+interface Segment {
+  segment: string;
+  isWord: boolean;
+}
+
+/**
+ * `text` cut into words and what lies between them, in order. Spaces and punctuation part most
+ * scripts' words, which a pattern finds fast; a run in Chinese, Japanese or Thai is cut by the
+ * platform's dictionary (Intl.Segmenter), which is much slower, so only those go to it.
+ */
+function* segmentsOf(text: string): Generator<Segment> {
+  let at = 0;
+  for (const m of text.matchAll(RUN)) {
+    if (m.index > at) yield { segment: text.slice(at, m.index), isWord: false };
+    const run = m[0];
+    if (UNSPACED.test(run)) {
+      for (const s of segmenter.segment(run)) {
+        yield { segment: s.segment, isWord: s.isWordLike === true };
+      }
+    } else yield { segment: run, isWord: true };
+    at = m.index + run.length;
+  }
+  if (at < text.length) yield { segment: text.slice(at), isWord: false };
+}
+
 /** The words of `text`, folded, in order, repeats kept. */
 export function wordsOf(text: string): string[] {
   const words: string[] = [];
-  for (const s of segmenter.segment(text)) if (s.isWordLike) words.push(foldWord(s.segment));
+  for (const s of segmentsOf(text)) if (s.isWord) words.push(foldWord(s.segment));
   return words;
 }
 
@@ -75,22 +122,22 @@ export function withinOneEdit(a: string, b: string): boolean {
  * start when none is in it. `most` bounds the words shown.
  */
 export function piecesAround(text: string, words: ReadonlySet<string>, most = 24): TextPiece[] {
-  const segments = [...segmenter.segment(text)];
-  const hit = segments.findIndex((s) => s.isWordLike && words.has(foldWord(s.segment)));
+  const segments = [...segmentsOf(text)];
+  const hit = segments.findIndex((s) => s.isWord && words.has(foldWord(s.segment)));
   // A few words before the match, so that it is read in its sentence.
   let from = 0;
   if (hit > 0) {
     let seen = 0;
     from = hit;
-    while (from > 0 && seen < 6) if (segments[--from]!.isWordLike) seen++;
+    while (from > 0 && seen < 6) if (segments[--from]!.isWord) seen++;
   }
   const pieces: TextPiece[] = from > 0 ? [{ text: '… ', marked: false }] : [];
   let shown = 0;
   let i = from;
   for (; i < segments.length && shown < most; i++) {
     const s = segments[i]!;
-    if (s.isWordLike) shown++;
-    const marked = s.isWordLike === true && words.has(foldWord(s.segment));
+    if (s.isWord) shown++;
+    const marked = s.isWord && words.has(foldWord(s.segment));
     const last = pieces[pieces.length - 1];
     const text = s.segment.replace(/\s+/g, ' ');
     if (last && !last.marked && !marked) last.text += text;

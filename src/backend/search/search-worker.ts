@@ -73,14 +73,14 @@ async function remove(ids: readonly string[]): Promise<void> {
 
 async function search(seq: number, query: string): Promise<void> {
   latestQuery = seq;
-  const hits = index.search(query, MOST_RESULTS);
+  const { hits, words: matched } = index.search(query, MOST_RESULTS);
+  const words = new Set(matched);
   const texts = store ? await store.get(hits.map((h) => h.id)) : [];
   if (seq !== latestQuery) return;
   const results: SearchResult[] = [];
   hits.forEach((hit, i) => {
     const text = texts[i];
     if (!text) return;
-    const words = new Set(hit.words);
     results.push({
       id: hit.id,
       time: hit.time,
