@@ -75,6 +75,14 @@ for (const [size, viewport] of [
       await ask(page, unique('axe'));
       await expect(entries(page)).toHaveCount(1);
       await check('chat with an entry');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('combobox', { name: 'Search your chats' }).fill('axe');
+      await expect(page.getByRole('option')).toHaveCount(1);
+      await check('search results');
+      await page.getByRole('combobox', { name: 'Search your chats' }).fill('nothing like it');
+      await expect(page.getByText('No chats match')).toBeVisible();
+      await check('search with no results');
+      await page.keyboard.press('Escape');
       // With the follow-up chip in the bar, and a failed question at the end of the list.
       const failing = unique('axe, failing');
       await chatRule({ match: failing, status: 500 });

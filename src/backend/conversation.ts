@@ -135,20 +135,6 @@ export function watchEntriesFrom(
   });
 }
 
-/** Up to `count` of `uid`'s entries before `end` (the newest when none), oldest first, read once. */
-export const readEntriesBefore = (
-  uid: string,
-  end: PageEnd | undefined,
-  count: number,
-): Promise<MessageRecord[]> => readMessageRecords((q) => lastOf(ownEntries(uid)(q), count, end));
-
-/** Up to `count` of `uid`'s entries after `start`, oldest first, read once. */
-export const readEntriesAfter = (
-  uid: string,
-  start: PageEnd,
-  count: number,
-): Promise<MessageRecord[]> => readMessageRecords((q) => firstOf(ownEntries(uid)(q), count, start));
-
 /** How many entries `uid` has (before `end`, when given), as the server counts them. */
 export const countEntries = (uid: string, end?: PageEnd): Promise<number> =>
   countOf(allBefore(ownEntries(uid)(MessageRecord.collection()), end));

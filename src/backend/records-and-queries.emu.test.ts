@@ -14,12 +14,11 @@ import {
   conversationOf,
   countEntries,
   entriesBefore,
-  readEntriesAfter,
-  readEntriesBefore,
   watchEntriesBefore,
   watchEntriesFrom,
 } from './conversation';
 import { auth } from './firebase/firebase-config';
+import { AccessRefused, readPage, type ReadCursor } from './search/history-reader';
 import { storeMessage } from './message-store';
 import { deleteDocument, newDoc, setDocument, whereEqualOrdered } from './firebase/store';
 import { createMessageRecordData, MessageRecord } from './schema/message-record';
@@ -267,13 +266,51 @@ describe('the page around an entry shown in place', () => {
       expect(await countEntries(uid, at), `how many before entry ${i}`).toBe(i);
     }
     expect(await countEntries(uid)).toBe(times.length);
-    // The build's reads: pages from the newest back, and what came after a time.
-    expect(ids(await readEntriesBefore(uid, undefined, 3))).toEqual(ids(list.slice(-3)));
-    expect(questions(await readEntriesAfter(uid, { time: at('09:03') }, 10))).toEqual([
-      'q5',
-      'q6',
-      'q7',
-    ]);
+  });
+});
+
+describe('the history read for the search index, through the REST API', () => {
+  const accessOf = async (uid: string, user: User) => {
+    const database = `projects/${PROJECT}/databases/(default)/documents`;
+    return {
+      documents: `http://${emulatorHosts().firestore}/v1/${database}`,
+      userPath: `${database}/users/${uid}`,
+      token: await user.getIdToken(),
+    };
+  };
+
+  it('reads pages from the newest back and on from a time, a tie at a bound read once each', async () => {
+    const uid = await seedEight();
+    const access = await accessOf(uid, auth().currentUser!);
+    const list = await allEntriesOf(uid);
+    const newestFirst: string[] = [];
+    let after: ReadCursor | undefined;
+    // Pages of 3 end at the two entries of 09:03, between them.
+    for (;;) {
+      const page = await readPage(access, { newestFirst: true, after, size: 3 });
+      newestFirst.push(...page.entries.map((e) => e.id));
+      if (page.read < 3) break;
+      after = page.next;
+    }
+    expect(newestFirst).toEqual(list.map((r) => r.wvRef!.id).reverse());
+    const later = await readPage(access, {
+      newestFirst: false,
+      after: { stamp: at('09:03').toISOString() },
+      size: 10,
+    });
+    expect(later.entries.map((e) => e.question)).toEqual(['q5', 'q6', 'q7']);
+    expect(later.entries[0]).toMatchObject({
+      time: at('09:04').getTime(),
+      markdown: 'answer to q5',
+    });
+  });
+
+  it('refuses to read another user’s history with one’s own token', async () => {
+    const owner = await seedEight();
+    const other = await signInNew();
+    await expect(
+      readPage(await accessOf(owner, other), { newestFirst: true, size: 3 }),
+    ).rejects.toBeInstanceOf(AccessRefused);
   });
 });
 

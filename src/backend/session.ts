@@ -2,12 +2,12 @@
 // a way to their ID token, so that nothing here reaches up for the sign-in code itself.
 
 let uidOf: () => string = () => '';
-let idTokenOf: () => Promise<string | undefined> = async () => undefined;
+let idTokenOf: (fresh?: boolean) => Promise<string | undefined> = async () => undefined;
 
 /** Called by the sign-in code, once: where the signed-in user's id and ID token come from. */
 export function provideSession(session: {
   uid?: () => string;
-  idToken?: () => Promise<string | undefined>;
+  idToken?: (fresh?: boolean) => Promise<string | undefined>;
 }): void {
   if (session.uid) uidOf = session.uid;
   if (session.idToken) idTokenOf = session.idToken;
@@ -16,5 +16,8 @@ export function provideSession(session: {
 /** The signed-in user's uid, "" when nobody is. */
 export const sessionUid = (): string => uidOf();
 
-/** The signed-in user's ID token, fresh enough to send; none when nobody is signed in. */
-export const sessionIdToken = (): Promise<string | undefined> => idTokenOf();
+/**
+ * The signed-in user's ID token, fresh enough to send (`fresh`: newly made); none when nobody
+ * is signed in.
+ */
+export const sessionIdToken = (fresh = false): Promise<string | undefined> => idTokenOf(fresh);

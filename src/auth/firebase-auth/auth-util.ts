@@ -7,8 +7,8 @@ import { provideSession } from '../../backend/session';
 export { currentAuthUser, currentUserUid, loggedIn, setCurrentAuthUser } from '../current-user';
 
 /** A fresh ID token of the Auth client's current user, for the chat server. */
-export async function currentIdToken(): Promise<string | undefined> {
-  return auth().currentUser?.getIdToken();
+export async function currentIdToken(fresh = false): Promise<string | undefined> {
+  return auth().currentUser?.getIdToken(fresh);
 }
 
 // The chat call and the account's deletion send this token.

@@ -237,6 +237,22 @@ export async function countOf(q: ShapedQuery): Promise<number> {
 
 let documentsRead = 0;
 
+/** Documents read through the REST API (the search index's build), counted with the rest. */
+export const countReads = (n: number): void => countRead(n);
+
+/**
+ * Where the store's REST API answers for this app, and the name of `uid`'s document there.
+ * The user's own ID token opens it, under the same access rules.
+ */
+export function storeRestAccess(uid: string): { documents: string; userPath: string } {
+  const settings = firebaseSettings();
+  const host = settings.firestoreEmulatorHost
+    ? `http://${settings.firestoreEmulatorHost}`
+    : 'https://firestore.googleapis.com';
+  const database = `projects/${settings.options.projectId}/databases/(default)/documents`;
+  return { documents: `${host}/v1/${database}`, userPath: `${database}/users/${uid}` };
+}
+
 /**
  * Counts the documents the server sent for queries, which is what the store bills as reads; a
  * performance mark carries the total, for the benchmarks.

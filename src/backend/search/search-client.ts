@@ -1,16 +1,14 @@
-// The page's side of the search index: starts its worker, builds the index on a device that has
-// none by reading the whole history once, a page at a time, catches up with what came from
-// other devices since, and keeps it current with what the chat screen shows.
+// The page's side of the search index: starts its worker, hands it what it needs to read the
+// history from the store (the whole of it once, on a device that has no index; later only what
+// came from other devices), and keeps it current with what the chat screen shows.
 import { BehaviorSubject } from 'rxjs';
-import { countEntries, readEntriesAfter, readEntriesBefore, type PageEnd } from '../conversation';
+import { countEntries } from '../conversation';
+import { appCheckToken } from '../firebase/app-check';
+import { countReads, storeRestAccess } from '../firebase/store';
+import { sessionIdToken } from '../session';
 import type { MessageRecord } from '../schema/message-record';
 import { linkSearchIndex, takeDeletions, type SearchIndexLink } from './search-link';
 import type { BuildState, EntryText, FromWorker, SearchResult, ToWorker } from './search-protocol';
-
-/** How many entries one read of the build brings. */
-const BUILD_PAGE = 250;
-/** Pages handed to the worker and not yet indexed: reading waits beyond this. */
-const PAGES_AHEAD = 2;
 
 export interface IndexProgress {
   /** Entries in the index. */
@@ -35,8 +33,6 @@ const textOf = (r: MessageRecord): EntryText[] =>
       ]
     : [];
 
-const cursorOf = (t: EntryText): PageEnd => ({ time: new Date(t.time), id: t.id });
-
 export class SearchIndexClient implements SearchIndexLink {
   readonly progress = new BehaviorSubject<IndexProgress>({
     indexed: 0,
@@ -49,7 +45,8 @@ export class SearchIndexClient implements SearchIndexLink {
   /** The text last handed over of each entry shown. */
   private sent = new Map<string, EntryText>();
   private closed = false;
-  private indexedWaiters: (() => void)[] = [];
+  private build: BuildState = { done: false };
+  private retried = false;
 
   constructor(readonly uid: string) {
     this.worker = new Worker(new URL('./search-worker.ts', import.meta.url), { type: 'module' });
@@ -105,7 +102,11 @@ export class SearchIndexClient implements SearchIndexLink {
   private heard(m: FromWorker): void {
     switch (m.kind) {
       case 'opened':
-        void this.catchUp(m.build).catch((err: unknown) => this.failed(err));
+        this.build = m.build;
+        void this.startReading(m.build).catch((err: unknown) => this.failed(err));
+        return;
+      case 'read':
+        countReads(m.documents);
         return;
       case 'count': {
         const total = m.built ? undefined : this.progress.value.total;
@@ -113,7 +114,6 @@ export class SearchIndexClient implements SearchIndexLink {
         performance.mark(m.built ? 'kelvani:search-built' : 'kelvani:search-indexed', {
           detail: m.count,
         });
-        for (const w of this.indexedWaiters.splice(0)) w();
         return;
       }
       case 'results':
@@ -121,60 +121,30 @@ export class SearchIndexClient implements SearchIndexLink {
         this.answers.delete(m.seq);
         return;
       case 'failed':
-        console.warn('The search index failed:', m.message);
+        // A token the store refused: once more with a fresh one.
+        if (m.access && !this.retried) {
+          this.retried = true;
+          void this.startReading(this.build, true).catch((err: unknown) => this.failed(err));
+        } else this.failed(m.message);
     }
   }
 
   private failed(err: unknown): void {
-    console.warn('Building the search index stopped:', err);
+    console.warn('Reading the history for the search index stopped:', err);
     this.progress.next({ ...this.progress.value, failed: String(err) });
   }
 
-  /** What came from other devices since the index last saw the history, then the build. */
-  private async catchUp(build: BuildState): Promise<void> {
-    if (build.newest !== undefined) {
-      let from: PageEnd = { time: new Date(build.newest) };
-      for (;;) {
-        const page = (await readEntriesAfter(this.uid, from, BUILD_PAGE)).flatMap(textOf);
-        if (this.closed) return;
-        if (page.length > 0) this.post({ kind: 'put', entries: page });
-        if (page.length < BUILD_PAGE) break;
-        from = cursorOf(page[page.length - 1]!);
-      }
+  /** Hands the worker what it needs to read the history itself; counts it the first time. */
+  private async startReading(build: BuildState, freshToken = false): Promise<void> {
+    if (!build.done && this.progress.value.total === undefined) {
+      void countEntries(this.uid).then(
+        (total) => this.progress.next({ ...this.progress.value, total }),
+        () => undefined,
+      );
     }
-    if (!build.done) await this.build(build);
-  }
-
-  /** Reads the history from the newest entry back (or on from where an earlier build stopped). */
-  private async build(state: BuildState): Promise<void> {
-    const total = await countEntries(this.uid).catch(() => undefined);
-    this.progress.next({ ...this.progress.value, total });
-    let end: PageEnd | undefined = state.oldest && {
-      time: new Date(state.oldest.time),
-      id: state.oldest.id,
-    };
-    let newest = state.newest;
-    let ahead = 0;
-    for (;;) {
-      const page = (await readEntriesBefore(this.uid, end, BUILD_PAGE)).flatMap(textOf);
-      if (this.closed) return;
-      const oldest = page[0];
-      const done = page.length < BUILD_PAGE || !oldest;
-      for (const t of page) newest = Math.max(newest ?? t.time, t.time);
-      const next: BuildState = {
-        done,
-        oldest: oldest ? { time: oldest.time, id: oldest.id } : state.oldest,
-        newest,
-      };
-      this.post({ kind: 'put', entries: page, build: next });
-      if (done) break;
-      end = cursorOf(oldest);
-      // The worker indexes while the next page is read, but never falls far behind.
-      if (++ahead >= PAGES_AHEAD) {
-        await new Promise<void>((resolve) => this.indexedWaiters.push(resolve));
-        ahead--;
-      }
-    }
+    const [token, appCheck] = await Promise.all([sessionIdToken(freshToken), appCheckToken()]);
+    if (!token || this.closed) return;
+    this.post({ kind: 'read', access: { ...storeRestAccess(this.uid), token, appCheck } });
   }
 }
 

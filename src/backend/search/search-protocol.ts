@@ -1,4 +1,5 @@
 // What the page and the search worker say to each other.
+import type { ReadCursor, StoreAccess } from './history-reader';
 import type { TextPiece } from './search-text';
 
 /** An entry as the page hands it over: the answer still in Markdown, the time in milliseconds. */
@@ -14,9 +15,9 @@ export interface BuildState {
   /** The whole history has been read once. */
   done: boolean;
   /** The oldest entry read so far: reading goes on before it. */
-  oldest?: { time: number; id: string };
-  /** The newest entry's time the index has seen: what came later elsewhere is read from there. */
-  newest?: number;
+  oldest?: ReadCursor;
+  /** The newest entry the index has seen: what came later elsewhere is read from there. */
+  newest?: ReadCursor;
 }
 
 /** A result as the search box shows it. */
@@ -29,7 +30,9 @@ export interface SearchResult {
 
 export type ToWorker =
   | { kind: 'open'; uid: string }
-  | { kind: 'put'; entries: EntryText[]; build?: BuildState }
+  | { kind: 'put'; entries: EntryText[] }
+  /** Reads what the index has not seen of the history: everything, the first time. */
+  | { kind: 'read'; access: StoreAccess }
   | { kind: 'remove'; ids: string[] }
   | { kind: 'search'; seq: number; query: string };
 
@@ -38,7 +41,10 @@ export type FromWorker =
   /** How many entries the index holds; `built`: the last page of the build is in. */
   | { kind: 'count'; count: number; built?: boolean }
   | { kind: 'results'; seq: number; results: SearchResult[] }
-  | { kind: 'failed'; message: string };
+  /** Documents read from the store, as it bills them. */
+  | { kind: 'read'; documents: number }
+  /** `access`: the store refused the token. */
+  | { kind: 'failed'; message: string; access?: boolean };
 
 /** The name of the device's index database for `uid`. */
 export const searchDatabaseName = (uid: string): string => `kelvani-search-${uid}`;

@@ -1,14 +1,18 @@
 // The search worker: holds one user's index, off the page's thread. It loads the stored texts
-// when opened (searching what it has while it does), stores and indexes what the page hands
-// it, and answers queries with a few words around each match.
+// when opened (searching what it has while it does), reads from the store what the index has
+// not seen (the whole history, the first time), stores and indexes what the page hands it, and
+// answers queries with a few words around each match.
 /// <reference lib="webworker" />
+import { AccessRefused, readPage, type ReadCursor, type StoreAccess } from './history-reader';
 import { ChatIndex, indexedEntry, type IndexedEntry } from './search-index';
 import { piecesAround } from './search-text';
-import type { BuildState, FromWorker, SearchResult, ToWorker } from './search-protocol';
+import type { BuildState, EntryText, FromWorker, SearchResult, ToWorker } from './search-protocol';
 import { SearchStore } from './search-store';
 
 /** The most results a query shows. */
 const MOST_RESULTS = 30;
+/** How many entries one read of the store brings. */
+const READ_PAGE = 500;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const say = (message: FromWorker) => scope.postMessage(message);
@@ -16,39 +20,54 @@ const say = (message: FromWorker) => scope.postMessage(message);
 const index = new ChatIndex();
 let store: SearchStore | undefined;
 let build: BuildState = { done: false };
-/** Changes wait here while the stored texts load, so that each entry is indexed once. */
-let loaded: Promise<void> = Promise.resolve();
 /** The latest query: an older one still running gives way. */
 let latestQuery = 0;
-/** One change after another, in the order they came. */
+/** One change after another, in the order they came: two at once could index an entry twice. */
 let changes: Promise<void> = Promise.resolve();
+let reading = false;
+
+const enqueue = (run: () => Promise<void>): Promise<void> => {
+  const next = changes.then(run);
+  changes = next.catch(failed);
+  return next;
+};
+
+const stampOf = (time: number): ReadCursor => ({ stamp: new Date(time).toISOString() });
+const laterOf = (a: ReadCursor | undefined, b: ReadCursor | undefined) =>
+  !a ? b : !b ? a : Date.parse(b.stamp) > Date.parse(a.stamp) ? b : a;
 
 async function open(uid: string): Promise<void> {
   store = await SearchStore.open(uid);
   build = await store.build();
-  const from = store;
-  loaded = (async () => {
-    for await (const list of from.entries()) {
-      for (const e of list) if (!index.has(e.id)) index.put(e);
-    }
-  })();
   say({ kind: 'opened', count: 0, build });
-  await loaded;
+  for await (const list of store.entries()) {
+    for (const e of list) if (!index.has(e.id)) index.put(e);
+  }
   say({ kind: 'count', count: index.size });
 }
 
-async function put(list: readonly IndexedEntry[], next?: BuildState): Promise<void> {
-  await loaded;
+const indexed = (list: readonly EntryText[]): IndexedEntry[] =>
+  list.map((e) => indexedEntry(e.id, e.time, e.question, e.markdown));
+
+/**
+ * Stores and indexes `list`; `next`: the build's state once it is in. Only what was read from
+ * the store moves the newest entry seen (`fromStore`): the page's entries may lie past a gap
+ * that the next read from the store must still cross.
+ */
+async function put(
+  list: readonly IndexedEntry[],
+  { next, fromStore = false }: { next?: BuildState; fromStore?: boolean } = {},
+): Promise<void> {
   if (!store) return;
   const before = await store.get(list.map((e) => e.id));
   // What the page hands over again unchanged (the same entries come with every list) stops here.
   const changed = list
     .map((e, i) => [e, before[i]] as const)
     .filter(([e, was]) => !was || was.question !== e.question || was.answer !== e.answer);
-  if (next) build = next;
-  else {
-    const newest = Math.max(build.newest ?? 0, ...list.map((e) => e.time));
-    if (newest > (build.newest ?? 0)) build = { ...build, newest };
+  const newest = list.reduce((n, e) => Math.max(n, e.time), -Infinity);
+  build = next ?? build;
+  if (fromStore && newest > -Infinity) {
+    build = { ...build, newest: laterOf(build.newest, stampOf(newest)) };
   }
   await store.write(
     changed.map(([e]) => e),
@@ -60,7 +79,6 @@ async function put(list: readonly IndexedEntry[], next?: BuildState): Promise<vo
 }
 
 async function remove(ids: readonly string[]): Promise<void> {
-  await loaded;
   if (!store) return;
   const before = await store.get(ids);
   await store.write([], ids);
@@ -69,6 +87,48 @@ async function remove(ids: readonly string[]): Promise<void> {
     if (was) index.remove(id, was);
   });
   say({ kind: 'count', count: index.size });
+}
+
+/**
+ * Reads what came from other devices since the index last saw the history, then, until the
+ * whole history has been read once, the next pages back from where the last read stopped.
+ */
+async function readHistory(access: StoreAccess): Promise<void> {
+  if (reading) return;
+  reading = true;
+  try {
+    let after = build.newest;
+    while (after) {
+      const page = await readPage(access, { newestFirst: false, after, size: READ_PAGE });
+      say({ kind: 'read', documents: page.read });
+      await enqueue(() => put(indexed(page.entries), { fromStore: true }));
+      after = page.read < READ_PAGE ? undefined : page.next;
+    }
+    while (!build.done) {
+      const page = await readPage(access, {
+        newestFirst: true,
+        after: build.oldest,
+        size: READ_PAGE,
+      });
+      say({ kind: 'read', documents: page.read });
+      const done = page.read < READ_PAGE || !page.next;
+      const first = page.entries[0];
+      const next: BuildState = {
+        done,
+        oldest: page.next ?? build.oldest,
+        newest: laterOf(build.newest, first && stampOf(first.time)),
+      };
+      await enqueue(() => put(indexed(page.entries), { next, fromStore: true }));
+    }
+  } catch (err) {
+    say({
+      kind: 'failed',
+      message: err instanceof Error ? err.message : String(err),
+      ...(err instanceof AccessRefused && { access: true }),
+    });
+  } finally {
+    reading = false;
+  }
 }
 
 async function search(seq: number, query: string): Promise<void> {
@@ -97,19 +157,17 @@ function failed(err: unknown): void {
 
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const m = event.data;
-  if (m.kind === 'search') return void search(m.seq, m.query).catch(failed);
-  const run = (): Promise<void> => {
-    switch (m.kind) {
-      case 'open':
-        return open(m.uid);
-      case 'put':
-        return put(
-          m.entries.map((e) => indexedEntry(e.id, e.time, e.question, e.markdown)),
-          m.build,
-        );
-      case 'remove':
-        return remove(m.ids);
-    }
-  };
-  changes = changes.then(run).catch(failed);
+  switch (m.kind) {
+    case 'search':
+      return void search(m.seq, m.query).catch(failed);
+    case 'read':
+      // Once the stored texts are in: the index then knows where reading stopped.
+      return void changes.then(() => readHistory(m.access));
+    case 'open':
+      return void enqueue(() => open(m.uid));
+    case 'put':
+      return void enqueue(() => put(indexed(m.entries)));
+    case 'remove':
+      return void enqueue(() => remove(m.ids));
+  }
 };

@@ -149,7 +149,7 @@ function VirtualEntries({
   });
   useReveal(revealed, scroll?.element, (id) => {
     const index = indexOf.get(id);
-    if (index !== undefined) virtualizer.scrollToIndex(index, { align: 'center' });
+    if (index !== undefined) virtualizer.scrollToIndex(index, { align: 'start' });
     return index !== undefined;
   });
   const shown = virtualizer.getVirtualItems();
