@@ -2,7 +2,7 @@
 // (its time, the store's reads, the page's longest task and its frames meanwhile), keystroke to
 // results, opening a result far back, memory with search open, and the index's size on disk.
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { launch, scrollFrames, signInAnonymously } from './browser.ts';
+import { launch, signInAnonymously } from './browser.ts';
 import { percentile, PROJECT, STORE } from './lib.ts';
 
 const ENTRIES = Number(process.env.SEARCH_ENTRIES ?? 10_000);
@@ -62,6 +62,28 @@ async function seedLong(uid: string): Promise<{ textBytes: number; queries: stri
   // Words people type: common and rare ones, typed a letter at a time.
   const queries = [vocabulary[3]!, vocabulary[40]!, vocabulary[700]!, vocabulary[9000]!, 'zzq'];
   return { textBytes, queries };
+}
+
+/**
+ * Frame intervals while a finger scrolls the newest entries up and back down, 24 px a frame
+ * for two seconds: what the page draws while the index builds, without reading pages of its own.
+ */
+function fingerScroll(page: Page): Promise<{ p95: number; frames: number }> {
+  return page.evaluate(`new Promise((resolve) => {
+    const list = document.querySelector('[role="feed"]');
+    const gaps = [];
+    let last = performance.now();
+    const start = last;
+    function step(now) {
+      gaps.push(now - last);
+      last = now;
+      list.scrollTop += now - start < 1000 ? -24 : 24;
+      if (now - start < 2000) return requestAnimationFrame(step);
+      gaps.sort((a, b) => a - b);
+      resolve({ p95: gaps[Math.floor(gaps.length * 0.95)], frames: gaps.length });
+    }
+    requestAnimationFrame(step);
+  })`) as Promise<{ p95: number; frames: number }>;
 }
 
 /** The used JavaScript heap of the page and of its workers, after a collection, in MiB. */
@@ -177,7 +199,7 @@ export async function searchFigures(appUrl: string) {
     await page.getByRole('combobox', { name: 'Search your chats' }).waitFor();
     await page.keyboard.press('Escape');
     step('scrolling while it builds');
-    const frames = await scrollFrames(page);
+    const frames = await fingerScroll(page);
     step('waiting for the build');
     await page.waitForFunction(
       () => performance.getEntriesByName('kelvani:search-built').length > 0,
@@ -185,6 +207,14 @@ export async function searchFigures(appUrl: string) {
       { timeout: 120_000, polling: 100 },
     );
     const buildMs = Date.now() - started;
+    if (process.env.BENCH_STEPS) {
+      const marks = (await page.evaluate(`performance.getEntriesByName('kelvani:search-indexed')
+        .map((m) => [Math.round(m.startTime), m.detail])`)) as [number, number][];
+      console.log(
+        '       … indexed over time:',
+        JSON.stringify(marks.filter((_, i) => i % 3 === 0)),
+      );
+    }
     const longest = Math.max(0, ...((await page.evaluate('window.longTasks')) as number[]));
     const read = (await documentsRead(page)) - readBefore;
 
@@ -214,6 +244,14 @@ export async function searchFigures(appUrl: string) {
       requestAnimationFrame(check);
     })`)) as number;
 
+    if (process.env.BENCH_STEPS && !Number.isFinite(openMs)) {
+      console.log(
+        '       … not in view; the list shows:',
+        await page.evaluate(
+          `[...document.querySelectorAll('[role="feed"] article')].map((a) => [a.getAttribute('aria-posinset'), a.querySelector('.chat-question p')?.textContent?.slice(0, 30), Math.round(a.getBoundingClientRect().top)])`,
+        ),
+      );
+    }
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('combobox', { name: 'Search your chats' }).fill(queries[0]!);
     await page.getByRole('option').first().waitFor();

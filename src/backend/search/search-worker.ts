@@ -74,7 +74,10 @@ async function put(
     [],
     build,
   );
-  for (const [e, was] of changed) index.put(e, was);
+  for (const [e, was] of changed) {
+    index.put(e, was);
+    recentTexts.delete(e.id);
+  }
   say({ kind: 'count', count: index.size, ...(next?.done && { built: true }) });
 }
 
@@ -84,6 +87,7 @@ async function remove(ids: readonly string[]): Promise<void> {
   await store.write([], ids);
   ids.forEach((id, i) => {
     const was = before[i];
+    recentTexts.delete(id);
     if (was) index.remove(id, was);
   });
   say({ kind: 'count', count: index.size });
@@ -96,30 +100,31 @@ async function remove(ids: readonly string[]): Promise<void> {
 async function readHistory(access: StoreAccess): Promise<void> {
   if (reading) return;
   reading = true;
+  // Each page is stored and indexed while the next one is read.
+  let stored: Promise<void> = Promise.resolve();
   try {
     let after = build.newest;
     while (after) {
       const page = await readPage(access, { newestFirst: false, after, size: READ_PAGE });
       say({ kind: 'read', documents: page.read });
-      await enqueue(() => put(indexed(page.entries), { fromStore: true }));
+      await stored;
+      stored = enqueue(() => put(indexed(page.entries), { fromStore: true }));
       after = page.read < READ_PAGE ? undefined : page.next;
     }
-    while (!build.done) {
-      const page = await readPage(access, {
-        newestFirst: true,
-        after: build.oldest,
-        size: READ_PAGE,
-      });
+    let oldest = build.oldest;
+    let newest = build.newest;
+    for (let done = build.done; !done;) {
+      const page = await readPage(access, { newestFirst: true, after: oldest, size: READ_PAGE });
       say({ kind: 'read', documents: page.read });
-      const done = page.read < READ_PAGE || !page.next;
+      done = page.read < READ_PAGE || !page.next;
       const first = page.entries[0];
-      const next: BuildState = {
-        done,
-        oldest: page.next ?? build.oldest,
-        newest: laterOf(build.newest, first && stampOf(first.time)),
-      };
-      await enqueue(() => put(indexed(page.entries), { next, fromStore: true }));
+      oldest = page.next ?? oldest;
+      newest = laterOf(newest, first && stampOf(first.time));
+      const next: BuildState = { done, oldest, newest };
+      await stored;
+      stored = enqueue(() => put(indexed(page.entries), { next, fromStore: true }));
     }
+    await stored;
   } catch (err) {
     say({
       kind: 'failed',
@@ -131,11 +136,26 @@ async function readHistory(access: StoreAccess): Promise<void> {
   }
 }
 
+/** Texts of recent results: typing a word letter by letter shows the same entries again. */
+const recentTexts = new Map<string, IndexedEntry>();
+const MOST_RECENT_TEXTS = 300;
+
+async function textsOf(ids: readonly string[]): Promise<(IndexedEntry | undefined)[]> {
+  const missing = ids.filter((id) => !recentTexts.has(id));
+  const read = store && missing.length > 0 ? await store.get(missing) : [];
+  read.forEach((t, i) => t && recentTexts.set(missing[i]!, t));
+  for (const id of recentTexts.keys()) {
+    if (recentTexts.size <= MOST_RECENT_TEXTS) break;
+    recentTexts.delete(id);
+  }
+  return ids.map((id) => recentTexts.get(id));
+}
+
 async function search(seq: number, query: string): Promise<void> {
   latestQuery = seq;
   const { hits, words: matched } = index.search(query, MOST_RESULTS);
   const words = new Set(matched);
-  const texts = store ? await store.get(hits.map((h) => h.id)) : [];
+  const texts = await textsOf(hits.map((h) => h.id));
   if (seq !== latestQuery) return;
   const results: SearchResult[] = [];
   hits.forEach((hit, i) => {

@@ -16,6 +16,11 @@ export function followedQuestion(
   return index === undefined ? undefined : (list[index]?.question ?? undefined);
 }
 
+/** Room above an entry brought into view, for its mark. */
+const TOP_GAP_PX = 8;
+/** The frames an entry has to settle into view: two seconds at most. */
+const MOST_FRAMES = 120;
+
 /** How long an entry brought into view stays marked. */
 const MARKED_MS = 2000;
 
@@ -35,24 +40,31 @@ export function useReveal(
     if (!revealed || !el) return;
     let frames = 0;
     let still = 0;
-    let lastTop = -1;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frame = 0;
     const step = () => {
       const node = el.querySelector<HTMLElement>(`[data-key="${CSS.escape(revealed.id)}"] article`);
-      // Entries drawn on the way are measured and move it: again until it holds still.
-      if (!node || Math.abs(el.scrollTop - lastTop) > 1) {
+      if (!node) {
+        // Not drawn yet: the list places it near the screen first.
         still = 0;
-        lastTop = el.scrollTop;
         if (!go.current(revealed.id)) return;
-      } else still++;
-      if (node && still >= 2) {
+      } else {
+        // Entries drawn on the way are measured and move it: again until it holds still at
+        // the top of the list.
+        const off = node.getBoundingClientRect().top - el.getBoundingClientRect().top - TOP_GAP_PX;
+        const before = el.scrollTop;
+        if (Math.abs(off) > 1) el.scrollTop += off;
+        // Held still, or as near the top as the list's end lets it come.
+        if (Math.abs(el.scrollTop - before) < 1) still++;
+        else still = 0;
+      }
+      if (node && (still >= 3 || frames >= MOST_FRAMES)) {
         node.classList.add('chat-entry--found');
         node.focus({ preventScroll: true });
         timer = setTimeout(() => node.classList.remove('chat-entry--found'), MARKED_MS);
         return;
       }
-      if (++frames < 90) frame = requestAnimationFrame(step);
+      if (++frames <= MOST_FRAMES) frame = requestAnimationFrame(step);
     };
     step();
     return () => {
