@@ -150,7 +150,6 @@ function VirtualEntries({
   useReveal(revealed, scroll?.element, (id) => {
     const index = indexOf.get(id);
     if (index !== undefined) virtualizer.scrollToIndex(index, { align: 'start' });
-    return index !== undefined;
   });
   const shown = virtualizer.getVirtualItems();
   const of = complete && before === 0 ? list.length : -1;

@@ -32,7 +32,7 @@ const MARKED_MS = 2000;
 export function useReveal(
   revealed: Revealed | undefined,
   el: HTMLElement | null | undefined,
-  scrollTo: (id: string) => boolean,
+  scrollTo: (id: string) => void,
 ): void {
   const go = useRef(scrollTo);
   go.current = scrollTo;
@@ -45,9 +45,9 @@ export function useReveal(
     const step = () => {
       const node = el.querySelector<HTMLElement>(`[data-key="${CSS.escape(revealed.id)}"] article`);
       if (!node) {
-        // Not drawn yet: the list places it near the screen first.
+        // Not drawn yet: the list places it near the screen first (once it holds it).
         still = 0;
-        if (!go.current(revealed.id)) return;
+        go.current(revealed.id);
       } else {
         // Entries drawn on the way are measured and move it: again until it holds still at
         // the top of the list.
