@@ -237,7 +237,7 @@ async function openChat(
  * one on-time frame in twenty at 16.8 ms, so that its p95 reads 16.7 or 16.8 by turns; its p99
  * is the longest frame that is still on time.
  */
-async function idleFrames(
+export async function idleFrames(
   browser: Browser,
   seconds = 10,
 ): Promise<{ p95: number; p99: number; frames: number }> {

@@ -2,7 +2,7 @@
 // (its time, the store's reads, the page's longest task and its frames meanwhile), keystroke to
 // results, opening a result far back, memory with search open, and the index's size on disk.
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { launch, signInAnonymously } from './browser.ts';
+import { idleFrames, launch, signInAnonymously } from './browser.ts';
 import { percentile, PROJECT, STORE } from './lib.ts';
 
 const ENTRIES = Number(process.env.SEARCH_ENTRIES ?? 10_000);
@@ -266,7 +266,9 @@ export async function searchFigures(appUrl: string) {
       };
     })`)) as number;
     await context.close();
+    const idle = await idleFrames(browser, 5);
     return {
+      idleP99Ms: idle.p99,
       entries: ENTRIES,
       buildMs,
       documentsRead: read,

@@ -28,6 +28,8 @@ const TYPO = 1;
 const QUESTION_BOOST = 2;
 /** The stored words one query word may stand for, the best of them: "a" is not every word. */
 const MOST_WORDS_PER_QUERY_WORD = 64;
+/** A single letter stands for fewer: the commonest words it begins. */
+const MOST_WORDS_PER_LETTER = 16;
 /** Shorter words have too many neighbours one letter away. */
 const SHORTEST_TYPO_WORD = 4;
 
@@ -148,7 +150,8 @@ export class ChatIndex {
       if (weight > 0) found.push([stored, weight, count]);
     }
     found.sort((a, b) => b[1] - a[1] || b[2] - a[2]);
-    return found.slice(0, MOST_WORDS_PER_QUERY_WORD).map(([w, weight]) => [w, weight]);
+    const most = [...word].length === 1 ? MOST_WORDS_PER_LETTER : MOST_WORDS_PER_QUERY_WORD;
+    return found.slice(0, most).map(([w, weight]) => [w, weight]);
   }
 }
 

@@ -10,7 +10,7 @@ import type { BuildState, EntryText, FromWorker, SearchResult, ToWorker } from '
 import { SearchStore } from './search-store';
 
 /** The most results a query shows. */
-const MOST_RESULTS = 30;
+const MOST_RESULTS = 20;
 /** How many entries one read of the store brings. */
 const READ_PAGE = 500;
 

@@ -78,6 +78,8 @@ export class ChatHistory {
   /** The history around an entry shown in place, while it is. */
   private island: Island | undefined;
   private islandSeq = 0;
+  /** As an island's history: the entry its pages start from. */
+  private islandStart: PageEnd | undefined;
 
   constructor(
     private readonly uid: string,
@@ -112,14 +114,21 @@ export class ChatHistory {
     return this;
   }
 
-  /** Starts as an island's history: its "window" is a page from an entry on, which never slides. */
-  startIsland(first: () => void): void {
+  /**
+   * Starts as an island's history: its "window" is the page from the entry `at` on, which never
+   * slides; `first` hears that page's length once it is in. The page before `at` may be read
+   * at once, before that page comes.
+   */
+  startIsland(at: PageEnd, first: (length: number) => void): void {
+    this.islandStart = at;
+    let heard = false;
     this.subs.add(
       this.source.window(this.uid).subscribe((window) => {
         this.window = window;
         this.merge();
         this.show();
-        first();
+        if (!heard) first(window.length);
+        heard = true;
       }),
     );
   }
@@ -174,11 +183,11 @@ export class ChatHistory {
   /** Reads the page before the oldest entry shown; it stays live like the window. */
   async loadOlder(): Promise<void> {
     if (this.island) return this.island.loadOlder();
-    if (!this.window || this.loading || this.complete) return;
-    const oldest = this.older[0] ?? this.window[0];
+    if ((!this.window && !this.islandStart) || this.loading || this.complete) return;
+    const oldest = this.older[0] ?? this.window?.[0];
     const end: PageEnd | undefined = this.readFrom
       ? { time: this.readFrom }
-      : oldest && cursorOf(oldest);
+      : ((oldest && cursorOf(oldest)) ?? this.islandStart);
     // An entry with no time has no place in the order: nothing comes before it.
     if (!end) {
       this.complete = true;

@@ -57,13 +57,13 @@ export class Island {
       (n) => (this.countBefore = n),
       () => undefined,
     );
-    await new Promise<void>((resolve) => {
-      this.history.startIsland(resolve);
-    });
+    // The page from the entry on and the page before it, both at once; the count may come later.
+    const fromHere = new Promise<number>((resolve) => this.history.startIsland(this.at, resolve));
+    const [length] = await Promise.all([fromHere, this.history.loadOlder()]);
     // A page from the entry on that did not fill reaches the newest entries.
-    if ((this.inner?.entries?.length ?? 0) < ISLAND_PAGE) this.reachedLatest = true;
-    await Promise.all([this.history.loadOlder(), counted]);
+    if (length < ISLAND_PAGE) this.reachedLatest = true;
     this.changed();
+    void counted.then(() => this.changed());
   }
 
   view(latest: readonly MessageRecord[]): HistoryView {

@@ -58,7 +58,7 @@ export function useReveal(
         if (Math.abs(el.scrollTop - before) < 1) still++;
         else still = 0;
       }
-      if (node && (still >= 3 || frames >= MOST_FRAMES)) {
+      if (node && (still >= 2 || frames >= MOST_FRAMES)) {
         node.classList.add('chat-entry--found');
         node.focus({ preventScroll: true });
         timer = setTimeout(() => node.classList.remove('chat-entry--found'), MARKED_MS);

@@ -1,6 +1,14 @@
 // The search box over the chat screen: results as the user types, from the device's index of
 // every question and answer, with the words found marked; Enter or a tap opens one in the list.
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { searchIndexOf, type IndexProgress } from '../../backend/search/search-client';
 import type { SearchResult } from '../../backend/search/search-protocol';
 import type { TextPiece } from '../../backend/search/search-text';
@@ -41,7 +49,8 @@ function useResults(uid: string, query: string) {
     const timer = setInterval(() => setTick((t) => t + 1), GROWING_REFRESH_MS);
     return () => clearInterval(timer);
   }, [growing]);
-  useEffect(() => {
+  // Asked before the frame is painted: an effect would wait for the paint.
+  useLayoutEffect(() => {
     if (query.trim() === '') return setResults(undefined);
     let live = true;
     void index.search(query).then((list) => {
