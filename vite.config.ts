@@ -4,7 +4,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { productionSettingProblems } from './dev/build-settings.ts';
 import { compressDir } from './dev/compress-dist.ts';
-import { themeStyleSheet } from './src/wevlin/wevlin-theme.ts';
+import { DarkModeTheme, LightModeTheme, themeStyleSheet } from './src/wevlin/wevlin-theme.ts';
+import { entryIconSheet } from './src/pages/chat-page/entry-icon-sheet.ts';
 
 /** A production build stops, one line per setting, when the Firebase web settings are not real. */
 function requireProductionSettings(mode: string): Plugin {
@@ -32,6 +33,19 @@ function themeCss(): Plugin {
     name: 'kelvani-theme',
     resolveId: (source) => (source === id ? `\0${id}` : undefined),
     load: (resolved) => (resolved === `\0${id}` ? themeStyleSheet() : undefined),
+  };
+}
+
+/** The entries' action icons, from their shapes and the palettes: `virtual:entry-icons.css`. */
+function entryIconsCss(): Plugin {
+  const id = 'virtual:entry-icons.css';
+  return {
+    name: 'kelvani-entry-icons',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load: (resolved) =>
+      resolved === `\0${id}`
+        ? entryIconSheet(new LightModeTheme().secondaryText, new DarkModeTheme().secondaryText)
+        : undefined,
   };
 }
 
@@ -77,6 +91,7 @@ export default defineConfig(({ mode }) => ({
     }),
     compressAtBuild(),
     themeCss(),
+    entryIconsCss(),
   ],
   build: {
     target: 'es2022',

@@ -2,6 +2,7 @@
 // choice kept on the device, and every control still visible in forced colours.
 import type { Locator, Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
+import { DarkModeTheme } from '../src/wevlin/wevlin-theme';
 import {
   ask,
   currentUid,
@@ -43,6 +44,14 @@ test('the phone set to dark: every screen is dark, the splash before any script 
   await ask(page, unique('dark **bold** and `code`'));
   const answer = entries(page).last().locator('.chat-answer');
   expect(await answer.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(232, 234, 237)');
+  // The small action icons are drawn in the dark palette's grey, each of them.
+  for (const name of ['Follow up', 'Edit question', 'Share answer', 'Ask again']) {
+    const icon = await entries(page)
+      .last()
+      .getByRole('button', { name, exact: true })
+      .evaluate((b) => decodeURIComponent(getComputedStyle(b).backgroundImage));
+    expect(icon, name).toContain(`fill="${new DarkModeTheme().secondaryText}"`);
+  }
   await page.getByRole('button', { name: 'Documents' }).click();
   await expect(page.getByRole('heading', { name: 'Important Docs' })).toBeVisible();
   expect(await pageColour(page)).toBe(DARK_PAGE);

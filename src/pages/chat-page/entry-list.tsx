@@ -8,7 +8,7 @@ import { WevlinTheme } from '../../wevlin/wevlin-theme';
 import type { Conversation, EntryActions, Revealed } from './use-conversation';
 import { EntryBoundary } from './entry-boundary';
 import { FirstVisit } from './first-visit';
-import { useActionIcons } from './entry-icons';
+import 'virtual:entry-icons.css';
 import { dayLabel, startsDay } from './date-lines';
 import { Entry, FailedView, LoadingDots, PendingView } from './entry-views';
 import { followedQuestion, useNewerPages, useOlderPages, useReveal } from './list-reading';
@@ -40,7 +40,6 @@ export function EntryList({
   useLayoutEffect(() => {
     if (arrived) performance.mark('kelvani:list-drawn');
   }, [arrived]);
-  const actionIcons = useActionIcons();
   // An entry shown in place is not at the history's end: the end is not followed there.
   const islandSeq = conversation.island?.seq;
   useFollowEnd(scroll, listContent, arrived && islandSeq === undefined);
@@ -57,7 +56,7 @@ export function EntryList({
       className="chat-list"
       ref={listRef}
       aria-label="Your questions and answers"
-      style={{ ...actionIcons, color: theme.secondaryText }}
+      style={{ color: theme.secondaryText }}
       // A feed holds articles: an empty or loading list is a plain region.
       role={list !== undefined && (list.length > 0 || pending || failed) ? 'feed' : 'region'}
       aria-busy={list === undefined}
