@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium-path.ts';
-import { median, PROJECT, STORE } from './lib.ts';
+import { commitAsOwner, median, seededMessage } from './lib.ts';
 
 const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -40,28 +40,15 @@ async function seed(uid: string, count: number): Promise<void> {
   for (let from = 0; from < count; from += 400) {
     const writes = Array.from({ length: Math.min(400, count - from) }, (_, k) => {
       const i = from + k;
-      return {
-        update: {
-          name: `projects/${PROJECT}/databases/(default)/documents/Message/seed-${uid}-${i}`,
-          fields: {
-            message: {
-              stringValue: `Answer number ${i}: ${'a fairly ordinary answer text '.repeat(4)}`,
-            },
-            question: { stringValue: `Question number ${i}?` },
-            time: { timestampValue: new Date(base + i * 60_000).toISOString() },
-            ref: {
-              referenceValue: `projects/${PROJECT}/databases/(default)/documents/users/${uid}`,
-            },
-          },
-        },
-      };
+      return seededMessage(
+        uid,
+        `seed-${uid}-${i}`,
+        `Question number ${i}?`,
+        `Answer number ${i}: ${'a fairly ordinary answer text '.repeat(4)}`,
+        new Date(base + i * 60_000),
+      );
     });
-    const res = await fetch(`${STORE}:commit`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-      body: JSON.stringify({ writes }),
-    });
-    if (!res.ok) throw new Error(`seeding failed: ${res.status} ${await res.text()}`);
+    await commitAsOwner(writes);
   }
 }
 

@@ -9,6 +9,37 @@ export const STORE_HOST = process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8180
 export const PROJECT = 'demo-kelvani';
 export const STORE = `http://${STORE_HOST}/v1/projects/${PROJECT}/databases/(default)/documents`;
 
+const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
+
+/** A Message of `uid` as the REST API writes it, as the document `name`. */
+export const seededMessage = (
+  uid: string,
+  name: string,
+  question: string,
+  message: string,
+  time: Date,
+) => ({
+  update: {
+    name: `${DOCUMENTS}/Message/${name}`,
+    fields: {
+      message: { stringValue: message },
+      question: { stringValue: question },
+      time: { timestampValue: time.toISOString() },
+      ref: { referenceValue: `${DOCUMENTS}/users/${uid}` },
+    },
+  },
+});
+
+/** Writes `writes` in one commit, as the emulator's owner: past the access rules. */
+export async function commitAsOwner(writes: unknown[]): Promise<void> {
+  const res = await fetch(`${STORE}:commit`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify({ writes }),
+  });
+  if (!res.ok) throw new Error(`seeding failed: ${res.status} ${await res.text()}`);
+}
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));

@@ -3,7 +3,7 @@
 // results, opening a result far back, memory with search open, and the index's size on disk.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { idleFrames, launch, signInAnonymously } from './browser.ts';
-import { percentile, PROJECT, STORE } from './lib.ts';
+import { commitAsOwner, percentile, seededMessage } from './lib.ts';
 
 const ENTRIES = Number(process.env.SEARCH_ENTRIES ?? 10_000);
 const step = (what: string) => process.env.BENCH_STEPS && console.log(`       … ${what}`);
@@ -38,26 +38,9 @@ async function seedLong(uid: string): Promise<{ textBytes: number; queries: stri
       // Paragraphs and some Markdown, as answers have.
       const message = `**${words(6)}**\n\n${words(WORDS / 2)}\n\n- ${words(20)}\n- ${words(WORDS / 2 - 46)}`;
       textBytes += Buffer.byteLength(question) + Buffer.byteLength(message);
-      return {
-        update: {
-          name: `projects/${PROJECT}/databases/(default)/documents/Message/long-${uid}-${i}`,
-          fields: {
-            message: { stringValue: message },
-            question: { stringValue: question },
-            time: { timestampValue: new Date(base + i * 60_000).toISOString() },
-            ref: {
-              referenceValue: `projects/${PROJECT}/databases/(default)/documents/users/${uid}`,
-            },
-          },
-        },
-      };
+      return seededMessage(uid, `long-${uid}-${i}`, question, message, new Date(base + i * 60_000));
     });
-    const res = await fetch(`${STORE}:commit`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-      body: JSON.stringify({ writes }),
-    });
-    if (!res.ok) throw new Error(`seeding failed: ${res.status}`);
+    await commitAsOwner(writes);
   }
   // Words people type: common and rare ones, typed a letter at a time.
   const queries = [vocabulary[3]!, vocabulary[40]!, vocabulary[700]!, vocabulary[9000]!, 'zzq'];
