@@ -130,6 +130,9 @@ test('follow-ups show what they follow, and their link shows it', async ({ page,
   await expect(followed).toBeInViewport();
   await expect(followed).toBeFocused();
   await expect(followed).toHaveAttribute('aria-posinset', '8');
+  // The emulator now and then drops a listen channel that the store's client then opens anew
+  // (its 400 and the connectivity probe are logged by the browser, not by the app).
+  allowErrors(w, /Listen\/channel.*400|cleardot\.gif/);
 });
 
 test('the index stays on the device: after a reload, offline, and gone after logout', async ({

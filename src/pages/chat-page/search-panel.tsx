@@ -79,11 +79,19 @@ export function SearchPanel({
   const theme = WevlinTheme.of();
   const [query, setQuery] = useState('');
   const { results, progress } = useResults(uid, query);
-  const [active, setActive] = useState(0);
+  // The result chosen, for the results it was chosen among: new results start at the first,
+  // with no second drawing of the list to say so.
+  const [chosen, setChosen] = useState<{ among: unknown; index: number }>({
+    among: undefined,
+    index: 0,
+  });
   const listId = useId();
   const field = useRef<HTMLInputElement>(null);
   const list = results?.list ?? [];
-  useEffect(() => setActive(0), [results]);
+  const active = chosen.among === results ? chosen.index : 0;
+  const setActive = (index: number) => {
+    if (index !== active || chosen.among !== results) setChosen({ among: results, index });
+  };
   useEffect(() => field.current?.focus(), []);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
@@ -94,11 +102,11 @@ export function SearchPanel({
     const moves: Record<string, number> = { ArrowDown: 1, ArrowUp: -1 };
     if (e.key in moves) {
       e.preventDefault();
-      setActive((i) => (i + moves[e.key]! + list.length) % list.length);
+      setActive((active + moves[e.key]! + list.length) % list.length);
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      const chosen = list[active];
-      if (chosen) onOpen(chosen.id, chosen.time);
+      const result = list[active];
+      if (result) onOpen(result.id, result.time);
     }
   };
   useEffect(() => {
