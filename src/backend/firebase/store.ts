@@ -183,6 +183,16 @@ export function whereEqualOrdered(
   return query(q, where(field, '==', value), orderBy(orderField, 'asc'));
 }
 
+/** A point in an ordered query: a time, and (to break ties) a document's id. */
+type Point = { time: Timestamp | Date; id?: string };
+
+// The id breaks ties between entries of the same time, so that none is skipped at a cursor.
+const tiesById = (q: StoreQuery): StoreQuery => query(q, orderBy(documentId(), 'asc'));
+
+/** A cursor at `point` of the query ordered by time and id; a time alone stands for all of it. */
+const at = (cursor: typeof endBefore | typeof startAt | typeof startAfter, point: Point) =>
+  point.id ? cursor(point.time, point.id) : cursor(point.time);
+
 /**
  * The last `count` documents of an ordered query; with `before`, those before that point (a time
  * alone: before that time); with `since`, none ordered before that time.
@@ -190,17 +200,12 @@ export function whereEqualOrdered(
 export function lastOf(
   q: ShapedQuery,
   count: number,
-  before?: { time: Timestamp | Date; id?: string },
+  before?: Point,
   since?: Timestamp | Date,
 ): ShapedQuery {
   if (q === MATCHES_NOTHING) return q;
-  // The id breaks ties between entries of the same time, so that none is skipped at a cursor.
-  const ordered = query(q, orderBy(documentId(), 'asc'));
-  const bounds = [
-    ...(since ? [startAt(since)] : []),
-    ...(before ? [before.id ? endBefore(before.time, before.id) : endBefore(before.time)] : []),
-  ];
-  return query(ordered, ...bounds, limitToLast(count));
+  const bounds = [...(since ? [startAt(since)] : []), ...(before ? [at(endBefore, before)] : [])];
+  return query(tiesById(q), ...bounds, limitToLast(count));
 }
 
 /**
@@ -210,21 +215,18 @@ export function lastOf(
 export function firstOf(
   q: ShapedQuery,
   count: number,
-  after?: { time: Timestamp | Date; id?: string },
+  after?: Point,
   including = false,
 ): ShapedQuery {
   if (q === MATCHES_NOTHING) return q;
-  const ordered = query(q, orderBy(documentId(), 'asc'));
-  const at = including ? startAt : startAfter;
-  const bound = after ? [after.id ? at(after.time, after.id) : at(after.time)] : [];
-  return query(ordered, ...bound, limit(count));
+  const bound = after ? [at(including ? startAt : startAfter, after)] : [];
+  return query(tiesById(q), ...bound, limit(count));
 }
 
 /** The documents of an ordered query before a point, or all of them: for counting. */
-export function allBefore(q: ShapedQuery, before?: { time: Timestamp | Date; id?: string }) {
+export function allBefore(q: ShapedQuery, before?: Point): ShapedQuery {
   if (q === MATCHES_NOTHING || !before) return q;
-  const ordered = query(q, orderBy(documentId(), 'asc'));
-  return query(ordered, before.id ? endBefore(before.time, before.id) : endBefore(before.time));
+  return query(tiesById(q), at(endBefore, before));
 }
 
 /** How many documents `q` matches, counted by the server (a read for each thousand). */
@@ -236,9 +238,6 @@ export async function countOf(q: ShapedQuery): Promise<number> {
 }
 
 let documentsRead = 0;
-
-/** Documents read through the REST API (the search index's build), counted with the rest. */
-export const countReads = (n: number): void => countRead(n);
 
 /**
  * Where the store's REST API answers for this app, and the name of `uid`'s document there.
@@ -254,10 +253,11 @@ export function storeRestAccess(uid: string): { documents: string; userPath: str
 }
 
 /**
- * Counts the documents the server sent for queries, which is what the store bills as reads; a
- * performance mark carries the total, for the benchmarks.
+ * Counts the documents the server sent for queries, which is what the store bills as reads (the
+ * search index's build reads through the REST API and counts here too); a performance mark
+ * carries the total, for the benchmarks.
  */
-function countRead(n: number): void {
+export function countRead(n: number): void {
   if (n === 0) return;
   documentsRead += n;
   performance.mark('kelvani:documents-read', { detail: documentsRead });

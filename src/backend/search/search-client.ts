@@ -4,7 +4,7 @@
 import { BehaviorSubject } from 'rxjs';
 import { countEntries } from '../conversation';
 import { appCheckToken } from '../firebase/app-check';
-import { countReads, storeRestAccess } from '../firebase/store';
+import { countRead, storeRestAccess } from '../firebase/store';
 import { sessionIdToken } from '../session';
 import type { MessageRecord } from '../schema/message-record';
 import { linkSearchIndex, takeDeletions, type SearchIndexLink } from './search-link';
@@ -106,7 +106,7 @@ export class SearchIndexClient implements SearchIndexLink {
         void this.startReading(m.build).catch((err: unknown) => this.failed(err));
         return;
       case 'read':
-        countReads(m.documents);
+        countRead(m.documents);
         return;
       case 'count': {
         const total = m.built ? undefined : this.progress.value.total;

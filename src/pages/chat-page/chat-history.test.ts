@@ -249,6 +249,9 @@ describe('an entry shown in place', () => {
     // An entry deleted on another device leaves its live page.
     h.after[1]!.page.next(span(425, 424 + PAGE_SIZE).filter((r) => r.wvRef!.id !== 'm430'));
     expect(ids(h.view())).not.toContain('m430');
+    // One of a later page deleted here is gone at once, before its page says so.
+    h.history.forget('m450');
+    expect(ids(h.view())).not.toContain('m450');
   });
 
   it('gives way to the newest entries, with the older pages read before', async () => {

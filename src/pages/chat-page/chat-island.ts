@@ -137,6 +137,8 @@ export class Island {
   forget(id: string): void {
     for (const page of this.newer) page.list = page.list.filter((r) => idOf(r) !== id);
     this.history.forget(id);
+    // Gone at once from a later page too, before its query says so.
+    this.changed();
   }
 
   close(): void {
