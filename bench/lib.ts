@@ -1,6 +1,7 @@
 // What the benchmarks share: processes on loopback, ID tokens from the Auth emulator, figures.
 import { execSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { waitForHttp, type Managed, type ProcessGroup } from '../dev/proc.ts';
 
@@ -108,11 +109,28 @@ export interface Stack {
  * The local chat service (with controls) and a Kelvani server in front of it; its budgets are
  * lifted unless `serverEnv` says otherwise (give "" to keep a setting's default).
  */
+/**
+ * Fails when something already listens on `port`: a server left from an interrupted run would
+ * answer in place of the one about to start, and every figure would be of an old build.
+ */
+async function portFree(port: number): Promise<void> {
+  const taken = await new Promise<boolean>((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+  if (taken) throw new Error(`Port ${port} is in use, by a server left from an earlier run?`);
+}
+
 export async function startStack(
   group: ProcessGroup,
   ports: { chat: number; app: number },
   serverEnv: Record<string, string> = {},
 ): Promise<Stack> {
+  await portFree(ports.chat);
   const chat = group.start(
     'chat',
     process.execPath,
@@ -143,6 +161,7 @@ export async function startServer(
   port: number,
   serverEnv: Record<string, string> = {},
 ): Promise<{ server: Managed; appUrl: string }> {
+  await portFree(port);
   const server = group.start('server', process.execPath, [builtServer()], {
     quiet: true,
     env: {

@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { ProcessGroup } from '../dev/proc.ts';
 import { startRedis } from '../dev/redis.ts';
+import { answerFigures } from './answers.ts';
 import { chatOpening, installability, lighthouseScores } from './browser.ts';
 import { firstLoad, firstScreen } from './bundle.ts';
 import { clearStore, ok, startServer, startStack } from './lib.ts';
@@ -361,6 +362,33 @@ try {
       stack.server.child.kill('SIGTERM');
       stack.chat.child.kill('SIGTERM');
       // The 11,000 entries seeded here would slow every later group's queries.
+      await clearStore();
+    }
+  }
+  if (want('answers')) {
+    const stack = await startStack(new ProcessGroup(), { chat: 9088, app: 9087 });
+    try {
+      const a = await answerFigures(stack);
+      results.answers = a;
+      line(
+        'longest task, 48,000-character answer',
+        `${a.longestTaskMs.toFixed(0)} ms (${Object.entries(a.drawn)
+          .map(([shape, d]) => `${shape} ${d.task.toFixed(0)}`)
+          .join(', ')}; frames ${Object.values(a.drawn)
+          .map((d) => d.frame.toFixed(0))
+          .join(' / ')})`,
+        '<= 100 ms',
+        a.longestTaskMs <= 100,
+      );
+      line(
+        'frames while a long answer streams, p95',
+        `${a.streamFrameP95Ms.toFixed(1)} ms (${a.streamFrames} frames, longest task ${a.streamLongestTaskMs.toFixed(0)} ms; an idle page's p99: ${a.idleP99Ms.toFixed(1)})`,
+        "<= 16.7 ms, or an idle page's p99",
+        Math.round(a.streamFrameP95Ms * 10) <= Math.round(Math.max(16.7, a.idleP99Ms) * 10),
+      );
+    } finally {
+      stack.server.child.kill('SIGTERM');
+      stack.chat.child.kill('SIGTERM');
       await clearStore();
     }
   }

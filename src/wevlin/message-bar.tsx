@@ -13,6 +13,8 @@ interface Bar {
 const shown = new SharedValue<Bar | undefined>(undefined);
 // An offer (a new version, say) stays until acted on, under whatever passing message comes.
 const offered = new SharedValue<Bar | undefined>(undefined);
+// How far above the screen's foot messages sit: the chat screen keeps them over its input bar.
+const lifted = new SharedValue(0);
 let timer: ReturnType<typeof setTimeout> | undefined;
 let seq = 0;
 
@@ -55,6 +57,10 @@ export const messageBar = {
       },
     });
   },
+  /** Messages show `px` above the foot of the screen. */
+  lift(px: number): void {
+    lifted.set(px);
+  },
   hideCurrent(): void {
     clearTimeout(timer);
     shown.set(undefined);
@@ -67,8 +73,14 @@ export const messageBar = {
 export function MessageBarView() {
   const bar = useShared(shown);
   const offer = useShared(offered);
+  const lift = useShared(lifted);
   return (
-    <div className="wv-message-bar-region" role="status" aria-live="polite">
+    <div
+      className="wv-message-bar-region"
+      role="status"
+      aria-live="polite"
+      style={{ bottom: lift }}
+    >
       {offer && <BarView key={offer.id} bar={offer} />}
       {bar && <BarView key={bar.id} bar={bar} />}
     </div>

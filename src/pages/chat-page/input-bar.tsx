@@ -7,6 +7,7 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react';
+import { messageBar } from '../../wevlin/message-bar';
 import { useAppRouter } from '../../wevlin/nav/app-router';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
@@ -223,16 +224,15 @@ function useBarHeight(bar: RefObject<HTMLDivElement | null>): void {
     const el = bar.current;
     const body = el?.parentElement;
     if (!el || !body) return;
-    const root = document.documentElement.style;
     const seen = new ResizeObserver(() => {
       body.style.setProperty('--chat-bar-height', `${el.offsetHeight}px`);
       // Messages sit above the bar, never over the field or its counter.
-      root.setProperty('--message-bar-lift', `${el.offsetHeight}px`);
+      messageBar.lift(el.offsetHeight);
     });
     seen.observe(el);
     return () => {
       seen.disconnect();
-      root.removeProperty('--message-bar-lift');
+      messageBar.lift(0);
     };
   }, [bar]);
 }

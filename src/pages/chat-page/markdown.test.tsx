@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { capNesting, codeText, markdownHtml, MAX_NESTING } from './markdown';
+import { act, cleanup, render as draw } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { capNesting, codeText, markdownHtml, MarkdownText, MAX_NESTING } from './markdown';
 
 const render = (text: string): HTMLElement => {
   const box = document.createElement('div');
@@ -137,5 +138,47 @@ describe('code blocks', () => {
       'const a = 1;\n',
     );
     expect(box.textContent).toContain('<button onclick="alert(1)">raw</button>');
+  });
+});
+
+describe('an answer drawn on screen', () => {
+  afterEach(cleanup);
+  const frames = async (n: number) => {
+    for (let i = 0; i < n; i++) await act(() => new Promise(requestAnimationFrame));
+  };
+
+  it('keeps the blocks that did not change while the answer streams', () => {
+    const start = 'The first paragraph.\n\n- a point\n- another';
+    const { container, rerender } = draw(<MarkdownText text={start} />);
+    const first = container.querySelector('p')!;
+    const list = container.querySelector('ul')!;
+    rerender(<MarkdownText text={`${start} point\n\nA last paragraph.`} />);
+    // The same elements: only the changed end was drawn anew.
+    expect(container.querySelector('p')).toBe(first);
+    expect(container.querySelector('ul')).not.toBe(list);
+    expect(container.querySelectorAll('li')[1]!.textContent).toBe('another point');
+    expect(container.querySelector('.md')!.innerHTML).toBe(
+      markdownHtml(`${start} point\n\nA last paragraph.`),
+    );
+    rerender(<MarkdownText text="A different answer." />);
+    expect(container.querySelector('.md')!.innerHTML).toBe(markdownHtml('A different answer.'));
+  });
+
+  it('draws a long answer over several frames, and a change meanwhile draws the new text', async () => {
+    const long = Array.from(
+      { length: 60 },
+      (_, i) => `Paragraph ${i}. ${'words '.repeat(60)}`,
+    ).join('\n\n');
+    const { container, rerender } = draw(<MarkdownText text={long} />);
+    const box = container.querySelector('.md')!;
+    const drawnAtOnce = box.querySelectorAll('p').length;
+    expect(drawnAtOnce).toBeGreaterThan(0);
+    expect(drawnAtOnce).toBeLessThan(60);
+    await frames(1);
+    expect(box.querySelectorAll('p').length).toBeGreaterThan(drawnAtOnce);
+    const longer = `${long}\n\nThe end.`;
+    rerender(<MarkdownText text={longer} />);
+    await frames(30);
+    expect(box.innerHTML).toBe(markdownHtml(longer));
   });
 });

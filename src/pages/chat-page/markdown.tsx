@@ -2,10 +2,11 @@
 // sanitizer removes anything active that could still slip through (scripts, handlers, URLs).
 import DOMPurify from 'dompurify';
 import { Marked, type Tokens } from 'marked';
-import { memo, type CSSProperties, type MouseEvent } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties, type MouseEvent } from 'react';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { messageBar } from '../../wevlin/message-bar';
+import { definitions, markdownBlocks, type Block } from './markdown-blocks';
 import { COPIED } from './send-question';
 
 const escapeHtml = (text: string): string =>
@@ -152,27 +153,44 @@ export const showBidiControls = (html: string): string =>
   );
 
 const cache = new Map<string, string>();
+/** Drawn pieces kept: a few long answers' worth. */
+const CACHED_PIECES = 3000;
 
 /**
- * The answer's Markdown as safe HTML: no raw HTML element, no script, links to new tabs. Text
+ * One piece of an answer as safe HTML: no raw HTML element, no script, links to new tabs. Text
  * that the renderer cannot take comes back as plain, escaped text: an answer never fails.
  */
-export function markdownHtml(text: string): string {
-  const hit = cache.get(text);
+function pieceHtml(block: Block, defs: string): string {
+  const source =
+    defs !== '' && block.source.includes(']') ? `${block.source}\n\n${defs}` : block.source;
+  const key = `${block.more ? 'm' : '-'}${block.table ? 't' : '-'}${source}`;
+  const hit = cache.get(key);
   if (hit !== undefined) return hit;
   let html: string;
   try {
-    html = MARKDOWN_SIGNS.test(text)
-      ? sanitizer().sanitize(marked.parse(capNesting(text)) as string, SANITIZE)
-      : `<p dir="auto">${escapeHtml(text)}</p>`;
+    html = MARKDOWN_SIGNS.test(source)
+      ? sanitizer().sanitize(marked.parse(capNesting(source)) as string, SANITIZE)
+      : `<p dir="auto">${escapeHtml(source)}</p>`;
   } catch (err) {
     console.warn('An answer could not be drawn as Markdown; it shows as plain text.', err);
-    html = plainHtml(text);
+    html = plainHtml(block.source);
   }
-  if (HAS_BIDI_CONTROL.test(text)) html = showBidiControls(html);
-  if (cache.size > 2000) cache.delete(cache.keys().next().value!);
-  cache.set(text, html);
+  // Rows on from the last piece: the same table, without its header again.
+  if (block.table && block.more) html = html.replace(/<thead>[\s\S]*?<\/thead>/, '');
+  const classes = `${block.more ? ' md-more' : ''}${block.table ? ' md-long-table' : ''}`;
+  if (classes !== '') html = html.replace(/^<(\w+)/, `<$1 class="${classes.trim()}"`);
+  if (HAS_BIDI_CONTROL.test(source)) html = showBidiControls(html);
+  if (cache.size >= CACHED_PIECES) cache.delete(cache.keys().next().value!);
+  cache.set(key, html);
   return html;
+}
+
+/** The whole answer's Markdown as safe HTML, as `MarkdownText` draws it. */
+export function markdownHtml(text: string): string {
+  const defs = definitions(text);
+  return markdownBlocks(text)
+    .map((b) => pieceHtml(b, defs))
+    .join('');
 }
 
 /** The code of a block as it reads, without the marks that stand for direction controls. */
@@ -209,6 +227,53 @@ export function textDirection(text: string): 'rtl' | 'ltr' {
   return first !== undefined && RIGHT_TO_LEFT.test(first) ? 'rtl' : 'ltr';
 }
 
+/** What one frame draws of an answer beyond its first piece: the rest follows frame by frame. */
+const FRAME_CHARS = 6000;
+const FRAME_MS = 8;
+
+interface Drawn {
+  block: Block;
+  nodes: ChildNode[];
+}
+
+/**
+ * Draws `text` into `box` piece by piece: the pieces already drawn as they are stay, the
+ * others are drawn anew, as many a frame as fit in its share. Gives what cancels the rest.
+ */
+function drawAnswer(box: HTMLElement, drawn: Drawn[], text: string): () => void {
+  const blocks = markdownBlocks(text);
+  const defs = definitions(text);
+  let same = 0;
+  while (
+    same < drawn.length &&
+    same < blocks.length &&
+    drawn[same]!.block.source === blocks[same]!.source &&
+    drawn[same]!.block.more === blocks[same]!.more &&
+    drawn[same]!.block.table === blocks[same]!.table
+  )
+    same++;
+  for (const gone of drawn.splice(same)) for (const node of gone.nodes) node.remove();
+  const template = document.createElement('template');
+  let frame = 0;
+  const draw = () => {
+    const start = performance.now();
+    let chars = 0;
+    while (drawn.length < blocks.length) {
+      if (chars > 0 && (chars >= FRAME_CHARS || performance.now() - start >= FRAME_MS)) {
+        frame = requestAnimationFrame(draw);
+        return;
+      }
+      const block = blocks[drawn.length]!;
+      template.innerHTML = pieceHtml(block, defs);
+      drawn.push({ block, nodes: [...template.content.childNodes] });
+      box.append(template.content);
+      chars += block.source.length;
+    }
+  };
+  draw();
+  return () => cancelAnimationFrame(frame);
+}
+
 export const MarkdownText = memo(function MarkdownText({
   text,
   className,
@@ -218,14 +283,17 @@ export const MarkdownText = memo(function MarkdownText({
   className?: string;
   style?: CSSProperties;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  const drawn = useRef<Drawn[]>([]);
+  useLayoutEffect(() => drawAnswer(box.current!, drawn.current, text), [text]);
   return (
     <div
+      ref={box}
       onClick={copyCode}
       className={`md ${className ?? ''}`}
       // Its blocks each take their own direction; the whole takes that of its first words.
       dir={textDirection(text)}
       style={style}
-      dangerouslySetInnerHTML={{ __html: markdownHtml(text) }}
     />
   );
 });

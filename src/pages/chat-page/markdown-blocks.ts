@@ -1,0 +1,159 @@
+// An answer cut into the pieces that are drawn one by one. A piece that has not changed keeps
+// its drawing, so a streaming answer parses only its end again; and no piece is so large that
+// parsing or laying it out holds the screen.
+
+export interface Block {
+  source: string;
+  /** The second or later piece of a block too long to draw at once: it reads on from the last. */
+  more?: true;
+  /** A piece of a table too long to draw at once: the pieces after the first are rows only. */
+  table?: true;
+}
+
+/**
+ * The most characters of a long block drawn as one piece: a few milliseconds of parsing and
+ * layout, whatever they hold. A single longer line (a paragraph written without a break) is cut.
+ */
+export const PIECE_CHARS = 2000;
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const BLANK = /^[ \t]*$/;
+const LIST_ITEM = /^ {0,3}(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+const TABLE_RULE = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+/** A link reference definition: it applies to the whole answer, wherever it stands. */
+const DEFINITION = /^ {0,3}\[[^\]\n]+\]:[ \t]*\S/;
+
+/**
+ * The answer's blocks, each parsed on its own: a blank line outside code ends one, except where
+ * the next line still belongs to it (indented, or the next item of a list spaced out). Blocks
+ * longer than `PIECE_CHARS` come in pieces: tables by rows (each piece repeats the header
+ * lines), others by lines, and a longer line at a sentence or a space.
+ */
+export function markdownBlocks(text: string): Block[] {
+  const blocks: string[][] = [];
+  let current: string[] = [];
+  let fence: RegExp | undefined;
+  let blanks = 0;
+  for (const line of text.split('\n')) {
+    if (fence !== undefined) {
+      current.push(line);
+      if (fence.test(line)) fence = undefined;
+      continue;
+    }
+    if (BLANK.test(line)) {
+      if (current.length > 0) {
+        blocks.push(current);
+        current = [];
+        blanks = 0;
+      }
+      blanks++;
+      continue;
+    }
+    const previous = blocks.at(-1);
+    if (current.length === 0 && previous && continues(previous, line)) {
+      // Back into the last block, with the blank lines that stood between.
+      current = blocks.pop()!;
+      for (let i = 0; i < blanks; i++) current.push('');
+    }
+    blanks = 0;
+    current.push(line);
+    const opened = FENCE.exec(line)?.[1];
+    if (opened) fence = new RegExp(`^ {0,3}${opened[0]}{${opened.length},}[ \\t]*$`);
+  }
+  if (current.length > 0) blocks.push(current);
+  if (blocks.length === 0) return [{ source: text }];
+  return blocks.flatMap(pieces);
+}
+
+function continues(block: string[], line: string): boolean {
+  if (/^[ \t]/.test(line)) return true;
+  if (!LIST_ITEM.test(line)) return false;
+  // The next item of a list the block ends in.
+  const outer = block.findLast((l) => !/^[ \t]/.test(l) && !BLANK.test(l));
+  return outer !== undefined && LIST_ITEM.test(outer);
+}
+
+function pieces(lines: string[]): Block[] {
+  const source = lines.join('\n');
+  if (source.length <= PIECE_CHARS || FENCE.test(lines[0]!)) return [{ source }];
+  if (lines.length > 2 && lines[0]!.includes('|') && TABLE_RULE.test(lines[1]!)) {
+    const head = `${lines[0]}\n${lines[1]}\n`;
+    return groups(lines.slice(2)).map((rows, i) =>
+      i === 0
+        ? { source: head + rows, table: true }
+        : { source: head + rows, more: true, table: true },
+    );
+  }
+  // Cut only before a line that starts anew: an indented one belongs to the line above.
+  const units: string[] = [];
+  for (const line of lines) {
+    if (units.length > 0 && /^(?:[ \t]|$)/.test(line)) units[units.length - 1] += `\n${line}`;
+    else units.push(line);
+  }
+  return groups(units.flatMap(cutUnit)).map((part, i) =>
+    i === 0 ? { source: part } : { source: part, more: true },
+  );
+}
+
+/**
+ * A line with the lines indented under it, in parts when it is far too long: the parts after
+ * the first lose the indentation they share, so that they do not read as code.
+ */
+function cutUnit(unit: string): string[] {
+  if (unit.length <= PIECE_CHARS) return [unit];
+  if (!unit.includes('\n')) return cutLine(unit);
+  return groups(unit.split('\n').flatMap(cutLine)).map((part, i) =>
+    i === 0 ? part : dedent(part),
+  );
+}
+
+function dedent(part: string): string {
+  const lines = part.split('\n');
+  const indent = Math.min(
+    ...lines.filter((l) => !BLANK.test(l)).map((l) => /^[ \t]*/.exec(l)![0].length),
+  );
+  return lines.map((l) => l.slice(Math.min(indent, /^[ \t]*/.exec(l)![0].length))).join('\n');
+}
+
+/** Lines joined into runs of at most `PIECE_CHARS` (a longer line stands alone). */
+function groups(lines: string[]): string[] {
+  const out: string[] = [];
+  let run = '';
+  for (const line of lines) {
+    if (run !== '' && run.length + 1 + line.length > PIECE_CHARS) {
+      out.push(run);
+      run = '';
+    }
+    run = run === '' ? line : `${run}\n${line}`;
+  }
+  if (run !== '') out.push(run);
+  return out;
+}
+
+/** A line in parts of at most `PIECE_CHARS`: at a sentence's end, else a space, else anywhere. */
+export function cutLine(line: string): string[] {
+  const parts: string[] = [];
+  let rest = line;
+  while (rest.length > PIECE_CHARS) {
+    const window = rest.slice(PIECE_CHARS / 2, PIECE_CHARS);
+    const sentence = window.lastIndexOf('. ');
+    const space = window.search(/\s\S*$/);
+    let at =
+      PIECE_CHARS / 2 + (sentence >= 0 ? sentence + 2 : space >= 0 ? space + 1 : window.length);
+    // Never between the halves of a character written as a surrogate pair.
+    if (/[\uD800-\uDBFF]/.test(rest[at - 1]!)) at--;
+    parts.push(rest.slice(0, at));
+    rest = rest.slice(at);
+  }
+  parts.push(rest);
+  return parts;
+}
+
+/** The answer's link reference definitions, for the blocks that may use them. */
+export function definitions(text: string): string {
+  if (!text.includes(']:')) return '';
+  return text
+    .split('\n')
+    .filter((line) => DEFINITION.test(line))
+    .join('\n');
+}
