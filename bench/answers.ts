@@ -42,7 +42,7 @@ function mixed(): string {
   return parts.join('\n\n').slice(0, LENGTH);
 }
 
-const SHAPES = { 'emphasis run': emphasisRun(), '8,000-row table': table(), mixed: mixed() };
+export const SHAPES = { 'emphasis run': emphasisRun(), '8,000-row table': table(), mixed: mixed() };
 
 const rule = (stack: Stack, r: Record<string, unknown>) =>
   fetch(`${stack.chatUrl}/__control/rules`, { method: 'POST', body: JSON.stringify(r) });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { markdownBlocks, PIECE_CHARS } from './markdown-blocks';
-import { markdownHtml } from './markdown';
+import { markdownHtml, MAX_NESTING } from './markdown';
 
 const render = (text: string): HTMLElement => {
   const box = document.createElement('div');
@@ -83,10 +83,11 @@ describe('a block too long to draw at once', () => {
   });
 
   it('never cuts a character written as two halves', () => {
-    const text = '😀'.repeat(3000);
+    // One letter first, so that a cut at an even place would fall inside a pair.
+    const text = `a${'😀'.repeat(3000)}`;
     const pieces = markdownBlocks(text);
     expect(pieces.length).toBeGreaterThan(1);
-    for (const p of pieces) expect(p.source).toMatch(/^(?:😀)+$/u);
+    for (const p of pieces) expect(p.source).toMatch(/^a?(?:😀)+$/u);
   });
 
   it('cuts a huge list item between its lines without turning them into code', () => {
@@ -95,6 +96,16 @@ describe('a block too long to draw at once', () => {
     const box = render(text);
     expect(box.querySelector('pre')).toBeNull();
     expect(box.querySelectorAll('li')).toHaveLength(401);
+  });
+
+  it.each([
+    ['quote marks', `${'>'.repeat(3900)} deep`, 'blockquote'],
+    ['list marks', `${'- '.repeat(2000)}deep`, 'ul'],
+  ])('draws the rest of a line of %s cut apart as text, not as deeper blocks', (_, text, tag) => {
+    expect(markdownBlocks(text).length).toBeGreaterThan(1);
+    const box = render(text);
+    expect(box.querySelectorAll(tag).length).toBeLessThanOrEqual(MAX_NESTING);
+    expect(box.textContent).toContain('deep');
   });
 
   it('leaves a long code block whole, so Copy code copies all of it', () => {

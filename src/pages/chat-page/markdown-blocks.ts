@@ -8,13 +8,15 @@ export interface Block {
   more?: true;
   /** A piece of a table too long to draw at once: the pieces after the first are rows only. */
   table?: true;
+  /** The rest of a line cut where it was too long: drawn as text, whatever it starts with. */
+  goesOn?: true;
 }
 
 /**
  * The most characters of a long block drawn as one piece: a few milliseconds of parsing and
  * layout, whatever they hold. A single longer line (a paragraph written without a break) is cut.
  */
-export const PIECE_CHARS = 2000;
+export const PIECE_CHARS = 1200;
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const BLANK = /^[ \t]*$/;
@@ -78,10 +80,10 @@ function pieces(lines: string[]): Block[] {
   if (source.length <= PIECE_CHARS || FENCE.test(lines[0]!)) return [{ source }];
   if (lines.length > 2 && lines[0]!.includes('|') && TABLE_RULE.test(lines[1]!)) {
     const head = `${lines[0]}\n${lines[1]}\n`;
-    return groups(lines.slice(2)).map((rows, i) =>
+    return runs(lines.slice(2).map((text) => ({ text }))).map((rows, i) =>
       i === 0
-        ? { source: head + rows, table: true }
-        : { source: head + rows, more: true, table: true },
+        ? { source: head + rows.source, table: true }
+        : { source: head + rows.source, more: true, table: true },
     );
   }
   // Cut only before a line that starts anew: an indented one belongs to the line above.
@@ -90,44 +92,68 @@ function pieces(lines: string[]): Block[] {
     if (units.length > 0 && /^(?:[ \t]|$)/.test(line)) units[units.length - 1] += `\n${line}`;
     else units.push(line);
   }
-  return groups(units.flatMap(cutUnit)).map((part, i) =>
-    i === 0 ? { source: part } : { source: part, more: true },
+  return runs(units.flatMap(cutUnit)).map((run, i) => (i === 0 ? run : { ...run, more: true }));
+}
+
+interface Part {
+  text: string;
+  /** The rest of a line cut where it was too long: text that goes on, never a block's start. */
+  goesOn?: true;
+  /** A line that was indented under one drawn in an earlier piece. */
+  under?: true;
+}
+
+/**
+ * A line with the lines indented under it, in parts when it is far too long. A piece that
+ * starts with lines that were indented under an earlier piece's line loses the indentation they
+ * share, so that they do not read as code.
+ */
+function cutUnit(unit: string): Part[] {
+  if (unit.length <= PIECE_CHARS) return [{ text: unit }];
+  return unit.split('\n').flatMap((line, i) =>
+    cutLine(line).map((text, j): Part => {
+      const part: Part = { text };
+      if (j > 0) part.goesOn = true;
+      if (i > 0) part.under = true;
+      return part;
+    }),
   );
 }
 
 /**
- * A line with the lines indented under it, in parts when it is far too long: the parts after
- * the first lose the indentation they share, so that they do not read as code.
+ * Parts joined by line breaks into pieces of at most `PIECE_CHARS` (a longer part stands alone);
+ * the rest of a cut line is a piece of its own, drawn as text that goes on.
  */
-function cutUnit(unit: string): string[] {
-  if (unit.length <= PIECE_CHARS) return [unit];
-  if (!unit.includes('\n')) return cutLine(unit);
-  return groups(unit.split('\n').flatMap(cutLine)).map((part, i) =>
-    i === 0 ? part : dedent(part),
-  );
-}
-
-function dedent(part: string): string {
-  const lines = part.split('\n');
-  const indent = Math.min(
-    ...lines.filter((l) => !BLANK.test(l)).map((l) => /^[ \t]*/.exec(l)![0].length),
-  );
-  return lines.map((l) => l.slice(Math.min(indent, /^[ \t]*/.exec(l)![0].length))).join('\n');
-}
-
-/** Lines joined into runs of at most `PIECE_CHARS` (a longer line stands alone). */
-function groups(lines: string[]): string[] {
-  const out: string[] = [];
-  let run = '';
-  for (const line of lines) {
-    if (run !== '' && run.length + 1 + line.length > PIECE_CHARS) {
-      out.push(run);
-      run = '';
+function runs(parts: Part[]): Block[] {
+  const out: Block[] = [];
+  let run: string[] = [];
+  let length = -1;
+  let under = false;
+  const flush = () => {
+    if (run.length === 0) return;
+    out.push({ source: under ? dedent(run) : run.join('\n') });
+    run = [];
+    length = -1;
+  };
+  for (const part of parts) {
+    if (part.goesOn) {
+      flush();
+      out.push({ source: part.text, goesOn: true });
+      continue;
     }
-    run = run === '' ? line : `${run}\n${line}`;
+    if (length + 1 + part.text.length > PIECE_CHARS) flush();
+    if (run.length === 0) under = part.under === true;
+    run.push(part.text);
+    length += 1 + part.text.length;
   }
-  if (run !== '') out.push(run);
+  flush();
   return out;
+}
+
+function dedent(lines: string[]): string {
+  const indents = lines.map((l) => /^[ \t]*/.exec(l)![0].length);
+  const indent = Math.min(...indents.filter((_, i) => !BLANK.test(lines[i]!)));
+  return lines.map((l, i) => l.slice(Math.min(indent, indents[i]!))).join('\n');
 }
 
 /** A line in parts of at most `PIECE_CHARS`: at a sentence's end, else a space, else anywhere. */

@@ -156,6 +156,9 @@ const cache = new Map<string, string>();
 /** Drawn pieces kept: a few long answers' worth. */
 const CACHED_PIECES = 3000;
 
+const kindOf = (b: Block): string =>
+  `${b.more ? 'm' : '-'}${b.table ? 't' : '-'}${b.goesOn ? 'g' : '-'}`;
+
 /**
  * One piece of an answer as safe HTML: no raw HTML element, no script, links to new tabs. Text
  * that the renderer cannot take comes back as plain, escaped text: an answer never fails.
@@ -163,14 +166,16 @@ const CACHED_PIECES = 3000;
 function pieceHtml(block: Block, defs: string): string {
   const source =
     defs !== '' && block.source.includes(']') ? `${block.source}\n\n${defs}` : block.source;
-  const key = `${block.more ? 'm' : '-'}${block.table ? 't' : '-'}${source}`;
+  const key = kindOf(block) + source;
   const hit = cache.get(key);
   if (hit !== undefined) return hit;
   let html: string;
   try {
-    html = MARKDOWN_SIGNS.test(source)
-      ? sanitizer().sanitize(marked.parse(capNesting(source)) as string, SANITIZE)
-      : `<p dir="auto">${escapeHtml(source)}</p>`;
+    html = !MARKDOWN_SIGNS.test(source)
+      ? `<p dir="auto">${escapeHtml(source)}</p>`
+      : block.goesOn
+        ? `<p dir="auto">${sanitizer().sanitize(marked.parseInline(source) as string, SANITIZE)}</p>`
+        : sanitizer().sanitize(marked.parse(capNesting(source)) as string, SANITIZE);
   } catch (err) {
     console.warn('An answer could not be drawn as Markdown; it shows as plain text.', err);
     html = plainHtml(block.source);
@@ -228,8 +233,8 @@ export function textDirection(text: string): 'rtl' | 'ltr' {
 }
 
 /** What one frame draws of an answer beyond its first piece: the rest follows frame by frame. */
-const FRAME_CHARS = 6000;
-const FRAME_MS = 8;
+const FRAME_CHARS = 1500;
+const FRAME_MS = 6;
 
 interface Drawn {
   block: Block;
@@ -248,8 +253,7 @@ function drawAnswer(box: HTMLElement, drawn: Drawn[], text: string): () => void 
     same < drawn.length &&
     same < blocks.length &&
     drawn[same]!.block.source === blocks[same]!.source &&
-    drawn[same]!.block.more === blocks[same]!.more &&
-    drawn[same]!.block.table === blocks[same]!.table
+    kindOf(drawn[same]!.block) === kindOf(blocks[same]!)
   )
     same++;
   for (const gone of drawn.splice(same)) for (const node of gone.nodes) node.remove();
