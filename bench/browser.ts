@@ -300,7 +300,8 @@ export async function installability(appUrl: string) {
   }
 }
 
-export async function lighthouseScores(appUrl: string) {
+/** Lighthouse's mobile run; `dark`: with the device set to dark mode. */
+export async function lighthouseScores(appUrl: string, { dark = false } = {}) {
   const port = 9400 + Math.floor(Math.random() * 400);
   const profile = mkdtempSync(join(tmpdir(), 'kelvani-lh-'));
   const args = [
@@ -308,6 +309,8 @@ export async function lighthouseScores(appUrl: string) {
     `--remote-debugging-port=${port}`,
     `--user-data-dir=${profile}`,
     ...CHROMIUM_ARGS,
+    // The system's dark setting, as pages see it through prefers-color-scheme.
+    ...(dark ? ['--force-dark-mode'] : []),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];

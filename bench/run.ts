@@ -342,22 +342,28 @@ try {
         'installable',
         i.installable,
       );
-      const s = await lighthouseScores(stack.appUrl);
-      results.lighthouse = s;
-      for (const [k, v] of [
-        ['performance', s.performance],
-        ['accessibility', s.accessibility],
-        ['best practices', s.bestPractices],
-      ] as const) {
-        line(`Lighthouse mobile ${k}`, String(v), '>= 95', v >= 95);
+      const scores: Record<string, unknown> = {};
+      results.lighthouse = scores;
+      for (const dark of [false, true]) {
+        const s = await lighthouseScores(stack.appUrl, { dark });
+        const mode = dark ? 'dark' : 'light';
+        scores[mode] = s;
+        for (const [k, v, target] of [
+          ['performance', s.performance, 98],
+          ['accessibility', s.accessibility, 100],
+          ['best practices', s.bestPractices, 100],
+        ] as const) {
+          line(`Lighthouse mobile ${k}, ${mode}`, String(v), `>= ${target}`, v >= target);
+        }
+        const m = s.metrics;
+        console.log(
+          `       FCP ${m.firstContentfulPaintMs} ms, LCP ${m.largestContentfulPaintMs} ms, TBT ${m.totalBlockingTimeMs} ms, SI ${m.speedIndexMs} ms, CLS ${m.cumulativeLayoutShift.toFixed(3)}`,
+        );
+        if (s.belowNinety.length)
+          console.log(`       audits below 90: ${s.belowNinety.join(', ')}`);
+        for (const e of s.consoleErrors) console.log(`       console error: ${e}`);
+        for (const e of s.inspectorIssues) console.log(`       issue: ${e}`);
       }
-      const m = s.metrics;
-      console.log(
-        `       FCP ${m.firstContentfulPaintMs} ms, LCP ${m.largestContentfulPaintMs} ms, TBT ${m.totalBlockingTimeMs} ms, SI ${m.speedIndexMs} ms, CLS ${m.cumulativeLayoutShift.toFixed(3)}`,
-      );
-      if (s.belowNinety.length) console.log(`       audits below 90: ${s.belowNinety.join(', ')}`);
-      for (const e of s.consoleErrors) console.log(`       console error: ${e}`);
-      for (const e of s.inspectorIssues) console.log(`       issue: ${e}`);
     } finally {
       stack.server.child.kill('SIGTERM');
       stack.chat.child.kill('SIGTERM');
