@@ -164,6 +164,7 @@ export async function searchFigures(appUrl: string) {
       });
     });
     const page = await context.newPage();
+    page.on('console', (m) => m.text().startsWith('timing') && step(m.text()));
     const cdp = await context.newCDPSession(page);
     const uid = await signInAnonymously(page, appUrl);
     step('seeding');
@@ -203,7 +204,12 @@ export async function searchFigures(appUrl: string) {
 
     await page.getByRole('button', { name: 'Search' }).click();
     step('keystrokes');
-    const keys = (await keystrokes(page, queries)).sort((a, b) => a - b);
+    const typed = await keystrokes(page, queries);
+    let at = 0;
+    for (const q of queries) {
+      step(`"${q}": ${typed.slice(at, (at += q.length)).map((t) => t.toFixed(0)).join(' ')} ms`);
+    }
+    const keys = typed.toSorted((a, b) => a - b);
     step('opening far back');
 
     // A result 9,000 entries back: from the tap to the entry on screen.

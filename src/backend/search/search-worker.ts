@@ -44,6 +44,23 @@ async function open(uid: string): Promise<void> {
     for (const e of list) if (!index.has(e.id)) index.put(e);
   }
   say({ kind: 'count', count: index.size });
+  warmUp();
+}
+
+let warm = false;
+/**
+ * Runs the search's code once before anyone types, as soon as there is something to find: its
+ * first run compiles it, which would otherwise hold up the first letters typed.
+ */
+function warmUp(): void {
+  if (warm || latestQuery !== 0 || index.size === 0) return;
+  warm = true;
+  for (const query of ['e', 'th', 'the']) {
+    const { hits, words } = index.search(query, MOST_RESULTS);
+    void textsOf(hits.map((h) => h.id)).then((texts) => {
+      for (const t of texts) if (t) piecesAround(t.answer, new Set(words), 24);
+    });
+  }
 }
 
 const indexed = (list: readonly EntryText[]): IndexedEntry[] =>
@@ -79,6 +96,7 @@ async function put(
     recentTexts.delete(e.id);
   }
   say({ kind: 'count', count: index.size, ...(next?.done && { built: true }) });
+  warmUp();
 }
 
 async function remove(ids: readonly string[]): Promise<void> {
