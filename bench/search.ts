@@ -207,7 +207,12 @@ export async function searchFigures(appUrl: string) {
     const typed = await keystrokes(page, queries);
     let at = 0;
     for (const q of queries) {
-      step(`"${q}": ${typed.slice(at, (at += q.length)).map((t) => t.toFixed(0)).join(' ')} ms`);
+      step(
+        `"${q}": ${typed
+          .slice(at, (at += q.length))
+          .map((t) => t.toFixed(0))
+          .join(' ')} ms`,
+      );
     }
     const keys = typed.toSorted((a, b) => a - b);
     step('opening far back');
