@@ -108,10 +108,20 @@ describe('a block too long to draw at once', () => {
     expect(box.textContent).toContain('deep');
   });
 
-  it('leaves a long code block whole, so Copy code copies all of it', () => {
-    const code = Array.from({ length: 800 }, (_, i) => `line ${i} = value(${i});`).join('\n');
-    const box = render('```js\n' + code + '\n```');
+  const code = Array.from({ length: 200 }, (_, i) => `line ${i} = value(${i});`);
+  it.each([
+    ['on its own', '```js\n' + code.join('\n') + '\n```'],
+    [
+      'right after a line, with text right after it',
+      'The code:\n```js\n' + code.join('\n') + '\n```\nAnd after it.',
+    ],
+    [
+      'indented under a list item',
+      '- the step\n  ```js\n' + code.map((l) => `  ${l}`).join('\n') + '\n  ```',
+    ],
+  ])('leaves a long code block %s whole, so Copy code copies all of it', (_, text) => {
+    const box = render(text);
     expect(box.querySelectorAll('pre')).toHaveLength(1);
-    expect(box.querySelector('code')!.textContent).toBe(code + '\n');
+    expect(box.querySelector('code')!.textContent).toBe(code.join('\n') + '\n');
   });
 });

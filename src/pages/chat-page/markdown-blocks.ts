@@ -35,11 +35,21 @@ export function markdownBlocks(text: string): Block[] {
   const blocks: string[][] = [];
   let current: string[] = [];
   let fence: RegExp | undefined;
+  // A fence at the margin is a block of its own, whatever stands right before or after it: it
+  // ends a paragraph or list there, and it is never cut.
+  let fenceAtMargin = false;
+  const end = () => {
+    if (current.length > 0) blocks.push(current);
+    current = [];
+  };
   let blanks = 0;
   for (const line of text.split('\n')) {
     if (fence !== undefined) {
       current.push(line);
-      if (fence.test(line)) fence = undefined;
+      if (fence.test(line)) {
+        fence = undefined;
+        if (fenceAtMargin) end();
+      }
       continue;
     }
     if (BLANK.test(line)) {
@@ -58,9 +68,13 @@ export function markdownBlocks(text: string): Block[] {
       for (let i = 0; i < blanks; i++) current.push('');
     }
     blanks = 0;
-    current.push(line);
     const opened = FENCE.exec(line)?.[1];
-    if (opened) fence = new RegExp(`^ {0,3}${opened[0]}{${opened.length},}[ \\t]*$`);
+    if (opened) {
+      fence = new RegExp(`^ {0,3}${opened[0]}{${opened.length},}[ \\t]*$`);
+      fenceAtMargin = line.startsWith(opened);
+      if (fenceAtMargin) end();
+    }
+    current.push(line);
   }
   if (current.length > 0) blocks.push(current);
   if (blocks.length === 0) return [{ source: text }];
@@ -110,14 +124,33 @@ interface Part {
  */
 function cutUnit(unit: string): Part[] {
   if (unit.length <= PIECE_CHARS) return [{ text: unit }];
-  return unit.split('\n').flatMap((line, i) =>
-    cutLine(line).map((text, j): Part => {
+  const parts: Part[] = [];
+  let code: { lines: string[]; close: RegExp; under: boolean } | undefined;
+  unit.split('\n').forEach((line, i) => {
+    // Code indented under a list item stays whole, however long.
+    if (code) {
+      code.lines.push(line);
+      if (code.close.test(line)) {
+        parts.push({ text: code.lines.join('\n'), ...(code.under && { under: true }) });
+        code = undefined;
+      }
+      return;
+    }
+    const opened = /^[ \t]*(`{3,}|~{3,})/.exec(line)?.[1];
+    if (opened) {
+      const close = new RegExp(`^[ \\t]*${opened[0]}{${opened.length},}[ \\t]*$`);
+      code = { lines: [line], close, under: i > 0 };
+      return;
+    }
+    cutLine(line).forEach((text, j) => {
       const part: Part = { text };
       if (j > 0) part.goesOn = true;
       if (i > 0) part.under = true;
-      return part;
-    }),
-  );
+      parts.push(part);
+    });
+  });
+  if (code) parts.push({ text: code.lines.join('\n'), ...(code.under && { under: true }) });
+  return parts;
 }
 
 /**
@@ -131,7 +164,8 @@ function runs(parts: Part[]): Block[] {
   let under = false;
   const flush = () => {
     if (run.length === 0) return;
-    out.push({ source: under ? dedent(run) : run.join('\n') });
+    const source = run.join('\n');
+    out.push({ source: under ? dedent(source.split('\n')) : source });
     run = [];
     length = -1;
   };
