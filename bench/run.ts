@@ -378,7 +378,9 @@ try {
       results.answers = a;
       line(
         'longest task, 48,000-character answer',
-        `${a.longestTaskMs === 0 ? 'none of 50 ms or more' : `${a.longestTaskMs.toFixed(0)} ms`} (${Object.entries(a.drawn)
+        `${a.longestTaskMs === 0 ? 'none of 50 ms or more' : `${a.longestTaskMs.toFixed(0)} ms`} (${Object.entries(
+          a.drawn,
+        )
           .map(([shape, d]) => `${shape} ${d.task.toFixed(0)}`)
           .join(', ')}; frames ${Object.values(a.drawn)
           .map((d) => d.frame.toFixed(0))
