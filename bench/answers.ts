@@ -1,7 +1,7 @@
 // Long answers on the chat screen: the longest main-thread task while a 48,000-character answer
 // of each hard shape is drawn, and the frames while a long rich answer streams in.
 import type { Page } from '@playwright/test';
-import { idleFrames, launch, signInAnonymously } from './browser.ts';
+import { idleFrames, launch, phoneContext, signInAnonymously } from './browser.ts';
 import { percentile, type Stack } from './lib.ts';
 
 const LENGTH = 48_000;
@@ -42,7 +42,7 @@ function mixed(): string {
   return parts.join('\n\n').slice(0, LENGTH);
 }
 
-export const SHAPES = { 'emphasis run': emphasisRun(), '8,000-row table': table(), mixed: mixed() };
+const SHAPES = { 'emphasis run': emphasisRun(), '8,000-row table': table(), mixed: mixed() };
 
 const rule = (stack: Stack, r: Record<string, unknown>) =>
   fetch(`${stack.chatUrl}/__control/rules`, { method: 'POST', body: JSON.stringify(r) });
@@ -106,13 +106,7 @@ const framesUntil = (done: string) => `new Promise((resolve) => {
 export async function answerFigures(stack: Stack) {
   const browser = await launch();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript(() => {
-      window.localStorage.setItem('kelvani:test-ad-load', 'manual');
-    });
+    const context = await phoneContext(browser);
     await context.addInitScript(watchLongWork);
     const page = await context.newPage();
     await signInAnonymously(page, stack.appUrl);

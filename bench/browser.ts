@@ -1,5 +1,5 @@
 // Browser figures: opening the chat screen with many entries, Lighthouse scores, installability.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,17 @@ const CHROMIUM_ARGS = [
 
 export const launch = () =>
   chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+
+/** A phone-sized context as the figures use one: no service worker, test ads only on demand. */
+export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+    ...options,
+  });
+  await context.addInitScript(() => window.localStorage.setItem('kelvani:test-ad-load', 'manual'));
+  return context;
+}
 
 export async function signInAnonymously(page: Page, appUrl: string): Promise<string> {
   const uid = new Promise<string>((resolve) => {
@@ -132,11 +143,7 @@ async function openChat(
   entries: number,
   { runs = 5, scroll = false } = {},
 ) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript(() => window.localStorage.setItem('kelvani:test-ad-load', 'manual'));
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const uid = await signInAnonymously(page, appUrl);
@@ -383,12 +390,7 @@ export async function scrollProbe(
   css: string,
   { entries = 1000, profile }: { entries?: number; profile?: string } = {},
 ) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-    bypassCSP: true,
-  });
-  await context.addInitScript(() => window.localStorage.setItem('kelvani:test-ad-load', 'manual'));
+  const context = await phoneContext(browser, { bypassCSP: true });
   const page = await context.newPage();
   const uid = await signInAnonymously(page, appUrl);
   await seed(uid, entries);

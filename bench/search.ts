@@ -2,7 +2,7 @@
 // (its time, the store's reads, the page's longest task and its frames meanwhile), keystroke to
 // results, opening a result far back, memory with search open, and the index's size on disk.
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { idleFrames, launch, signInAnonymously } from './browser.ts';
+import { idleFrames, launch, phoneContext, signInAnonymously } from './browser.ts';
 import { commitAsOwner, percentile, seededMessage } from './lib.ts';
 
 const ENTRIES = Number(process.env.SEARCH_ENTRIES ?? 10_000);
@@ -149,12 +149,8 @@ function keystrokes(page: Page, queries: string[]): Promise<number[]> {
 export async function searchFigures(appUrl: string) {
   const browser = await launch();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
-    });
+    const context = await phoneContext(browser);
     await context.addInitScript(() => {
-      window.localStorage.setItem('kelvani:test-ad-load', 'manual');
       // Every task of 50 ms or more, from the start.
       const long: number[] = [];
       (window as unknown as { longTasks: number[] }).longTasks = long;

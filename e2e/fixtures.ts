@@ -195,6 +195,9 @@ export const test = base.extend<{ w: Watch }>({
     });
     const w = watch(page);
     await use(w);
+    // The store's SDK ends its streams with a "terminate" request; the emulator answers it 400
+    // when it has already dropped that stream, and the browser logs it. No fault of the app's.
+    allowErrors(w, /Firestore\/(?:Write|Listen)\/channel\?.*TYPE=terminate/);
     // No journey may log an error to the console.
     expect(w.errors, 'console errors').toEqual([]);
   },
