@@ -19,6 +19,34 @@ it('checks a token once until it expires, and never caches a refusal', async () 
   expect(verify).toHaveBeenCalledTimes(4);
 });
 
+it('checks a token once for the questions that come together, and each of them learns a refusal', async () => {
+  const answers: ((ok: boolean) => void)[] = [];
+  const verify = vi.fn(
+    (t: string) =>
+      new Promise<{ uid: string; exp: number }>((resolve, reject) =>
+        answers.push((ok) =>
+          ok ? resolve({ uid: t, exp: Number.MAX_SAFE_INTEGER }) : reject(new Error('refused')),
+        ),
+      ),
+  );
+  const check = cachedVerifier(verify);
+  const together = Promise.all([check('a'), check('a'), check('a')]);
+  const other = check('b');
+  expect(verify.mock.calls.map(([t]) => t)).toEqual(['a', 'b']);
+  answers[0]!(true);
+  answers[1]!(true);
+  expect(await together).toEqual([{ uid: 'a' }, { uid: 'a' }, { uid: 'a' }]);
+  expect(await other).toEqual({ uid: 'b' });
+  // Refused: every question waiting is refused, and the next one is checked anew.
+  const refused = [check('c'), check('c')];
+  answers[2]!(false);
+  for (const r of refused) await expect(r).rejects.toThrow('refused');
+  const again = check('c');
+  expect(verify).toHaveBeenCalledTimes(4);
+  answers[3]!(true);
+  expect(await again).toEqual({ uid: 'c' });
+});
+
 it('forgets the oldest token when full', async () => {
   const verify = vi.fn(async (t: string) => ({ uid: t, exp: Number.MAX_SAFE_INTEGER }));
   const check = cachedVerifier(verify, 2);

@@ -33,18 +33,35 @@ export function cachedVerifier(
   timeoutMs = 5_000,
 ): CachedVerifier {
   const cache = new Map<string, { uid: string; guest?: boolean; until: number }>();
+  // Checks under way: a user's questions that arrive together (a fresh process, a burst) wait
+  // for one check rather than each asking the Auth service.
+  const checking = new Map<string, Promise<Checked>>();
   const check = async (token: string) => {
     const key = createHash('sha256').update(token).digest('base64url');
     const hit = cache.get(key);
     if (hit && hit.until > now()) return { uid: hit.uid, guest: hit.guest };
     if (hit) cache.delete(key);
-    const checked = await bounded(verify(token), timeoutMs);
-    if (cache.size >= maxEntries) cache.delete(cache.keys().next().value!);
-    cache.set(key, {
-      uid: checked.uid,
-      guest: checked.guest,
-      until: Math.min(checked.exp, now() + maxAgeSeconds),
-    });
+    let pending = checking.get(key);
+    if (!pending) {
+      pending = bounded(verify(token), timeoutMs).then(
+        (checked) => {
+          checking.delete(key);
+          if (cache.size >= maxEntries) cache.delete(cache.keys().next().value!);
+          cache.set(key, {
+            uid: checked.uid,
+            guest: checked.guest,
+            until: Math.min(checked.exp, now() + maxAgeSeconds),
+          });
+          return checked;
+        },
+        (err: unknown) => {
+          checking.delete(key);
+          throw err;
+        },
+      );
+      checking.set(key, pending);
+    }
+    const checked = await pending;
     return { uid: checked.uid, guest: checked.guest };
   };
   return Object.assign(check, {
