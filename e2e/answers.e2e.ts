@@ -179,3 +179,39 @@ test('a question over the limit cannot be sent, and the counter says why', async
   await expect(page.getByText('4,000 / 4,000')).toBeVisible();
   expect(await upstreamRequests('x'.repeat(4100))).toEqual([]);
 });
+
+test('an answer as long as answers go is drawn whole: a table of 7,990 rows in order under one header, and its code intact while it streams', async ({
+  page,
+}) => {
+  await startAnonymous(page);
+  // Rows of three letters, all different: 47,952 characters, just under the longest answer.
+  const label = (i: number) =>
+    [676, 26, 1].map((d) => String.fromCharCode(97 + (Math.floor(i / d) % 26))).join('');
+  const rows = Array.from({ length: 7990 }, (_, i) => `|${label(i)}|`);
+  const table = `| n |\n|---|\n${rows.join('\n')}`;
+  const long = unique('long table');
+  await chatRule({ match: long, chunks: [table] });
+  await ask(page, long);
+  const answer = entries(page).last().locator('.chat-answer');
+  await expect(answer.locator('tbody tr')).toHaveCount(7990, { timeout: 20_000 });
+  await expect(answer.locator('thead')).toHaveCount(1);
+  const firstCells = await answer
+    .locator('tbody tr > td:first-child')
+    .evaluateAll((cells) => cells.map((c) => c.textContent));
+  expect(firstCells).toEqual(rows.map((_, i) => label(i)));
+
+  // A long code block right after a line streams in small pieces, and ends as one block.
+  const code = Array.from({ length: 300 }, (_, i) => `const line${i} = ${i};`).join('\n');
+  const text = `The code:\n\`\`\`js\n${code}\n\`\`\`\nThat is all.`;
+  const streamed = unique('long code');
+  const size = 200;
+  const chunks = Array.from({ length: Math.ceil(text.length / size) }, (_, k) =>
+    text.slice(k * size, (k + 1) * size),
+  );
+  await chatRule({ match: streamed, chunks, chunkDelayMs: 5 });
+  await ask(page, streamed);
+  const last = entries(page).last().locator('.chat-answer');
+  await expect(last.locator('pre')).toHaveCount(1);
+  await expect(last.locator('code')).toHaveText(code);
+  await expect(last).toContainText('That is all.');
+});
