@@ -26,26 +26,13 @@ function requireProductionSettings(mode: string): Plugin {
   };
 }
 
-/** Both palettes as the app's first style sheet, from the theme itself: `virtual:theme.css`. */
-function themeCss(): Plugin {
-  const id = 'virtual:theme.css';
+/** A style sheet made at build time, imported as `virtual:<name>.css`. */
+function madeCss(name: string, make: () => string): Plugin {
+  const id = `virtual:${name}.css`;
   return {
-    name: 'kelvani-theme',
+    name: `kelvani-${name}`,
     resolveId: (source) => (source === id ? `\0${id}` : undefined),
-    load: (resolved) => (resolved === `\0${id}` ? themeStyleSheet() : undefined),
-  };
-}
-
-/** The entries' action icons, from their shapes and the palettes: `virtual:entry-icons.css`. */
-function entryIconsCss(): Plugin {
-  const id = 'virtual:entry-icons.css';
-  return {
-    name: 'kelvani-entry-icons',
-    resolveId: (source) => (source === id ? `\0${id}` : undefined),
-    load: (resolved) =>
-      resolved === `\0${id}`
-        ? entryIconSheet(new LightModeTheme().secondaryText, new DarkModeTheme().secondaryText)
-        : undefined,
+    load: (resolved) => (resolved === `\0${id}` ? make() : undefined),
   };
 }
 
@@ -90,8 +77,12 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     compressAtBuild(),
-    themeCss(),
-    entryIconsCss(),
+    // Both palettes as the app's first style sheet, from the theme itself.
+    madeCss('theme', themeStyleSheet),
+    // The entries' action icons, from their shapes and the palettes' grey of secondary text.
+    madeCss('entry-icons', () =>
+      entryIconSheet(new LightModeTheme().secondaryText, new DarkModeTheme().secondaryText),
+    ),
   ],
   build: {
     target: 'es2022',

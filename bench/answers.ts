@@ -1,7 +1,7 @@
 // Long answers on the chat screen: the longest main-thread task while a 48,000-character answer
 // of each hard shape is drawn, and the frames while a long rich answer streams in.
 import type { Page } from '@playwright/test';
-import { idleFrames, launch, phoneContext, signInAnonymously } from './browser.ts';
+import { frameGaps, idleFrames, launch, phoneContext, signInAnonymously } from './browser.ts';
 import { percentile, type Stack } from './lib.ts';
 
 const LENGTH = 48_000;
@@ -86,23 +86,6 @@ async function stored(page: Page, entries: number): Promise<void> {
   );
 }
 
-/**
- * Frame intervals from now until `done` holds, as text to run in the page (the bench runner's
- * transpiler would add helpers the page does not have).
- */
-const framesUntil = (done: string) => `new Promise((resolve) => {
-  const gaps = [];
-  let last = performance.now();
-  const start = last;
-  function step(now) {
-    gaps.push(now - last);
-    last = now;
-    if (!(${done}) && now - start < 60000) requestAnimationFrame(step);
-    else resolve(gaps);
-  }
-  requestAnimationFrame(step);
-})`;
-
 export async function answerFigures(stack: Stack) {
   const browser = await launch();
   try {
@@ -134,9 +117,9 @@ export async function answerFigures(stack: Stack) {
     await longest(page);
     await ask(page, 'long-stream');
     await page.locator('article.chat-entry--pending .chat-answer').waitFor();
-    const gaps = (await page.evaluate(
-      framesUntil(`!document.querySelector('article.chat-entry--pending .chat-answer')`),
-    )) as number[];
+    const gaps = await frameGaps(page, {
+      until: `!document.querySelector('article.chat-entry--pending .chat-answer') || now - start >= 60000`,
+    });
     const streamedLongest = await longest(page);
     step(`streaming: ${gaps.length} frames, longest ${Math.max(...gaps).toFixed(0)} ms`);
     const idle = await idleFrames(browser);

@@ -64,33 +64,44 @@ async function seed(uid: string, count: number): Promise<void> {
 }
 
 /**
- * Frame intervals while the list scrolls from top to bottom in 1.5 s: the 95th percentile,
- * the median and how many frames. A text script: the bench runner's transpiler would add
- * helpers the page does not have.
+ * The intervals between the page's frames, sorted, from now until `until` holds: `setup` runs
+ * first, `each` once a frame; both and `until` see `now` and `start`, and what `setup` declares.
+ * Text run in the page, not a function: the bench runner's transpiler would add helpers the page
+ * does not have.
  */
-export function scrollFrames(page: Page): Promise<{ p95: number; p50: number; frames: number }> {
+export function frameGaps(
+  page: Page,
+  { setup = '', each = '', until }: { setup?: string; each?: string; until: string },
+): Promise<number[]> {
   return page.evaluate(`new Promise((resolve) => {
-    const list = document.querySelector('[role="feed"]');
-    list.scrollTop = 0;
+    ${setup};
     const gaps = [];
-    let last = performance.now();
-    const end = last + 1500;
+    const start = performance.now();
+    let last = start;
     function step(now) {
       gaps.push(now - last);
       last = now;
-      list.scrollTop += list.scrollHeight / 90;
-      if (now < end) requestAnimationFrame(step);
-      else {
-        gaps.sort((a, b) => a - b);
-        resolve({
-          p95: gaps[Math.floor(gaps.length * 0.95)],
-          p50: gaps[Math.floor(gaps.length * 0.5)],
-          frames: gaps.length,
-        });
-      }
+      ${each};
+      if (${until}) resolve(gaps.sort((a, b) => a - b));
+      else requestAnimationFrame(step);
     }
     requestAnimationFrame(step);
-  })`) as Promise<{ p95: number; p50: number; frames: number }>;
+  })`) as Promise<number[]>;
+}
+
+/** The frame interval at fraction `p` of sorted `gaps`, as the frame figures read it. */
+export const gapAt = (gaps: number[], p: number): number => gaps[Math.floor(gaps.length * p)]!;
+
+/** Frame intervals while the list scrolls from top to bottom in 1.5 s. */
+export async function scrollFrames(
+  page: Page,
+): Promise<{ p95: number; p50: number; frames: number }> {
+  const gaps = await frameGaps(page, {
+    setup: `const list = document.querySelector('[role="feed"]'); list.scrollTop = 0`,
+    each: 'list.scrollTop += list.scrollHeight / 90',
+    until: 'now - start >= 1500',
+  });
+  return { p95: gapAt(gaps, 0.95), p50: gapAt(gaps, 0.5), frames: gaps.length };
 }
 
 /**
@@ -237,20 +248,8 @@ export async function idleFrames(
 ): Promise<{ p95: number; p99: number; frames: number }> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
-    return (await page.evaluate(`new Promise((resolve) => {
-      const gaps = [];
-      let last = performance.now();
-      const end = last + ${seconds * 1000};
-      function step(now) {
-        gaps.push(now - last);
-        last = now;
-        if (now < end) return requestAnimationFrame(step);
-        gaps.sort((a, b) => a - b);
-        resolve({ p95: gaps[Math.floor(gaps.length * 0.95)], p99: gaps[Math.floor(gaps.length * 0.99)],
-          frames: gaps.length });
-      }
-      requestAnimationFrame(step);
-    })`)) as { p95: number; p99: number; frames: number };
+    const gaps = await frameGaps(page, { until: `now - start >= ${seconds * 1000}` });
+    return { p95: gapAt(gaps, 0.95), p99: gapAt(gaps, 0.99), frames: gaps.length };
   } finally {
     await page.close();
   }

@@ -2,7 +2,14 @@
 // (its time, the store's reads, the page's longest task and its frames meanwhile), keystroke to
 // results, opening a result far back, memory with search open, and the index's size on disk.
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { idleFrames, launch, phoneContext, signInAnonymously } from './browser.ts';
+import {
+  frameGaps,
+  gapAt,
+  idleFrames,
+  launch,
+  phoneContext,
+  signInAnonymously,
+} from './browser.ts';
 import { commitAsOwner, percentile, seededMessage } from './lib.ts';
 
 const ENTRIES = Number(process.env.SEARCH_ENTRIES ?? 10_000);
@@ -51,22 +58,13 @@ async function seedLong(uid: string): Promise<{ textBytes: number; queries: stri
  * Frame intervals while a finger scrolls the newest entries up and back down, 24 px a frame
  * for two seconds: what the page draws while the index builds, without reading pages of its own.
  */
-function fingerScroll(page: Page): Promise<{ p95: number; frames: number }> {
-  return page.evaluate(`new Promise((resolve) => {
-    const list = document.querySelector('[role="feed"]');
-    const gaps = [];
-    let last = performance.now();
-    const start = last;
-    function step(now) {
-      gaps.push(now - last);
-      last = now;
-      list.scrollTop += now - start < 1000 ? -24 : 24;
-      if (now - start < 2000) return requestAnimationFrame(step);
-      gaps.sort((a, b) => a - b);
-      resolve({ p95: gaps[Math.floor(gaps.length * 0.95)], frames: gaps.length });
-    }
-    requestAnimationFrame(step);
-  })`) as Promise<{ p95: number; frames: number }>;
+async function fingerScroll(page: Page): Promise<{ p95: number; frames: number }> {
+  const gaps = await frameGaps(page, {
+    setup: `const list = document.querySelector('[role="feed"]')`,
+    each: 'list.scrollTop += now - start < 1000 ? -24 : 24',
+    until: 'now - start >= 2000',
+  });
+  return { p95: gapAt(gaps, 0.95), frames: gaps.length };
 }
 
 /** The used JavaScript heap of the page and of its workers, after a collection, in MiB. */

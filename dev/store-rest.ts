@@ -1,4 +1,5 @@
 // Requests to the Firestore emulator's REST API that the test tooling shares.
+import { userEntries } from '../src/backend/search/history-reader';
 
 /**
  * The body of a `:runQuery` for the Message documents whose `ref` is `userPath` (a document
@@ -8,14 +9,7 @@
 export function messagesQueryBody(userPath: string, { ordered = false } = {}): string {
   return JSON.stringify({
     structuredQuery: {
-      from: [{ collectionId: 'Message' }],
-      where: {
-        fieldFilter: {
-          field: { fieldPath: 'ref' },
-          op: 'EQUAL',
-          value: { referenceValue: userPath },
-        },
-      },
+      ...userEntries(userPath),
       ...(ordered ? { orderBy: [{ field: { fieldPath: 'time' } }] } : {}),
     },
   });

@@ -33,6 +33,24 @@ export interface ReadPage {
 const entryName = (access: StoreAccess, id: string): string =>
   `${access.userPath.slice(0, access.userPath.lastIndexOf('/users/'))}/Message/${id}`;
 
+/**
+ * The user's entries as the REST API's queries name them: the Message documents whose `ref` is
+ * `userPath`, the list's own query.
+ */
+export const userEntries = (userPath: string) => ({
+  from: [{ collectionId: 'Message' }],
+  where: {
+    fieldFilter: {
+      field: { fieldPath: 'ref' },
+      op: 'EQUAL',
+      value: { referenceValue: userPath },
+    },
+  },
+});
+
+/** A document's id: the last part of its name. */
+const idOf = (name: string): string => name.slice(name.lastIndexOf('/') + 1);
+
 /** The store refused the token (expired, or the user changed): a fresh one may do. */
 export class AccessRefused extends Error {}
 
@@ -62,14 +80,7 @@ export async function readPage(
     : undefined;
   const body = {
     structuredQuery: {
-      from: [{ collectionId: 'Message' }],
-      where: {
-        fieldFilter: {
-          field: { fieldPath: 'ref' },
-          op: 'EQUAL',
-          value: { referenceValue: access.userPath },
-        },
-      },
+      ...userEntries(access.userPath),
       orderBy: [
         { field: { fieldPath: 'time' }, direction },
         { field: { fieldPath: '__name__' }, direction },
@@ -100,7 +111,7 @@ export async function readPage(
     if (Number.isNaN(time)) return [];
     return [
       {
-        id: d.name.slice(d.name.lastIndexOf('/') + 1),
+        id: idOf(d.name),
         time,
         question: d.fields?.question?.stringValue ?? '',
         markdown: d.fields?.message?.stringValue ?? '',
@@ -109,6 +120,6 @@ export async function readPage(
   });
   const last = docs.at(-1);
   const stamp = last?.fields?.time?.timestampValue;
-  const id = last?.name.slice(last.name.lastIndexOf('/') + 1);
+  const id = last && idOf(last.name);
   return { entries, read: docs.length, ...(stamp && { next: { stamp, id } }) };
 }

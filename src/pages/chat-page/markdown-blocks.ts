@@ -54,8 +54,7 @@ export function markdownBlocks(text: string): Block[] {
     }
     if (BLANK.test(line)) {
       if (current.length > 0) {
-        blocks.push(current);
-        current = [];
+        end();
         blanks = 0;
       }
       blanks++;
@@ -76,7 +75,7 @@ export function markdownBlocks(text: string): Block[] {
     }
     current.push(line);
   }
-  if (current.length > 0) blocks.push(current);
+  end();
   if (blocks.length === 0) return [{ source: text }];
   return blocks.flatMap(pieces);
 }
