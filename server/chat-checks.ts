@@ -5,8 +5,19 @@ import { MAX_MESSAGES } from '../src/shared/chat-limits.ts';
 import type { ServerConfig } from './config.ts';
 import { TokenCheckTimeout } from './token-cache.ts';
 
+/**
+ * A token's check that names its user as soon as the token itself is known good; `confirmed`,
+ * when present, settles once the rest of the check (the account, its state) is done, and
+ * nothing may reach the caller before it resolves.
+ */
+export type EarlyCheck = (
+  token: string,
+) => Promise<{ uid: string; guest?: boolean; confirmed?: Promise<void> }>;
+
 /** Checks an ID token; `guest` for an anonymous account. */
-export type VerifyToken = (token: string) => Promise<{ uid: string; guest?: boolean }>;
+export type VerifyToken = ((token: string) => Promise<{ uid: string; guest?: boolean }>) & {
+  early?: EarlyCheck;
+};
 /** Checks a Firebase App Check token; fails when it is not valid. */
 export type VerifyAppCheck = (token: string) => Promise<unknown>;
 
@@ -35,6 +46,8 @@ export interface Checked {
   /** An anonymous account, which the address budget also holds. */
   guest: boolean;
   request: ChatRequest;
+  /** The rest of the token's check, still under way; see `EarlyCheck`. */
+  confirmed?: Promise<void>;
 }
 
 /** The parts of a request the checks read, whatever server carries it. */
@@ -63,15 +76,15 @@ export async function checkChatRequest(
   if (!token) return refuse(401, 'A Firebase ID token is required.');
   let uid: string;
   let guest: boolean;
+  let confirmed: Promise<void> | undefined;
   try {
-    const who = await deps.verifyToken(token);
+    const check: EarlyCheck = deps.verifyToken.early ?? deps.verifyToken;
+    const who = await check(token);
     uid = who.uid;
     guest = who.guest !== false;
+    confirmed = who.confirmed;
   } catch (err) {
-    if (err instanceof TokenCheckTimeout) {
-      return refuse(503, 'Sign-in cannot be checked right now; try again soon.');
-    }
-    return refuse(401, 'The ID token is not valid.');
+    return tokenRefusal(err);
   }
   if (config.requireAppCheck) {
     const appCheck = req.header('x-firebase-appcheck') ?? '';
@@ -100,7 +113,15 @@ export async function checkChatRequest(
   }
   const problem = shapeProblem(parsed, config);
   if (problem) return refuse(400, problem, uid);
-  return { ok: true, uid, guest, request: parsed as ChatRequest };
+  return { ok: true, uid, guest, request: parsed as ChatRequest, confirmed };
+}
+
+/** A token's check that failed, as the caller's refusal: a slow check is no bad token. */
+export function tokenRefusal(err: unknown, uid?: string): Refused {
+  if (err instanceof TokenCheckTimeout) {
+    return refuse(503, 'Sign-in cannot be checked right now; try again soon.', uid);
+  }
+  return refuse(401, 'The ID token is not valid.', uid);
 }
 
 async function appCheckValid(token: string, verify: VerifyAppCheck | undefined): Promise<boolean> {

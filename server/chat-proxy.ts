@@ -9,8 +9,10 @@ import { createBudgets, type Budgets } from './budgets.ts';
 import {
   checkChatRequest,
   forwardedBody,
+  tokenRefusal,
   type CheckDeps,
   type IncomingChat,
+  type Refused,
 } from './chat-checks.ts';
 import {
   createRelay,
@@ -184,20 +186,69 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
       forwardedBody(checked.request, { model: config.chatModel, maxTokens: config.maxTokens }),
     );
     const streamed = checked.request.stream === true;
-    const ended = (how: Ending, status: number) => {
-      place.release();
+    // A token this instance has not seen yet: the chat service starts on the question while
+    // the Auth service is asked about the account, and nothing goes back before it answers. A
+    // token refused then ends the call as if its client had left.
+    let signal: LeaveSignal = call.signal;
+    let lost: Refused | undefined;
+    let confirming: Promise<void> | undefined;
+    if (checked.confirmed) {
+      const stop = new ClientLeft();
+      if (call.signal.aborted) stop.leave();
+      else call.signal.addEventListener('abort', () => stop.leave(), { once: true });
+      signal = stop;
+      confirming = checked.confirmed.then(
+        () => undefined,
+        (err: unknown) => {
+          lost = tokenRefusal(err, uid);
+          stop.leave();
+        },
+      );
+    }
+    const settled = (how: Ending, status: number) => {
+      if (lost) {
+        // A refused token keeps its counts; a check that could not be made costs nothing.
+        if (lost.status === 503) place.refund();
+        log(lost.status, lost.status === 503 ? 'refused=token-check' : 'refused=token');
+        return;
+      }
       if (failedUpstream(how)) place.refund();
-      release();
       if (streamed) log(status, how);
       else setImmediate(() => log(status, how));
     };
+    const ended = (how: Ending, status: number) => {
+      place.release();
+      release();
+      if (confirming) void confirming.then(() => settled(how, status));
+      else settled(how, status);
+    };
+    const refusedToken = (refused: Refused) =>
+      closing(
+        jsonReply(
+          refused.status,
+          { error: { message: refused.message } },
+          refused.status === 503 ? { 'Retry-After': '1' } : {},
+        ),
+      );
+    let reply: ChatReply;
     try {
-      return closing(await relay.ask(forwarded, streamed, call.signal, ended));
+      reply = await relay.ask(forwarded, streamed, signal, ended);
     } catch (err) {
       if (!(err instanceof UpstreamAborted)) throw err;
+      await confirming;
+      if (lost) return refusedToken(lost);
       // The client is gone: there is nobody to answer, and the upstream call has ended.
       return jsonReply(CLIENT_LEFT, { error: { message: 'The client went away.' } });
     }
+    if (confirming) {
+      await confirming;
+      if (lost) {
+        // A stream not yet started is started nowhere: it sees its client gone and ends.
+        if ('stream' in reply) reply.stream(NOWHERE);
+        return refusedToken(lost);
+      }
+    }
+    return closing(reply);
   }
 
   return {
@@ -309,10 +360,12 @@ function toResponse(reply: ChatReply, left: AbortController): Response {
   return new Response(body, { status: reply.status, headers: reply.headers });
 }
 
+/** A sink for a stream that has nobody to go to. */
+const NOWHERE: Sink = { write: () => true, end: () => undefined, onDrain: () => undefined };
+
 function writeNode(reply: ChatReply, res: ServerResponse, extra: Record<string, string>): void {
   if (res.destroyed) {
-    if ('stream' in reply)
-      reply.stream({ write: () => true, end: () => undefined, onDrain: () => undefined });
+    if ('stream' in reply) reply.stream(NOWHERE);
     return;
   }
   if (!('stream' in reply)) {

@@ -230,21 +230,28 @@ export function createRelay(config: RelayConfig): Relay {
             'X-Accel-Buffering': 'no',
           },
           stream: (sink) => {
+            // A client already gone ends the events as they start, before they are named.
+            let over = false;
+            const drain = () => events.drain();
             const events = relayEvents(call, sink, signal, config, scrub, (how) => {
-              open.delete(events.drain);
+              over = true;
+              open.delete(drain);
               ended(how, how === 'client-left' || how === 'stopped' ? 499 : 200);
             });
-            open.add(events.drain);
+            if (!over) open.add(drain);
           },
         };
       }
       return new Promise((resolve) => {
+        let over = false;
+        const drain = () => events.drain();
         const events = collectAnswer(call, signal, config, scrub, (how, reply) => {
-          open.delete(events.drain);
+          over = true;
+          open.delete(drain);
           ended(how, how === 'client-left' ? 499 : reply.status);
           resolve(reply);
         });
-        open.add(events.drain);
+        if (!over) open.add(drain);
       });
     },
 

@@ -48,7 +48,10 @@ const deleteAccount: DeleteAccount = async (uid) =>
 let app;
 try {
   app = createApp(config, {
-    verifyToken: firebaseVerifier(adminAuth, undefined, config.tokenCheckTimeoutMs),
+    verifyToken: firebaseVerifier(adminAuth, undefined, config.tokenCheckTimeoutMs, {
+      projectId: config.projectId,
+      emulator: config.authEmulatorHost !== undefined,
+    }),
     verifyAppCheck: config.requireAppCheck
       ? async (token) =>
           (await import('firebase-admin/app-check')).getAppCheck(admin).verifyToken(token)

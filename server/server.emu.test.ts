@@ -13,7 +13,7 @@ import { compressDir } from '../dev/compress-dist.ts';
 import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { startTestServer } from './test-support.ts';
-import { firebaseVerifier } from './verifier.ts';
+import { emulatorClaims, firebaseVerifier } from './verifier.ts';
 
 const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
 const PROJECT = process.env.KELVANI_PROJECT_ID ?? 'demo-kelvani';
@@ -405,23 +405,51 @@ describe('users who lost their access', () => {
     (JSON.parse(Buffer.from(t.split('.')[1]!, 'base64url').toString()) as { user_id: string })
       .user_id;
 
-  it.each<[string, (auth: ReturnType<typeof getAuth>, uid: string) => Promise<unknown>]>([
+  const losses: [string, (auth: ReturnType<typeof getAuth>, uid: string) => Promise<unknown>][] = [
     ['deleted', (auth, uid) => auth.deleteUser(uid)],
     ['disabled', (auth, uid) => auth.updateUser(uid, { disabled: true })],
     ['revoked', (auth, uid) => auth.revokeRefreshTokens(uid)],
-  ])('are refused within 60 s when %s, even with a token accepted before', async (_name, lose) => {
-    let clock = Date.now() / 1000;
-    const at = await startServer({}, (admin) => firebaseVerifier(getAuth(admin), () => clock));
+  ];
+  // With the token read early, the account is checked while the question goes upstream.
+  it.each(
+    losses.flatMap(([name, lose]) => [false, true].map((early) => [name, lose, early] as const)),
+  )(
+    'are refused within 60 s when %s (read early: %s), even with a token accepted before',
+    async (_name, lose, early) => {
+      let clock = Date.now() / 1000;
+      const at = await startServer({}, (admin) =>
+        firebaseVerifier(
+          getAuth(admin),
+          () => clock,
+          5_000,
+          early ? { projectId: PROJECT, emulator: true } : undefined,
+        ),
+      );
+      const own = await idToken();
+      const bearer = { Authorization: `Bearer ${own}` };
+      expect((await ask(chatBody('before'), bearer, at)).status).toBe(200);
+      // Revocation is kept to the second: let the token be older than it.
+      await new Promise((r) => setTimeout(r, 1100));
+      const admin = initializeApp({ projectId: PROJECT }, `lose-${_name}-${Date.now()}`);
+      await lose(getAuth(admin), uidOf(own));
+      clock += 61;
+      const res = await ask(chatBody('after'), bearer, at);
+      expect(res.status).toBe(401);
+    },
+  );
+
+  it('reads a token early only when it is the project’s and not expired', async () => {
     const own = await idToken();
-    const bearer = { Authorization: `Bearer ${own}` };
-    expect((await ask(chatBody('before'), bearer, at)).status).toBe(200);
-    // Revocation is kept to the second: let the token be older than it.
-    await new Promise((r) => setTimeout(r, 1100));
-    const admin = initializeApp({ projectId: PROJECT }, `lose-${_name}-${Date.now()}`);
-    await lose(getAuth(admin), uidOf(own));
-    clock += 61;
-    const res = await ask(chatBody('after'), bearer, at);
-    expect(res.status).toBe(401);
+    const now = Date.now() / 1000;
+    expect(emulatorClaims(own, PROJECT, now)).toMatchObject({ uid: uidOf(own), guest: true });
+    for (const [project, at, token] of [
+      ['demo-other', now, own],
+      [PROJECT, now + 7200, own],
+      [PROJECT, now, 'not.a-token'],
+      [PROJECT, now, own.split('.').slice(0, 2).join('.')],
+    ] as const) {
+      expect(() => emulatorClaims(token, project, at)).toThrow();
+    }
   });
 });
 

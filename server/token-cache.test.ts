@@ -1,4 +1,4 @@
-import { expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { cachedVerifier } from './token-cache.ts';
 
 it('checks a token once until it expires, and never caches a refusal', async () => {
@@ -102,4 +102,64 @@ it('never keeps a token past its own expiry, however young its answer', async ()
   clock = 1011;
   await check('t');
   expect(verify).toHaveBeenCalledTimes(2);
+});
+
+describe('a token named early, its account checked meanwhile', () => {
+  const decoded = async (t: string) => ({ uid: t.split(':')[0]!, exp: Number.MAX_SAFE_INTEGER });
+
+  it('names the user at once, confirms once for the questions that come together, then is remembered', async () => {
+    let answer: (() => void) | undefined;
+    const verify = vi.fn(
+      (t: string) =>
+        new Promise<{ uid: string; exp: number }>((resolve) => {
+          answer = () => resolve({ uid: t, exp: Number.MAX_SAFE_INTEGER });
+        }),
+    );
+    const check = cachedVerifier(verify, 10, undefined, 60, 5_000, { decode: decoded });
+    const [a, b] = await Promise.all([check.early('u'), check.early('u')]);
+    expect([a.uid, b.uid]).toEqual(['u', 'u']);
+    expect(verify).toHaveBeenCalledTimes(1);
+    answer!();
+    await Promise.all([a.confirmed, b.confirmed]);
+    expect(await check.early('u')).toEqual({ uid: 'u' });
+    expect(verify).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (t: string) => Promise<{ uid: string; exp: number }>, string]>([
+    [
+      'the full check names another user',
+      async () => ({ uid: 'someone-else', exp: 2e9 }),
+      'another user',
+    ],
+    ['the account is gone', async () => Promise.reject(new Error('gone')), 'gone'],
+  ])('fails its confirmation when %s', async (_case, verify, message) => {
+    const check = cachedVerifier(verify, 10, undefined, 60, 5_000, { decode: decoded });
+    const early = await check.early('u');
+    await expect(early.confirmed).rejects.toThrow(message);
+  });
+
+  it('remembers a refusal that lasts, and asks again after one that may pass', async () => {
+    let clock = 1000;
+    const verify = vi.fn(async (t: string) => {
+      throw Object.assign(new Error(t), { code: t });
+    });
+    const check = cachedVerifier(verify, 10, () => clock, 60, 5_000, {
+      decode: decoded,
+      lasting: (err) => (err as { code: string }).code === 'auth/id-token-revoked',
+    });
+    const lasting = 'auth/id-token-revoked';
+    const passing = 'auth/internal-error';
+    for (const token of [lasting, passing]) {
+      await expect((await check.early(token)).confirmed).rejects.toThrow(token);
+      await expect(check(token)).rejects.toThrow(token);
+    }
+    // The lasting one is refused before it is named; the other is named and checked anew.
+    await expect(check.early(lasting)).rejects.toThrow(lasting);
+    await expect((await check.early(passing)).confirmed).rejects.toThrow(passing);
+    expect(verify.mock.calls.map(([t]) => t)).toEqual([lasting, passing, passing, passing]);
+    // Remembered as long as an answer would be, no longer.
+    clock += 61;
+    await expect((await check.early('auth/id-token-revoked')).confirmed).rejects.toThrow();
+    expect(verify).toHaveBeenCalledTimes(5);
+  });
 });

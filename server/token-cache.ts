@@ -4,7 +4,7 @@
 // account this server deletes is forgotten at once. Tokens are kept only as their SHA-256
 // digest.
 import { createHash } from 'node:crypto';
-import type { VerifyToken } from './chat-checks.ts';
+import type { EarlyCheck, VerifyToken } from './chat-checks.ts';
 
 export interface Checked {
   uid: string;
@@ -18,9 +18,25 @@ export interface Checked {
 export class TokenCheckTimeout extends Error {}
 
 export type CachedVerifier = VerifyToken & {
+  early: EarlyCheck;
   /** Drops every remembered token of `uid`: its next question is checked in full. */
   forget(uid: string): void;
 };
+
+export interface VerifierOptions {
+  /**
+   * The part of the check that needs no other service (signature, expiry, project): with it, a
+   * token not yet remembered names its user at once, and the rest of its check (does the
+   * account still exist, enabled, with this token not revoked) runs meanwhile.
+   */
+  decode?: (token: string) => Promise<Checked>;
+  /**
+   * Refusals that stay true (an account deleted, disabled or revoked): remembered like an
+   * answer, so that such a token costs one full check a while, not one a question. Any other
+   * refusal may be a passing fault, and is not remembered.
+   */
+  lasting?: (err: unknown) => boolean;
+}
 
 /**
  * `timeoutMs` bounds a check that is not remembered; one that is costs no timer at all.
@@ -31,40 +47,77 @@ export function cachedVerifier(
   now: () => number = () => Date.now() / 1000,
   maxAgeSeconds = 60,
   timeoutMs = 5_000,
+  options: VerifierOptions = {},
 ): CachedVerifier {
   const cache = new Map<string, { uid: string; guest?: boolean; until: number }>();
+  const refused = new Map<string, { err: unknown; until: number }>();
   // Checks under way: a user's questions that arrive together (a fresh process, a burst) wait
   // for one check rather than each asking the Auth service.
   const checking = new Map<string, Promise<Checked>>();
-  const check = async (token: string) => {
-    const key = createHash('sha256').update(token).digest('base64url');
+
+  const remembered = (key: string) => {
     const hit = cache.get(key);
     if (hit && hit.until > now()) return { uid: hit.uid, guest: hit.guest };
     if (hit) cache.delete(key);
+    const no = refused.get(key);
+    if (no && no.until > now()) throw no.err;
+    if (no) refused.delete(key);
+    return undefined;
+  };
+
+  const fullCheck = (key: string, token: string): Promise<Checked> => {
     let pending = checking.get(key);
-    if (!pending) {
-      pending = bounded(verify(token), timeoutMs).then(
-        (checked) => {
-          checking.delete(key);
-          if (cache.size >= maxEntries) cache.delete(cache.keys().next().value!);
-          cache.set(key, {
-            uid: checked.uid,
-            guest: checked.guest,
-            until: Math.min(checked.exp, now() + maxAgeSeconds),
-          });
-          return checked;
-        },
-        (err: unknown) => {
-          checking.delete(key);
-          throw err;
-        },
-      );
-      checking.set(key, pending);
-    }
-    const checked = await pending;
+    if (pending) return pending;
+    pending = bounded(verify(token), timeoutMs).then(
+      (checked) => {
+        checking.delete(key);
+        if (cache.size >= maxEntries) cache.delete(cache.keys().next().value!);
+        cache.set(key, {
+          uid: checked.uid,
+          guest: checked.guest,
+          until: Math.min(checked.exp, now() + maxAgeSeconds),
+        });
+        return checked;
+      },
+      (err: unknown) => {
+        checking.delete(key);
+        if (options.lasting?.(err)) {
+          if (refused.size >= maxEntries) refused.delete(refused.keys().next().value!);
+          refused.set(key, { err, until: now() + maxAgeSeconds });
+        }
+        throw err;
+      },
+    );
+    checking.set(key, pending);
+    return pending;
+  };
+
+  const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+  const check = async (token: string) => {
+    const key = digest(token);
+    const known = remembered(key);
+    if (known) return known;
+    const checked = await fullCheck(key, token);
     return { uid: checked.uid, guest: checked.guest };
   };
+
+  const early: EarlyCheck = async (token) => {
+    const key = digest(token);
+    const known = remembered(key);
+    if (known) return known;
+    if (!options.decode) return check(token);
+    const decoded = await bounded(options.decode(token), timeoutMs);
+    const confirmed = fullCheck(key, token).then((checked) => {
+      if (checked.uid !== decoded.uid) throw new Error('the token names another user');
+    });
+    // A question refused before it waits for this (a bad body, a budget) leaves it unread.
+    confirmed.catch(() => undefined);
+    return { uid: decoded.uid, guest: decoded.guest, confirmed };
+  };
+
   return Object.assign(check, {
+    early,
     forget(uid: string) {
       for (const [key, entry] of cache) if (entry.uid === uid) cache.delete(key);
     },

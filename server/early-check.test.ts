@@ -1,0 +1,144 @@
+// A token this instance has not seen: the question starts upstream while the account is checked,
+// over real HTTP with the local chat service, and nothing reaches the caller before the check
+// is over. A refused token ends the upstream call and stays refused without asking again.
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localAnswer, startChatService, type ChatService } from '../dev/chat-service.ts';
+import { cachedVerifier, TokenCheckTimeout } from './token-cache.ts';
+import { chatBody, chatControls, startTestServer, type TestServer } from './test-support.ts';
+
+let upstream: ChatService;
+const started: TestServer[] = [];
+
+beforeAll(async () => {
+  upstream = await startChatService(0, true);
+});
+
+afterAll(async () => {
+  for (const s of started) s.server.close();
+  await upstream.close();
+});
+
+const { rule, seen } = chatControls(() => upstream.port);
+
+/** The account checks, held until the test answers them; the token itself names its user. */
+function heldChecks() {
+  const answers = new Map<string, (error?: Error) => void>();
+  const calls: string[] = [];
+  const verifier = cachedVerifier(
+    (token) => {
+      calls.push(token);
+      return new Promise((resolve, reject) =>
+        answers.set(token, (error) =>
+          error ? reject(error) : resolve({ uid: token, exp: Date.now() / 1000 + 3600 }),
+        ),
+      );
+    },
+    100,
+    undefined,
+    60,
+    2_000,
+    {
+      decode: async (token) => ({ uid: token, exp: Date.now() / 1000 + 3600 }),
+      lasting: (err) => (err as { code?: string }).code === 'auth/id-token-revoked',
+    },
+  );
+  return { verifier, calls, answer: (token: string, error?: Error) => answers.get(token)!(error) };
+}
+
+const revoked = () => Object.assign(new Error('revoked'), { code: 'auth/id-token-revoked' });
+
+/** A question whose reply is watched byte by byte: when its first byte came, and all of it. */
+function watched(base: string, token: string, question: string, streamed: boolean) {
+  let firstByte = false;
+  const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = request(
+      `${base}/v1/chat/completions`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        firstByte = true;
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(chatBody(question, streamed ? { stream: true } : {}));
+  });
+  return { reply, started: () => firstByte };
+}
+
+async function until(what: () => Promise<boolean> | boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!(await what())) {
+    if (Date.now() > end) throw new Error('waited too long');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe.each([
+  ['plain', false],
+  ['streamed', true],
+])('a %s question with a token not seen before', (kind, streamed) => {
+  it('goes upstream before its account is checked, and is answered only once it is', async () => {
+    const checks = heldChecks();
+    const s = await startTestServer(upstream.port, {}, { verifyToken: checks.verifier });
+    started.push(s);
+    const question = `early-ok ${kind}`;
+    const asked = watched(s.base, `fresh-${kind}`, question, streamed);
+    await until(async () => (await seen(question)).length === 1);
+    // The upstream has answered by now; the caller still has nothing.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(asked.started()).toBe(false);
+    checks.answer(`fresh-${kind}`);
+    const { status, text } = await asked.reply;
+    expect(status).toBe(200);
+    expect(text).toContain(streamed ? 'data: [DONE]' : JSON.stringify(localAnswer(question)));
+    await until(() => s.logs.some((l) => l.includes(`uid=fresh-${kind} status=200`)));
+  });
+
+  it('is refused when the account check fails, the upstream call ended, and the token stays refused', async () => {
+    const checks = heldChecks();
+    const s = await startTestServer(upstream.port, {}, { verifyToken: checks.verifier });
+    started.push(s);
+    const question = `early-revoked ${kind}`;
+    // Long enough to be under way when the refusal comes.
+    await rule({ match: question, chunks: Array(50).fill('word '), chunkDelayMs: 50 });
+    const token = `revoked-${kind}`;
+    const asked = watched(s.base, token, question, streamed);
+    await until(async () => (await seen(question)).length === 1);
+    checks.answer(token, revoked());
+    const { status, text } = await asked.reply;
+    expect(status).toBe(401);
+    expect(text).not.toContain('word');
+    await until(async () => (await seen(question))[0]!.aborted === true);
+    await until(() =>
+      s.logs.some((l) => l.includes(`uid=${token} status=401 outcome=refused=token`)),
+    );
+
+    // Remembered: refused at once, with no new check and no new call upstream.
+    const again = watched(s.base, token, question, streamed);
+    expect((await again.reply).status).toBe(401);
+    expect(checks.calls).toEqual([token]);
+    expect(await seen(question)).toHaveLength(1);
+  });
+});
+
+it('answers 503 with a wait when the account check cannot be made, and asks it again next time', async () => {
+  const checks = heldChecks();
+  const s = await startTestServer(upstream.port, {}, { verifyToken: checks.verifier });
+  started.push(s);
+  const asked = watched(s.base, 'slow-check', 'early-slow', true);
+  await until(async () => (await seen('early-slow')).length === 1);
+  checks.answer('slow-check', new TokenCheckTimeout('slow'));
+  expect((await asked.reply).status).toBe(503);
+  await until(() => s.logs.some((l) => l.includes('outcome=refused=token-check')));
+  const again = watched(s.base, 'slow-check', 'early-slow', true);
+  await until(() => checks.calls.length === 2);
+  checks.answer('slow-check');
+  expect((await again.reply).status).toBe(200);
+});
