@@ -1,27 +1,14 @@
 // The question budgets through real HTTP: per address, overall, per user a day and at once, what
 // costs nothing, and which forwarded address counts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatService, type ChatService } from '../dev/chat-service.ts';
+import { describe, expect, it } from 'vitest';
 import { createBudgets } from './budgets.ts';
 import { addressKey, pickAddress } from './client-address.ts';
-import { askAs, chatBody, outcome, startTestServer, type TestServer } from './test-support.ts';
+import { askAs, chatBody, localUpstream, outcome } from './test-support.ts';
 
-let upstream: ChatService;
-const started: TestServer[] = [];
-
-beforeAll(async () => {
-  upstream = await startChatService(0, true);
-});
-
-afterAll(async () => {
-  for (const s of started) s.server.close();
-  await upstream.close();
-});
+const upstream = localUpstream();
 
 async function server(env: Record<string, string>): Promise<string> {
-  const s = await startTestServer(upstream.port, env);
-  started.push(s);
-  return s.base;
+  return (await upstream.server(env)).base;
 }
 
 type Step = [from: string, user: string, forwardedFor: string | undefined, expected: string];
@@ -101,7 +88,7 @@ describe('budgets', () => {
 
   it('lets a user wait for only so many answers at once, and frees the place after', async () => {
     const base = await server({ CHAT_MAX_IN_FLIGHT_PER_USER: '1' });
-    await fetch(`http://127.0.0.1:${upstream.port}/__control/rules`, {
+    await fetch(`http://127.0.0.1:${upstream.port()}/__control/rules`, {
       method: 'POST',
       body: JSON.stringify({ match: 'slow-one', delayMs: 400, times: 1 }),
     });
@@ -110,7 +97,7 @@ describe('budgets', () => {
     await expect
       .poll(async () => {
         const seen = await fetch(
-          `http://127.0.0.1:${upstream.port}/__control/requests?match=slow-one`,
+          `http://127.0.0.1:${upstream.port()}/__control/requests?match=slow-one`,
         );
         return ((await seen.json()) as unknown[]).length;
       })
@@ -122,14 +109,13 @@ describe('budgets', () => {
   });
 
   it('charges nothing for questions that never reach the upstream', async () => {
-    const s = await startTestServer(upstream.port, {
+    const s = await upstream.server({
       CHAT_RATE_PER_MINUTE: '2',
       CHAT_DAILY_PER_USER: '2',
       CHAT_RATE_PER_ADDRESS_PER_MINUTE: '2',
       CHAT_RATE_TOTAL_PER_MINUTE: '2',
       CHAT_MAX_BODY_BYTES: '1024',
     });
-    started.push(s);
     const refused = [
       await askAs(s.base, { from: '127.0.0.5' }), // no token: 401
       await askAs(s.base, { from: '127.0.0.5', user: 'c1', body: '{"model":' }), // 400

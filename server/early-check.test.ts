@@ -2,24 +2,12 @@
 // over real HTTP with the local chat service, and nothing reaches the caller before the check
 // is over. A refused token ends the upstream call and stays refused without asking again.
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localAnswer, startChatService, type ChatService } from '../dev/chat-service.ts';
+import { describe, expect, it } from 'vitest';
+import { localAnswer } from '../dev/chat-service.ts';
 import { cachedVerifier, TokenCheckTimeout } from './token-cache.ts';
-import { chatBody, chatControls, startTestServer, type TestServer } from './test-support.ts';
+import { chatBody, localUpstream } from './test-support.ts';
 
-let upstream: ChatService;
-const started: TestServer[] = [];
-
-beforeAll(async () => {
-  upstream = await startChatService(0, true);
-});
-
-afterAll(async () => {
-  for (const s of started) s.server.close();
-  await upstream.close();
-});
-
-const { rule, seen } = chatControls(() => upstream.port);
+const { rule, seen, server } = localUpstream();
 
 /** The account checks, held until the test answers them; the token itself names its user. */
 function heldChecks() {
@@ -86,8 +74,7 @@ describe.each([
 ])('a %s question with a token not seen before', (kind, streamed) => {
   it('goes upstream before its account is checked, and is answered only once it is', async () => {
     const checks = heldChecks();
-    const s = await startTestServer(upstream.port, {}, { verifyToken: checks.verifier });
-    started.push(s);
+    const s = await server({}, { verifyToken: checks.verifier });
     const question = `early-ok ${kind}`;
     const asked = watched(s.base, `fresh-${kind}`, question, streamed);
     await until(async () => (await seen(question)).length === 1);
@@ -103,8 +90,7 @@ describe.each([
 
   it('is refused when the account check fails, the upstream call ended, and the token stays refused', async () => {
     const checks = heldChecks();
-    const s = await startTestServer(upstream.port, {}, { verifyToken: checks.verifier });
-    started.push(s);
+    const s = await server({}, { verifyToken: checks.verifier });
     const question = `early-revoked ${kind}`;
     // Long enough to be under way when the refusal comes.
     await rule({ match: question, chunks: Array(50).fill('word '), chunkDelayMs: 50 });
@@ -130,8 +116,7 @@ describe.each([
 
 it('answers 503 with a wait when the account check cannot be made, and asks it again next time', async () => {
   const checks = heldChecks();
-  const s = await startTestServer(upstream.port, {}, { verifyToken: checks.verifier });
-  started.push(s);
+  const s = await server({}, { verifyToken: checks.verifier });
   const asked = watched(s.base, 'slow-check', 'early-slow', true);
   await until(async () => (await seen('early-slow')).length === 1);
   checks.answer('slow-check', new TokenCheckTimeout('slow'));

@@ -6,8 +6,14 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { chatBody, post } from '../dev/http-client.ts';
-import type { Rule, SeenRequest } from '../dev/chat-service.ts';
+import {
+  startChatService,
+  type ChatService,
+  type Rule,
+  type SeenRequest,
+} from '../dev/chat-service.ts';
 
 export { chatBody };
 import { createApp } from './app.ts';
@@ -175,4 +181,30 @@ export async function heldPlace(b: Budgets, uid: string): Promise<Taken> {
 export async function takeOutcome(b: Budgets, uid: string): Promise<string> {
   const t = await b.take(uid, 'a');
   return t.ok ? 'taken' : t.budget;
+}
+
+/**
+ * The local chat service (with controls) for one test file: started before its tests, and
+ * closed after them together with every server `server` started in front of it.
+ */
+export function localUpstream() {
+  let service: ChatService | undefined;
+  const started: TestServer[] = [];
+  beforeAll(async () => {
+    service = await startChatService(0, true);
+  });
+  afterAll(async () => {
+    for (const s of started) s.server.close();
+    await service?.close();
+  });
+  const port = () => service!.port;
+  return {
+    port,
+    ...chatControls(port),
+    async server(env: Record<string, string> = {}, deps: Partial<ChatProxyDeps> = {}) {
+      const s = await startTestServer(port(), env, deps);
+      started.push(s);
+      return s;
+    },
+  };
 }
