@@ -30,12 +30,17 @@ export interface UpstreamStream {
   abort(): void;
 }
 
+/** What a reply may hold before its reader attaches; past it, the pool stops reading. */
+export const HELD_BYTES = 256 * 1024;
+
 /**
  * The body of one reply on the pool's own callbacks, with no stream machinery: what comes before
- * the reader attaches waits in order, and a reader that pauses holds the pool's reading too.
+ * the reader attaches waits in order (up to `HELD_BYTES`, while the caller's account is still
+ * being checked, say), and a reader that pauses holds the pool's reading too.
  */
 class Body extends EventEmitter implements ReplyBody {
   private queue: (Buffer | 'end' | Error)[] = [];
+  private held = 0;
   private attached = false;
   private paused = false;
   private flushing = false;
@@ -49,9 +54,13 @@ class Body extends EventEmitter implements ReplyBody {
   /** One more piece of the reply; false tells the pool to stop reading for now. */
   push(item: Buffer | 'end' | Error): boolean {
     if (this.attached && !this.paused && this.queue.length === 0) this.emitItem(item);
-    else this.queue.push(item);
-    if (this.paused) this.sourcePaused = true;
-    return !this.paused;
+    else {
+      this.queue.push(item);
+      if (Buffer.isBuffer(item)) this.held += item.length;
+    }
+    const hold = this.paused || (!this.attached && this.held > HELD_BYTES);
+    if (hold) this.sourcePaused = true;
+    return !hold;
   }
 
   override on(event: string, listener: Parameters<EventEmitter['on']>[1]): this {
@@ -79,7 +88,11 @@ class Body extends EventEmitter implements ReplyBody {
     this.flushing = true;
     queueMicrotask(() => {
       this.flushing = false;
-      while (!this.paused && this.queue.length > 0) this.emitItem(this.queue.shift()!);
+      while (!this.paused && this.queue.length > 0) {
+        const item = this.queue.shift()!;
+        if (Buffer.isBuffer(item)) this.held -= item.length;
+        this.emitItem(item);
+      }
       if (!this.paused && this.sourcePaused) {
         this.sourcePaused = false;
         this.resumeSource();
