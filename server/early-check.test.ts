@@ -127,3 +127,22 @@ it('answers 503 with a wait when the account check cannot be made, and asks it a
   checks.answer('slow-check');
   expect((await again.reply).status).toBe(200);
 });
+
+it('gives the place back when the caller leaves while its account is being checked', async () => {
+  const checks = heldChecks();
+  const s = await server({ CHAT_MAX_IN_FLIGHT_PER_USER: '1' }, { verifyToken: checks.verifier });
+  const req = request(`${s.base}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer leaving', 'Content-Type': 'application/json' },
+  });
+  req.on('error', () => undefined);
+  req.end(chatBody('early-leaving', { stream: true }));
+  await until(async () => (await seen('early-leaving')).length === 1);
+  req.destroy();
+  await new Promise((r) => setTimeout(r, 50));
+  checks.answer('leaving');
+  await until(() => s.logs.some((l) => l.includes('uid=leaving status=499')));
+  // Its one place is free again: the next question is answered.
+  const next = watched(s.base, 'leaving', 'early-after', true);
+  expect((await next.reply).status).toBe(200);
+});
