@@ -412,18 +412,21 @@ describe('users who lost their access', () => {
   ];
   // With the token read early, the account is checked while the question goes upstream.
   it.each(
-    losses.flatMap(([name, lose]) => [false, true].map((early) => [name, lose, early] as const)),
+    losses.flatMap(([name, lose]) => [false, true].map((early) => [name, early, lose] as const)),
   )(
     'are refused within 60 s when %s (read early: %s), even with a token accepted before',
-    async (_name, lose, early) => {
+    async (_name, early, lose) => {
       let clock = Date.now() / 1000;
-      const at = await startServer({}, (admin) =>
-        firebaseVerifier(
-          getAuth(admin),
-          () => clock,
-          5_000,
-          early ? { projectId: PROJECT, emulator: true } : undefined,
-        ),
+      let verifier: ReturnType<typeof firebaseVerifier> | undefined;
+      const at = await startServer(
+        {},
+        (admin) =>
+          (verifier = firebaseVerifier(
+            getAuth(admin),
+            () => clock,
+            5_000,
+            early ? { projectId: PROJECT, emulator: true } : undefined,
+          )),
       );
       const own = await idToken();
       const bearer = { Authorization: `Bearer ${own}` };
@@ -435,6 +438,10 @@ describe('users who lost their access', () => {
       clock += 61;
       const res = await ask(chatBody('after'), bearer, at);
       expect(res.status).toBe(401);
+      // firebase-admin's refusal is one that lasts: the token is refused before it is named.
+      await expect(verifier!.early(own)).rejects.toMatchObject({
+        code: expect.stringMatching(/^auth\//),
+      });
     },
   );
 
@@ -447,6 +454,7 @@ describe('users who lost their access', () => {
       [PROJECT, now + 7200, own],
       [PROJECT, now, 'not.a-token'],
       [PROJECT, now, own.split('.').slice(0, 2).join('.')],
+      [PROJECT, now, `${own.split('.')[0]}.${Buffer.from('null').toString('base64url')}.`],
     ] as const) {
       expect(() => emulatorClaims(token, project, at)).toThrow();
     }
