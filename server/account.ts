@@ -7,10 +7,10 @@ import type { Context } from 'hono';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Auth } from 'firebase-admin/auth';
 import { bearerToken } from './bearer.ts';
+import { tokenRefusal } from './chat-checks.ts';
 import { windowLimiter } from './budgets.ts';
 import { requestIdOf, type Log, type VerifyToken } from './chat-proxy.ts';
 import { clientAddress } from './client-address.ts';
-import { TokenCheckTimeout } from './token-cache.ts';
 
 export type DeleteAccount = (uid: string) => Promise<{ messages: number }>;
 
@@ -76,14 +76,12 @@ export function accountDeletion(deps: {
     try {
       uid = (await deps.verifyToken(token)).uid;
     } catch (err) {
-      if (err instanceof TokenCheckTimeout) {
-        return c.json(
-          { error: { message: 'Sign-in cannot be checked right now; try again soon.' } },
-          503,
-          { 'Retry-After': '1' },
-        );
-      }
-      return c.json({ error: { message: 'The ID token is not valid.' } }, 401);
+      const refused = tokenRefusal(err);
+      return c.json(
+        { error: { message: refused.message } },
+        refused.status,
+        refused.status === 503 ? { 'Retry-After': '1' } : {},
+      );
     }
     const byUser = perUser(uid);
     if (!byUser.ok) return tooMany(c, byUser.retryAfterSeconds);

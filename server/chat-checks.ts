@@ -59,12 +59,11 @@ export interface IncomingChat {
 
 export type CheckDeps = { verifyToken: VerifyToken; verifyAppCheck?: VerifyAppCheck };
 
-const refuse = (status: Refused['status'], message: string, uid?: string): Refused => ({
-  ok: false,
-  status,
-  message,
-  uid,
-});
+const refuse = <S extends Refused['status']>(
+  status: S,
+  message: string,
+  uid?: string,
+): Refused & { status: S } => ({ ok: false, status, message, uid });
 
 /** Checks the request in order; the first check that fails says why. */
 export async function checkChatRequest(
@@ -117,7 +116,7 @@ export async function checkChatRequest(
 }
 
 /** A token's check that failed, as the caller's refusal: a slow check is no bad token. */
-export function tokenRefusal(err: unknown, uid?: string): Refused {
+export function tokenRefusal(err: unknown, uid?: string): Refused & { status: 401 | 503 } {
   if (err instanceof TokenCheckTimeout) {
     return refuse(503, 'Sign-in cannot be checked right now; try again soon.', uid);
   }

@@ -135,9 +135,8 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
     const checked = await checkChatRequest(call, config, deps);
     if (!checked.ok) {
       uid = checked.uid ?? uid;
-      const headers: Record<string, string> = checked.status === 503 ? { 'Retry-After': '1' } : {};
       return done(
-        jsonReply(checked.status, { error: { message: checked.message } }, headers),
+        refusedReply(checked),
         `refused=${checked.status === 503 ? 'token-check' : 'request'}`,
       );
     }
@@ -222,21 +221,13 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
       if (confirming) void confirming.then(() => settled(how, status));
       else settled(how, status);
     };
-    const refusedToken = (refused: Refused) =>
-      closing(
-        jsonReply(
-          refused.status,
-          { error: { message: refused.message } },
-          refused.status === 503 ? { 'Retry-After': '1' } : {},
-        ),
-      );
     let reply: ChatReply;
     try {
       reply = await relay.ask(forwarded, streamed, signal, ended);
     } catch (err) {
       if (!(err instanceof UpstreamAborted)) throw err;
       await confirming;
-      if (lost) return refusedToken(lost);
+      if (lost) return closing(refusedReply(lost));
       // The client is gone: there is nobody to answer, and the upstream call has ended.
       return jsonReply(CLIENT_LEFT, { error: { message: 'The client went away.' } });
     }
@@ -245,7 +236,7 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
       if (lost) {
         // A stream not yet started is started nowhere: it sees its client gone and ends.
         if ('stream' in reply) reply.stream(NOWHERE);
-        return refusedToken(lost);
+        return closing(refusedReply(lost));
       }
     }
     return closing(reply);
@@ -359,6 +350,14 @@ function toResponse(reply: ChatReply, left: AbortController): Response {
   });
   return new Response(body, { status: reply.status, headers: reply.headers });
 }
+
+/** A question refused by its checks; a check that could not be made may be asked again soon. */
+const refusedReply = (refused: Refused): ChatReply =>
+  jsonReply(
+    refused.status,
+    { error: { message: refused.message } },
+    refused.status === 503 ? { 'Retry-After': '1' } : {},
+  );
 
 /** A sink for a stream that has nobody to go to. */
 const NOWHERE: Sink = { write: () => true, end: () => undefined, onDrain: () => undefined };

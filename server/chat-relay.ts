@@ -146,6 +146,19 @@ export function createRelay(config: RelayConfig): Relay {
   });
   const scrub = scrubber(config.chatApiKey);
   const open = new Set<() => void>();
+  /**
+   * Starts a reader of the upstream's events, held among the open calls until it ends. A client
+   * already gone ends it as it starts, before `start` has returned it.
+   */
+  const track = (start: (over: () => void) => { drain(): void }): void => {
+    let over = false;
+    const drain = () => events.drain();
+    const events = start(() => {
+      over = true;
+      open.delete(drain);
+    });
+    if (!over) open.add(drain);
+  };
   let warnedKey = false;
 
   /** An error status of the chat service as the server's own reply. */
@@ -229,30 +242,24 @@ export function createRelay(config: RelayConfig): Relay {
             'Cache-Control': 'no-cache, no-transform',
             'X-Accel-Buffering': 'no',
           },
-          stream: (sink) => {
-            // A client already gone ends the events as they start, before they are named.
-            let over = false;
-            const drain = () => events.drain();
-            const events = relayEvents(call, sink, signal, config, scrub, (how) => {
-              over = true;
-              open.delete(drain);
-              ended(how, how === 'client-left' || how === 'stopped' ? 499 : 200);
-            });
-            if (!over) open.add(drain);
-          },
+          stream: (sink) =>
+            track((over) =>
+              relayEvents(call, sink, signal, config, scrub, (how) => {
+                over();
+                ended(how, how === 'client-left' || how === 'stopped' ? 499 : 200);
+              }),
+            ),
         };
       }
-      return new Promise((resolve) => {
-        let over = false;
-        const drain = () => events.drain();
-        const events = collectAnswer(call, signal, config, scrub, (how, reply) => {
-          over = true;
-          open.delete(drain);
-          ended(how, how === 'client-left' ? 499 : reply.status);
-          resolve(reply);
-        });
-        if (!over) open.add(drain);
-      });
+      return new Promise((resolve) =>
+        track((over) =>
+          collectAnswer(call, signal, config, scrub, (how, reply) => {
+            over();
+            ended(how, how === 'client-left' ? 499 : reply.status);
+            resolve(reply);
+          }),
+        ),
+      );
     },
 
     drain() {

@@ -94,19 +94,21 @@ export function cachedVerifier(
 
   const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
 
-  const check = async (token: string) => {
-    const key = digest(token);
-    const known = remembered(key);
-    if (known) return known;
+  const checkedBy = async (key: string, token: string) => {
     const checked = await fullCheck(key, token);
     return { uid: checked.uid, guest: checked.guest };
+  };
+
+  const check = async (token: string) => {
+    const key = digest(token);
+    return remembered(key) ?? checkedBy(key, token);
   };
 
   const early: EarlyCheck = async (token) => {
     const key = digest(token);
     const known = remembered(key);
     if (known) return known;
-    if (!options.decode) return check(token);
+    if (!options.decode) return checkedBy(key, token);
     const decoded = await bounded(options.decode(token), timeoutMs);
     const confirmed = fullCheck(key, token).then((checked) => {
       if (checked.uid !== decoded.uid) throw new Error('the token names another user');

@@ -28,7 +28,6 @@ export function emulatorClaims(token: string, projectId: string, nowSeconds: num
   } catch {
     throw new Error('auth/argument-error');
   }
-  if (typeof claims !== 'object' || claims === null) throw new Error('auth/argument-error');
   const { sub, exp, aud, iss } = claims;
   if (
     parts.length !== 3 ||
