@@ -106,10 +106,6 @@ export interface Stack {
 }
 
 /**
- * The local chat service (with controls) and a Kelvani server in front of it; its budgets are
- * lifted unless `serverEnv` says otherwise (give "" to keep a setting's default).
- */
-/**
  * Fails when something already listens on `port`: a server left from an interrupted run would
  * answer in place of the one about to start, and every figure would be of an old build.
  */
@@ -125,6 +121,10 @@ async function portFree(port: number): Promise<void> {
   if (taken) throw new Error(`Port ${port} is in use, by a server left from an earlier run?`);
 }
 
+/**
+ * The local chat service (with controls) and a Kelvani server in front of it; its budgets are
+ * lifted unless `serverEnv` says otherwise (give "" to keep a setting's default).
+ */
 export async function startStack(
   group: ProcessGroup,
   ports: { chat: number; app: number },

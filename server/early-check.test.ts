@@ -60,14 +60,6 @@ function watched(base: string, token: string, question: string, streamed: boolea
   return { reply, started: () => firstByte };
 }
 
-async function until(what: () => Promise<boolean> | boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!(await what())) {
-    if (Date.now() > end) throw new Error('waited too long');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe.each([
   ['plain', false],
   ['streamed', true],
@@ -77,7 +69,7 @@ describe.each([
     const s = await server({}, { verifyToken: checks.verifier });
     const question = `early-ok ${kind}`;
     const asked = watched(s.base, `fresh-${kind}`, question, streamed);
-    await until(async () => (await seen(question)).length === 1);
+    await expect.poll(async () => (await seen(question)).length).toBe(1);
     // The upstream has answered by now; the caller still has nothing.
     await new Promise((r) => setTimeout(r, 100));
     expect(asked.started()).toBe(false);
@@ -85,7 +77,9 @@ describe.each([
     const { status, text } = await asked.reply;
     expect(status).toBe(200);
     expect(text).toContain(streamed ? 'data: [DONE]' : JSON.stringify(localAnswer(question)));
-    await until(() => s.logs.some((l) => l.includes(`uid=fresh-${kind} status=200`)));
+    await expect
+      .poll(() => s.logs.some((l) => l.includes(`uid=fresh-${kind} status=200`)))
+      .toBe(true);
   });
 
   it('is refused when the account check fails, the upstream call ended, and the token stays refused', async () => {
@@ -96,15 +90,15 @@ describe.each([
     await rule({ match: question, chunks: Array(50).fill('word '), chunkDelayMs: 50 });
     const token = `revoked-${kind}`;
     const asked = watched(s.base, token, question, streamed);
-    await until(async () => (await seen(question)).length === 1);
+    await expect.poll(async () => (await seen(question)).length).toBe(1);
     checks.answer(token, revoked());
     const { status, text } = await asked.reply;
     expect(status).toBe(401);
     expect(text).not.toContain('word');
-    await until(async () => (await seen(question))[0]!.aborted === true);
-    await until(() =>
-      s.logs.some((l) => l.includes(`uid=${token} status=401 outcome=refused=token`)),
-    );
+    await expect.poll(async () => (await seen(question))[0]!.aborted).toBe(true);
+    await expect
+      .poll(() => s.logs.some((l) => l.includes(`uid=${token} status=401 outcome=refused=token`)))
+      .toBe(true);
 
     // Remembered: refused at once, with no new check and no new call upstream.
     const again = watched(s.base, token, question, streamed);
@@ -118,12 +112,12 @@ it('answers 503 with a wait when the account check cannot be made, and asks it a
   const checks = heldChecks();
   const s = await server({}, { verifyToken: checks.verifier });
   const asked = watched(s.base, 'slow-check', 'early-slow', true);
-  await until(async () => (await seen('early-slow')).length === 1);
+  await expect.poll(async () => (await seen('early-slow')).length).toBe(1);
   checks.answer('slow-check', new TokenCheckTimeout('slow'));
   expect((await asked.reply).status).toBe(503);
-  await until(() => s.logs.some((l) => l.includes('outcome=refused=token-check')));
+  await expect.poll(() => s.logs.some((l) => l.includes('outcome=refused=token-check'))).toBe(true);
   const again = watched(s.base, 'slow-check', 'early-slow', true);
-  await until(() => checks.calls.length === 2);
+  await expect.poll(() => checks.calls.length).toBe(2);
   checks.answer('slow-check');
   expect((await again.reply).status).toBe(200);
 });
@@ -137,11 +131,11 @@ it('gives the place back when the caller leaves while its account is being check
   });
   req.on('error', () => undefined);
   req.end(chatBody('early-leaving', { stream: true }));
-  await until(async () => (await seen('early-leaving')).length === 1);
+  await expect.poll(async () => (await seen('early-leaving')).length).toBe(1);
   req.destroy();
   await new Promise((r) => setTimeout(r, 50));
   checks.answer('leaving');
-  await until(() => s.logs.some((l) => l.includes('uid=leaving status=499')));
+  await expect.poll(() => s.logs.some((l) => l.includes('uid=leaving status=499'))).toBe(true);
   // Its one place is free again: the next question is answered.
   const next = watched(s.base, 'leaving', 'early-after', true);
   expect((await next.reply).status).toBe(200);

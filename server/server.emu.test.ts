@@ -449,12 +449,23 @@ describe('users who lost their access', () => {
     const own = await idToken();
     const now = Date.now() / 1000;
     expect(emulatorClaims(own, PROJECT, now)).toMatchObject({ uid: uidOf(own), guest: true });
+    const [head, payload] = own.split('.') as [string, string];
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as object;
+    const encoded = (value: unknown) =>
+      `${head}.${Buffer.from(JSON.stringify(value)).toString('base64url')}.`;
+    const changed = (change: Record<string, unknown>) => encoded({ ...claims, ...change });
+    expect(emulatorClaims(changed({}), PROJECT, now).uid).toBe(uidOf(own));
     for (const [project, at, token] of [
       ['demo-other', now, own],
       [PROJECT, now + 7200, own],
       [PROJECT, now, 'not.a-token'],
-      [PROJECT, now, own.split('.').slice(0, 2).join('.')],
-      [PROJECT, now, `${own.split('.')[0]}.${Buffer.from('null').toString('base64url')}.`],
+      [PROJECT, now, `${head}.${payload}`],
+      [PROJECT, now, encoded(null)],
+      [PROJECT, now, changed({ aud: 'demo-other' })],
+      [PROJECT, now, changed({ iss: 'https://securetoken.google.com/demo-other' })],
+      [PROJECT, now, changed({ sub: '' })],
+      [PROJECT, now, changed({ sub: 'u'.repeat(129) })],
+      [PROJECT, now, changed({ exp: String(now + 3600) })],
     ] as const) {
       expect(() => emulatorClaims(token, project, at)).toThrow();
     }

@@ -116,6 +116,18 @@ interface Part {
   under?: true;
 }
 
+/** Code indented under a list item, gathered whole. */
+interface Code {
+  lines: string[];
+  close: RegExp;
+  under: boolean;
+}
+
+const codePart = (code: Code): Part => ({
+  text: code.lines.join('\n'),
+  ...(code.under && { under: true }),
+});
+
 /**
  * A line with the lines indented under it, in parts when it is far too long. A piece that
  * starts with lines that were indented under an earlier piece's line loses the indentation they
@@ -124,13 +136,13 @@ interface Part {
 function cutUnit(unit: string): Part[] {
   if (unit.length <= PIECE_CHARS) return [{ text: unit }];
   const parts: Part[] = [];
-  let code: { lines: string[]; close: RegExp; under: boolean } | undefined;
+  let code: Code | undefined;
   unit.split('\n').forEach((line, i) => {
     // Code indented under a list item stays whole, however long.
     if (code) {
       code.lines.push(line);
       if (code.close.test(line)) {
-        parts.push({ text: code.lines.join('\n'), ...(code.under && { under: true }) });
+        parts.push(codePart(code));
         code = undefined;
       }
       return;
@@ -148,7 +160,7 @@ function cutUnit(unit: string): Part[] {
       parts.push(part);
     });
   });
-  if (code) parts.push({ text: code.lines.join('\n'), ...(code.under && { under: true }) });
+  if (code) parts.push(codePart(code));
   return parts;
 }
 
