@@ -177,6 +177,27 @@ describe('places among the questions waiting at once, in Redis', () => {
     await expect.poll(() => outcomeOf(b, 'p2')).toBe('taken');
   });
 
+  it('keeps and frees the places of several users that go to Redis together', async () => {
+    const [a, b] = [await budgetsOn(places.url), await budgetsOn(places.url)];
+    const users = ['m1', 'm2', 'm3'];
+    const holds = [];
+    for (const u of users) holds.push(await held(a, u), await held(a, u));
+    // Past the lapse: every place of every user was kept alive, not only the first one's.
+    await new Promise((r) => setTimeout(r, limits.placeLapseMs * 3));
+    for (const u of users) expect(await outcomeOf(b, u), u).toBe('user-in-flight');
+    // Given back in one turn, one of each user's and both of the last one's: another instance
+    // sees them free (a turn later, the time the release takes to reach Redis).
+    holds[0]!.release();
+    holds[2]!.release();
+    holds[4]!.release();
+    holds[5]!.release();
+    await expect.poll(() => outcomeOf(b, 'm1')).toBe('taken');
+    expect(await outcomeOf(b, 'm2')).toBe('taken');
+    await held(b, 'm3');
+    expect(await outcomeOf(b, 'm3')).toBe('taken');
+    expect(await outcomeOf(b, 'm3')).toBe('user-in-flight');
+  });
+
   it('lets places lapse whose release never came, within seconds of their last renewal', async () => {
     const gone = createBudgets(limits, { redisUrl: places.url });
     await expect.poll(() => gone.shared()).toBe(true);

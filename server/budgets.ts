@@ -187,7 +187,27 @@ end
 return 1
 `;
 
+// Places given back (ARGV: each key's ids, space-separated), or kept alive while their questions
+// run (ARGV[1]: the time they lapse, then each key's ids; a place already gone stays gone): the
+// places of every question of a moment in one command.
+const RELEASE = `
+for i = 1, #KEYS do
+  for id in string.gmatch(ARGV[i], '%S+') do redis.call('ZREM', KEYS[i], id) end
+end
+return 1
+`;
+
+const RENEW = `
+for i = 1, #KEYS do
+  for id in string.gmatch(ARGV[i + 2], '%S+') do redis.call('ZADD', KEYS[i], 'XX', ARGV[1], id) end
+  redis.call('PEXPIRE', KEYS[i], ARGV[2])
+end
+return 1
+`;
+
 type WithScripts = Redis & {
+  kelvaniRelease(keys: number, ...args: string[]): Promise<number>;
+  kelvaniRenew(keys: number, ...args: (string | number)[]): Promise<number>;
   kelvaniUndo(keys: number, ...args: string[]): Promise<number>;
   kelvaniTake(keys: number, ...args: (string | number)[]): Promise<number[]>;
   kelvaniAdd(keys: number, ...args: (string | number)[]): Promise<number>;
@@ -219,13 +239,14 @@ function redisBudgets(
   redis.defineCommand('kelvaniTake', { lua: TAKE });
   redis.defineCommand('kelvaniAdd', { lua: ADD });
   redis.defineCommand('kelvaniUndo', { lua: UNDO });
+  redis.defineCommand('kelvaniRelease', { lua: RELEASE });
+  redis.defineCommand('kelvaniRenew', { lua: RENEW });
   redis.on('error', () => undefined);
 
   // What answers while Redis cannot: this process's own counts.
   const local = processBudgets(limits);
   const lapseMs = limits.placeLapseMs ?? PLACE_LAPSE_MS;
   const renewEvery = Math.max(50, Math.floor(lapseMs / 3));
-  const renewing = new Set<ReturnType<typeof setInterval>>();
 
   /** Whether Redis answers; until it first does, and after it stops, counts are kept here. */
   let up = false;
@@ -331,30 +352,65 @@ function redisBudgets(
   redis.on('ready', () => void settleUp());
   redis.on('close', () => down('cannot be reached'));
 
-  const zrem = (placesKey: string, id: string) =>
-    redis.zrem(placesKey, id).catch(() => {
-      let ids = unreleased.get(placesKey);
-      if (!ids) unreleased.set(placesKey, (ids = new Set()));
-      ids.add(id);
-    });
+  // Each key's ids, as the scripts above take them.
+  const byKey = (places: Map<string, Set<string>>) => {
+    const keys = [...places.keys()];
+    return [keys, keys.map((k) => [...places.get(k)!].join(' '))] as const;
+  };
 
+  // Releases of one turn of the event loop go out together, as one command, and before any
+  // take that follows them: a user's next question sees the place given back.
+  let releasing: Map<string, Set<string>> | undefined;
+  const zrem = (placesKey: string, id: string) => {
+    if (!releasing) {
+      releasing = new Map();
+      setImmediate(sendReleases);
+    }
+    let ids = releasing.get(placesKey);
+    if (!ids) releasing.set(placesKey, (ids = new Set()));
+    ids.add(id);
+  };
+  const sendReleases = () => {
+    const batch = releasing;
+    if (!batch) return;
+    releasing = undefined;
+    const [keys, ids] = byKey(batch);
+    redis.kelvaniRelease(keys.length, ...keys, ...ids).catch(() => {
+      for (const [key, these] of batch) {
+        let now = unreleased.get(key);
+        if (!now) unreleased.set(key, (now = new Set()));
+        for (const id of these) now.add(id);
+      }
+    });
+  };
+
+  // Every place held in Redis is renewed by one timer, in one command a round; the timer stops
+  // at a round that finds none.
+  const held = new Map<string, Set<string>>();
+  let renewal: ReturnType<typeof setInterval> | undefined;
+  const renewAll = () => {
+    if (held.size === 0) {
+      clearInterval(renewal);
+      renewal = undefined;
+      return;
+    }
+    const [keys, ids] = byKey(held);
+    redis
+      .kelvaniRenew(keys.length, ...keys, Date.now() + lapseMs, lapseMs * 2, ...ids)
+      .catch(() => undefined);
+  };
   /** Keeps a place alive in Redis while its question runs; returns what stops it. */
   const renew = (placesKey: string, id: string) => {
-    const timer = setInterval(
-      () =>
-        void redis
-          .multi()
-          .zadd(placesKey, 'XX', Date.now() + lapseMs, id)
-          .pexpire(placesKey, lapseMs * 2)
-          .exec()
-          .catch(() => undefined),
-      renewEvery,
-    );
-    timer.unref();
-    renewing.add(timer);
+    let ids = held.get(placesKey);
+    if (!ids) held.set(placesKey, (ids = new Set()));
+    ids.add(id);
+    if (!renewal) {
+      renewal = setInterval(renewAll, renewEvery);
+      renewal.unref();
+    }
     return () => {
-      clearInterval(timer);
-      renewing.delete(timer);
+      const now = held.get(placesKey);
+      if (now?.delete(id) && now.size === 0) held.delete(placesKey);
     };
   };
 
@@ -414,6 +470,7 @@ function redisBudgets(
     async take(uid, address, guest = true) {
       const placesKey = `kelvani:user-in-flight:${uid}`;
       if (!up) return takeHere(uid, address, guest, placesKey);
+      sendReleases();
       const these = applying(rules, guest);
       const keys = these.map((r) => countKey(r, uid, address));
       const id = placeId();
@@ -458,8 +515,8 @@ function redisBudgets(
     async close() {
       closed = true;
       clearTimeout(probing);
-      for (const r of renewing) clearInterval(r);
-      renewing.clear();
+      clearInterval(renewal);
+      held.clear();
       redis.disconnect();
     },
   };
