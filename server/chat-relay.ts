@@ -409,7 +409,7 @@ function readEvents(
   const takeEvent = (event: string): void => {
     let name = 'message';
     let data: string;
-    if (event.startsWith('data: ') && !/[\r\n]/.test(event)) {
+    if (event.startsWith('data: ') && !event.includes('\n') && !event.includes('\r')) {
       data = event.slice(6);
     } else {
       const lines: string[] = [];

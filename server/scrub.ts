@@ -31,7 +31,11 @@ export function scrubber(key: string): Scrubber {
     forms.push(`[\\w-]{0,12}(?:\\*+|\\.{2,}|…)${tail}\\b`);
   }
   const own = key === '' ? undefined : new RegExp(forms.join('|'), 'g');
-  const answer = (text: string) => (own && text.length >= 4 ? text.replace(own, REDACTED) : text);
+  // Every form above holds the key's last four characters: a text without them holds no form,
+  // and is let through without running the expression (most pieces of an answer are so).
+  const tail = key.slice(-4);
+  const answer = (text: string) =>
+    own && text.length >= 4 && text.includes(tail) ? text.replace(own, REDACTED) : text;
   return {
     answer,
     message: (text) => answer(text).replace(KEY_LIKE, REDACTED),
@@ -43,7 +47,18 @@ const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinit
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 /** Identifiers the app may show or log: short and plain. */
-const ident = (v: unknown): v is string => str(v) && /^[\w.:-]{1,128}$/.test(v);
+const IDENT = /^[\w.:-]{1,128}$/;
+// A stream repeats its id and model in every chunk: the last two that passed pass at once.
+let passed1 = '';
+let passed2 = '';
+const ident = (v: unknown): v is string => {
+  if (!str(v)) return false;
+  if (v === passed1 || v === passed2) return v !== '';
+  if (!IDENT.test(v)) return false;
+  passed2 = passed1;
+  passed1 = v;
+  return true;
+};
 
 const FINISH = new Set(['stop', 'length', 'content_filter', 'tool_calls', 'function_call']);
 

@@ -3,7 +3,7 @@
 // so a user who is deleted, disabled or revoked is refused within that time; a user whose
 // account this server deletes is forgotten at once. Tokens are kept only as their SHA-256
 // digest.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { EarlyCheck, VerifyToken } from './chat-checks.ts';
 
 export interface Checked {
@@ -92,7 +92,7 @@ export function cachedVerifier(
     return pending;
   };
 
-  const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
+  const digest = (token: string) => hash('sha256', token, 'base64url');
 
   const checkedBy = async (key: string, token: string) => {
     const checked = await fullCheck(key, token);
