@@ -187,9 +187,9 @@ end
 return 1
 `;
 
-// Places given back (ARGV: each key's ids, space-separated), or kept alive while their questions
-// run (ARGV[1]: the time they lapse, then each key's ids; a place already gone stays gone): the
-// places of every question of a moment in one command.
+// The places of every question of a moment in one command: given back (ARGV: each key's ids,
+// space-separated), or kept alive while their questions run (ARGV: the time they lapse, the
+// keys' own lifetime in milliseconds, then each key's ids; a place already gone stays gone).
 const RELEASE = `
 for i = 1, #KEYS do
   for id in string.gmatch(ARGV[i], '%S+') do redis.call('ZREM', KEYS[i], id) end
