@@ -38,7 +38,10 @@ export async function commitAsOwner(writes: unknown[]): Promise<void> {
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
     body: JSON.stringify({ writes }),
   });
-  if (!res.ok) throw new Error(`seeding failed: ${res.status} ${await res.text()}`);
+  // Read whole either way: an unread body keeps its connection busy, and the bench's process
+  // alive, until the emulator drops it minutes later.
+  const text = await res.text();
+  if (!res.ok) throw new Error(`seeding failed: ${res.status} ${text}`);
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -226,5 +229,6 @@ export async function clearStore(): Promise<void> {
     `http://${STORE_HOST}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`,
     { method: 'DELETE' },
   );
+  await res.arrayBuffer();
   if (!res.ok) throw new Error(`clearing the store failed: ${res.status}`);
 }
