@@ -335,24 +335,25 @@ function redisBudgets(
           if (now) now.n += c.n;
           else owed.set(key, c);
         }
-        for (const [key, ids] of releases) {
-          const now = unreleased.get(key) ?? new Set<string>();
-          for (const id of ids) now.add(id);
-          unreleased.set(key, now);
-        }
+        for (const [key, ids] of releases) for (const id of ids) addPlace(unreleased, key, id);
         throw err;
       }
       // A place given back while Redis was being told of it is taken out there again.
       for (const p of places) {
         if (heldHere.has(p)) p.moveToRedis();
-        else void zrem(p.placesKey, p.id);
+        else giveBackPlace(p.placesKey, p.id);
       }
     }
   };
   redis.on('ready', () => void settleUp());
   redis.on('close', () => down('cannot be reached'));
 
-  // Each key's ids, as the scripts above take them.
+  /** Places as the scripts above take them: each key's ids. */
+  const addPlace = (places: Map<string, Set<string>>, key: string, id: string) => {
+    let ids = places.get(key);
+    if (!ids) places.set(key, (ids = new Set()));
+    ids.add(id);
+  };
   const byKey = (places: Map<string, Set<string>>) => {
     const keys = [...places.keys()];
     return [keys, keys.map((k) => [...places.get(k)!].join(' '))] as const;
@@ -361,14 +362,12 @@ function redisBudgets(
   // Releases of one turn of the event loop go out together, as one command, and before any
   // take that follows them: a user's next question sees the place given back.
   let releasing: Map<string, Set<string>> | undefined;
-  const zrem = (placesKey: string, id: string) => {
+  const giveBackPlace = (placesKey: string, id: string) => {
     if (!releasing) {
       releasing = new Map();
       setImmediate(sendReleases);
     }
-    let ids = releasing.get(placesKey);
-    if (!ids) releasing.set(placesKey, (ids = new Set()));
-    ids.add(id);
+    addPlace(releasing, placesKey, id);
   };
   const sendReleases = () => {
     const batch = releasing;
@@ -376,11 +375,7 @@ function redisBudgets(
     releasing = undefined;
     const [keys, ids] = byKey(batch);
     redis.kelvaniRelease(keys.length, ...keys, ...ids).catch(() => {
-      for (const [key, these] of batch) {
-        let now = unreleased.get(key);
-        if (!now) unreleased.set(key, (now = new Set()));
-        for (const id of these) now.add(id);
-      }
+      for (const [key, these] of batch) for (const id of these) addPlace(unreleased, key, id);
     });
   };
 
@@ -401,9 +396,7 @@ function redisBudgets(
   };
   /** Keeps a place alive in Redis while its question runs; returns what stops it. */
   const renew = (placesKey: string, id: string) => {
-    let ids = held.get(placesKey);
-    if (!ids) held.set(placesKey, (ids = new Set()));
-    ids.add(id);
+    addPlace(held, placesKey, id);
     if (!renewal) {
       renewal = setInterval(renewAll, renewEvery);
       renewal.unref();
@@ -442,7 +435,7 @@ function redisBudgets(
         heldHere.delete(entry);
         if (inRedis) {
           inRedis();
-          void zrem(placesKey, id);
+          giveBackPlace(placesKey, id);
         }
       },
       () => {
@@ -506,7 +499,7 @@ function redisBudgets(
       return placeTaken(
         () => {
           stop();
-          void zrem(placesKey, id);
+          giveBackPlace(placesKey, id);
         },
         () => giveBack(keys),
       );
