@@ -7,7 +7,7 @@ import type { Context } from 'hono';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Auth } from 'firebase-admin/auth';
 import { bearerToken } from './bearer.ts';
-import { tokenRefusal } from './chat-checks.ts';
+import { refusalHeaders, tokenRefusal } from './chat-checks.ts';
 import { windowLimiter } from './budgets.ts';
 import { requestIdOf, type Log, type VerifyToken } from './chat-proxy.ts';
 import { clientAddress } from './client-address.ts';
@@ -80,7 +80,7 @@ export function accountDeletion(deps: {
       return c.json(
         { error: { message: refused.message } },
         refused.status,
-        refused.status === 503 ? { 'Retry-After': '1' } : {},
+        refusalHeaders(refused),
       );
     }
     const byUser = perUser(uid);

@@ -115,6 +115,10 @@ export async function checkChatRequest(
   return { ok: true, uid, guest, request: parsed as ChatRequest, confirmed };
 }
 
+/** The headers of a refusal: a check that could not be made may be asked again soon. */
+export const refusalHeaders = (refused: Refused): Record<string, string> =>
+  refused.status === 503 ? { 'Retry-After': '1' } : {};
+
 /** A token's check that failed, as the caller's refusal: a slow check is no bad token. */
 export function tokenRefusal(err: unknown, uid?: string): Refused & { status: 401 | 503 } {
   if (err instanceof TokenCheckTimeout) {

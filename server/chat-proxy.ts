@@ -9,6 +9,7 @@ import { createBudgets, type Budgets } from './budgets.ts';
 import {
   checkChatRequest,
   forwardedBody,
+  refusalHeaders,
   tokenRefusal,
   type CheckDeps,
   type IncomingChat,
@@ -351,13 +352,9 @@ function toResponse(reply: ChatReply, left: AbortController): Response {
   return new Response(body, { status: reply.status, headers: reply.headers });
 }
 
-/** A question refused by its checks; a check that could not be made may be asked again soon. */
+/** A question refused by its checks. */
 const refusedReply = (refused: Refused): ChatReply =>
-  jsonReply(
-    refused.status,
-    { error: { message: refused.message } },
-    refused.status === 503 ? { 'Retry-After': '1' } : {},
-  );
+  jsonReply(refused.status, { error: { message: refused.message } }, refusalHeaders(refused));
 
 /** A sink for a stream that has nobody to go to. */
 const NOWHERE: Sink = { write: () => true, end: () => undefined, onDrain: () => undefined };

@@ -39,7 +39,8 @@ const revoked = () => Object.assign(new Error('revoked'), { code: 'auth/id-token
 /** A question whose reply is watched byte by byte: when its first byte came, and all of it. */
 function watched(base: string, token: string, question: string, streamed: boolean) {
   let firstByte = false;
-  const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+  type Reply = { status: number; text: string; retryAfter?: string };
+  const reply = new Promise<Reply>((resolve, reject) => {
     const req = request(
       `${base}/v1/chat/completions`,
       {
@@ -50,7 +51,9 @@ function watched(base: string, token: string, question: string, streamed: boolea
         firstByte = true;
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text, retryAfter: res.headers['retry-after'] }),
+        );
         res.on('error', reject);
       },
     );
@@ -114,7 +117,9 @@ it('answers 503 with a wait when the account check cannot be made, and asks it a
   const asked = watched(s.base, 'slow-check', 'early-slow', true);
   await expect.poll(async () => (await seen('early-slow')).length).toBe(1);
   checks.answer('slow-check', new TokenCheckTimeout('slow'));
-  expect((await asked.reply).status).toBe(503);
+  const refused = await asked.reply;
+  expect(refused.status).toBe(503);
+  expect(refused.retryAfter).toBe('1');
   await expect.poll(() => s.logs.some((l) => l.includes('outcome=refused=token-check'))).toBe(true);
   const again = watched(s.base, 'slow-check', 'early-slow', true);
   await expect.poll(() => checks.calls.length).toBe(2);
