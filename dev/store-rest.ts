@@ -26,11 +26,15 @@ export function countedMessageCommit(
   fields: Record<string, unknown>,
 ): string {
   const day = String(Math.floor(Date.now() / 86_400_000));
+  const id = `rest-${Math.random().toString(36).slice(2)}`;
   return JSON.stringify({
     writes: [
       {
-        update: { name: `${documents}/writeLimits/${uid}/days/${day}`, fields: {} },
-        updateMask: { fieldPaths: [] },
+        update: {
+          name: `${documents}/writeLimits/${uid}/days/${day}`,
+          fields: { lastId: { stringValue: id } },
+        },
+        updateMask: { fieldPaths: ['lastId'] },
         updateTransforms: [
           { fieldPath: 'count', increment: { integerValue: '1' } },
           { fieldPath: 'last', setToServerValue: 'REQUEST_TIME' },
@@ -38,7 +42,7 @@ export function countedMessageCommit(
       },
       {
         update: {
-          name: `${documents}/Message/rest-${Math.random().toString(36).slice(2)}`,
+          name: `${documents}/Message/${id}`,
           fields,
         },
         currentDocument: { exists: false },

@@ -227,6 +227,66 @@ describe('the key, wherever an upstream puts it', () => {
     }
   });
 
+  // However the key comes apart or is disguised, what reaches the client (and so what the app
+  // stores) never holds it, streamed or whole.
+  const pieces = (text: string, size: number) =>
+    Array.from({ length: Math.ceil(text.length / size) }, (_, i) =>
+      chunk(text.slice(i * size, (i + 1) * size)),
+    );
+  /** A stream's answer as the app joins it: every piece's text, in order. */
+  const streamedText = (text: string) =>
+    text
+      .split('\n\n')
+      .filter((e) => e.startsWith('data: {'))
+      .map(
+        (e) =>
+          (JSON.parse(e.slice(6)) as { choices?: { delta?: { content?: string } }[] }).choices?.[0]
+            ?.delta?.content ?? '',
+      )
+      .join('');
+  const apart = (sep: string) => `Bad key ${[...KEY].join(sep)}`;
+  it.each<[string, Partial<Rule>]>([
+    ['an id that is the key', sse(chunk('ok', { id: KEY }), 'data: [DONE]\n\n')],
+    ['a model that is the key', sse(chunk('ok', { model: KEY }), 'data: [DONE]\n\n')],
+    [
+      'the key split in two',
+      sse(chunk(`one ${KEY.slice(0, 7)}`), chunk(`${KEY.slice(7)} two`), 'data: [DONE]\n\n'),
+    ],
+    ['the key in 3-character pieces', sse(...pieces(`say ${KEY} now`, 3), 'data: [DONE]\n\n')],
+    ['the key cut off at a broken end', sse(...pieces(`say ${KEY.slice(0, -1)}`, 3))],
+    [
+      'an error with the key spaced out',
+      sse(chunk('Hel'), event({ error: { message: apart(' ') } })),
+    ],
+    [
+      'an error with the key joined by invisible characters',
+      sse(chunk('Hel'), event({ error: { message: apart('\u200b') } }, 'error')),
+    ],
+    [
+      'an error reply with the key spaced out',
+      { status: 400, body: { error: { message: apart('\u2060') } } },
+    ],
+  ])('keeps the key from the client: %s, plain or streamed', async (name, r) => {
+    for (const streamed of [false, true]) {
+      const match = `key-apart ${name} ${streamed}`;
+      await rule({ match, ...r });
+      const res = await ask(app, match, streamed);
+      // Read as the app puts it together: every piece of the answer, in order, in one text.
+      const text = await res.text();
+      const joined = streamed ? `${streamedText(text)}\n${text}` : text;
+      expect(joined.replace(/[\s\u200b\u2060]/g, ''), `${name} ${streamed}`).not.toMatch(
+        /test-?key|key-7f3/,
+      );
+    }
+  });
+
+  it('sends a streamed answer whole and in order, all but the key', async () => {
+    const answer = `Here ${KEY} and the rest of it, with ümlauts and 😀 emoji.`;
+    await rule({ match: 'key-window-order', ...sse(...pieces(answer, 2), 'data: [DONE]\n\n') });
+    const content = streamedText(await (await ask(app, 'key-window-order', true)).text());
+    expect(content).toBe(answer.replace(KEY, '[redacted]'));
+  });
+
   it('turns a stream’s own error event into one error event of the server', async () => {
     await rule({
       match: 'one-error-event',

@@ -12,6 +12,7 @@ import {
   readChunk,
   readCompletion,
   scrubber,
+  type AnswerWindow,
   type Delta,
   type Scrubber,
 } from './scrub.ts';
@@ -286,14 +287,14 @@ function wholeAnswer(
   } catch {
     return undefined;
   }
-  const completion = readCompletion(parsed);
+  const completion = readCompletion(parsed, scrub);
   if (!completion) return undefined;
   let cut = false;
   const choices = completion.choices.map((c) => {
     let content = c.content === null ? '' : scrub.answer(c.content);
     let finish = c.finish;
     if (content.length > limits.maxAnswerChars) {
-      content = content.slice(0, limits.maxAnswerChars);
+      content = scrub.cutEnd(content.slice(0, limits.maxAnswerChars));
       finish = 'length';
       cut = true;
     }
@@ -350,6 +351,8 @@ interface EventsEnd {
   cut?: 'length' | 'time';
   /** What the upstream said of its own error, scrubbed. */
   message?: string;
+  /** Whether the upstream had sent any of the answer's text. */
+  spoke?: boolean;
 }
 
 /** What a reader of the upstream's events does with them. */
@@ -372,6 +375,8 @@ function readEvents(
   limits: Limits,
   scrub: Scrubber,
   on: EventHandlers,
+  /** Streamed: each choice's text is scrubbed through a window as it goes. */
+  windowed: boolean,
 ) {
   const source = call.body;
   const decoder = new StringDecoder('utf8');
@@ -379,6 +384,25 @@ function readEvents(
   let chars = 0;
   let finished = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const windows: AnswerWindow[] = [];
+  let spoke = false;
+  let lastMeta: Record<string, unknown> = {};
+
+  /** What the windows still hold, sent as one last chunk before the stream's end. */
+  const flushWindows = () => {
+    const rest: Delta[] = [];
+    windows.forEach((w, index) => {
+      let content = w.end();
+      if (content === '') return;
+      if (chars + content.length > limits.maxAnswerChars) {
+        content = scrub.cutEnd(content.slice(0, Math.max(0, limits.maxAnswerChars - chars)));
+      }
+      chars += content.length;
+      if (content !== '') rest.push({ index, content });
+    });
+    windows.length = 0;
+    if (rest.length) on.chunk(lastMeta, rest);
+  };
 
   const finish = (end: EventsEnd) => {
     if (finished) return;
@@ -387,6 +411,8 @@ function readEvents(
     signal.removeEventListener('abort', onAbort);
     source.removeAllListeners('data');
     if (end.how !== 'answered') call.abort();
+    if (end.how !== 'client-left') flushWindows();
+    end.spoke = spoke;
     on.end(end);
   };
   const onAbort = () => finish({ how: 'client-left' });
@@ -426,7 +452,7 @@ function readEvents(
     } catch {
       parsed = undefined;
     }
-    const read = readChunk(parsed);
+    const read = readChunk(parsed, scrub);
     if (name === 'error' || read.kind === 'error') {
       const message =
         read.kind === 'error' && read.message ? scrub.message(read.message) : undefined;
@@ -436,10 +462,21 @@ function readEvents(
     if (read.kind !== 'chunk') return;
     let over = false;
     for (const d of read.deltas) {
-      if (d.content === undefined) continue;
-      const text = scrub.answer(d.content);
+      let text = d.content;
+      if (text) spoke = true;
+      if (windowed) {
+        let w = windows[d.index];
+        if (text !== undefined) text = (w ??= windows[d.index] = scrub.window()).push(text);
+        // A choice that ends here gives up what its window held.
+        if (d.finish !== undefined && w) {
+          const rest = w.end();
+          if (rest !== '') text = (text ?? '') + rest;
+          delete windows[d.index];
+        }
+      }
+      if (text === undefined) continue;
       if (chars + text.length > limits.maxAnswerChars) {
-        d.content = text.slice(0, limits.maxAnswerChars - chars);
+        d.content = scrub.cutEnd(text.slice(0, limits.maxAnswerChars - chars));
         d.finish = 'length';
         over = true;
       } else {
@@ -447,8 +484,13 @@ function readEvents(
       }
       chars += d.content.length;
     }
+    lastMeta = read.meta;
     on.chunk(read.meta, read.deltas, read.usage);
-    if (over) finish({ how: 'cut', cut: 'length' });
+    if (over) {
+      // Cut at the ceiling: what the windows held is past it.
+      windows.length = 0;
+      finish({ how: 'cut', cut: 'length' });
+    }
   };
 
   source.on('data', (chunk: Buffer) => {
@@ -510,42 +552,47 @@ function relayEvents(
   ended: (how: Ending) => void,
 ) {
   const meta: Record<string, unknown> = { object: 'chat.completion.chunk' };
-  let answered = false;
   const send = (bytes: Uint8Array) => {
     if (!sink.write(bytes)) {
       events.pause();
       sink.onDrain(() => events.resume());
     }
   };
-  const events = readEvents(call, signal, limits, scrub, {
-    chunk(m, deltas, usage) {
-      Object.assign(meta, m);
-      if (deltas.some((d) => d.content)) answered = true;
-      send(encoder.encode(`data: ${chunkJson(meta, deltas, usage)}\n\n`));
+  const events = readEvents(
+    call,
+    signal,
+    limits,
+    scrub,
+    {
+      chunk(m, deltas, usage) {
+        Object.assign(meta, m);
+        send(encoder.encode(`data: ${chunkJson(meta, deltas, usage)}\n\n`));
+      },
+      end({ how, cut, message, spoke }) {
+        if (how === 'client-left') return ended(spoke ? 'stopped' : 'client-left');
+        if (how === 'answered') {
+          send(encoder.encode('data: [DONE]\n\n'));
+        } else if (how === 'cut') {
+          const last = chunkJson(
+            meta,
+            [{ index: 0, finish: 'length' }],
+            undefined,
+            cutMark(cut, limits),
+          );
+          send(encoder.encode(`data: ${last}\n\ndata: [DONE]\n\n`));
+        } else {
+          send(
+            errorEvent(
+              how === 'drained' ? STOPPING : how === 'timeout' ? TOO_SLOW : (message ?? BROKEN),
+            ),
+          );
+        }
+        sink.end();
+        ended(how);
+      },
     },
-    end({ how, cut, message }) {
-      if (how === 'client-left') return ended(answered ? 'stopped' : 'client-left');
-      if (how === 'answered') {
-        send(encoder.encode('data: [DONE]\n\n'));
-      } else if (how === 'cut') {
-        const last = chunkJson(
-          meta,
-          [{ index: 0, finish: 'length' }],
-          undefined,
-          cutMark(cut, limits),
-        );
-        send(encoder.encode(`data: ${last}\n\ndata: [DONE]\n\n`));
-      } else {
-        send(
-          errorEvent(
-            how === 'drained' ? STOPPING : how === 'timeout' ? TOO_SLOW : (message ?? BROKEN),
-          ),
-        );
-      }
-      sink.end();
-      ended(how);
-    },
-  });
+    true,
+  );
   return events;
 }
 
@@ -560,44 +607,59 @@ function collectAnswer(
   const meta: Record<string, unknown> = {};
   let usage: Record<string, number> | undefined;
   const choices: { role: string; content: string; finish: string | null }[] = [];
-  return readEvents(call, signal, limits, scrub, {
-    chunk(m, deltas, u) {
-      Object.assign(meta, m);
-      usage = u ?? usage;
-      for (const d of deltas) {
-        const c = (choices[d.index] ??= { role: 'assistant', content: '', finish: null });
-        if (d.role) c.role = d.role;
-        if (d.content) c.content += d.content;
-        if (d.finish) c.finish = d.finish;
-      }
+  return readEvents(
+    call,
+    signal,
+    limits,
+    scrub,
+    {
+      chunk(m, deltas, u) {
+        Object.assign(meta, m);
+        usage = u ?? usage;
+        for (const d of deltas) {
+          const c = (choices[d.index] ??= { role: 'assistant', content: '', finish: null });
+          if (d.role) c.role = d.role;
+          if (d.content) c.content += d.content;
+          if (d.finish) c.finish = d.finish;
+        }
+      },
+      end({ how, cut, message }) {
+        if (how === 'answered' || how === 'cut') {
+          const whole = Array.from(
+            choices,
+            (c) => c ?? { role: 'assistant', content: '', finish: null },
+          );
+          if (whole.length === 0)
+            return ended('not-an-answer', errorReply(502, NOT_AN_ANSWER, NOT_AN_ANSWER_CODE));
+          // Scrubbed once whole: a key in any number of pieces is one text here.
+          for (const c of whole) {
+            c.content = scrub.cutEnd(scrub.answer(c.content));
+            if (c.content.length > limits.maxAnswerChars) {
+              c.content = scrub.cutEnd(c.content.slice(0, limits.maxAnswerChars));
+              c.finish = 'length';
+            }
+          }
+          if (cut) whole[0]!.finish = 'length';
+          const json = completionJson(meta, whole, usage, cutMark(cut, limits));
+          return ended(how, {
+            status: 200,
+            headers: { 'Content-Type': 'application/json; charset=utf-8' },
+            body: Buffer.from(json),
+          });
+        }
+        if (how === 'client-left')
+          return ended(how, jsonReply(499, { error: { message: 'The client went away.' } }));
+        const reply =
+          how === 'drained'
+            ? jsonReply(503, { error: { message: STOPPING } }, { 'Retry-After': '1' })
+            : how === 'timeout'
+              ? errorReply(504, TOO_SLOW)
+              : errorReply(502, message ?? BROKEN);
+        ended(how, reply);
+      },
     },
-    end({ how, cut, message }) {
-      if (how === 'answered' || how === 'cut') {
-        const whole = Array.from(
-          choices,
-          (c) => c ?? { role: 'assistant', content: '', finish: null },
-        );
-        if (whole.length === 0)
-          return ended('not-an-answer', errorReply(502, NOT_AN_ANSWER, NOT_AN_ANSWER_CODE));
-        if (cut) whole[0]!.finish = 'length';
-        const json = completionJson(meta, whole, usage, cutMark(cut, limits));
-        return ended(how, {
-          status: 200,
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          body: Buffer.from(json),
-        });
-      }
-      if (how === 'client-left')
-        return ended(how, jsonReply(499, { error: { message: 'The client went away.' } }));
-      const reply =
-        how === 'drained'
-          ? jsonReply(503, { error: { message: STOPPING } }, { 'Retry-After': '1' })
-          : how === 'timeout'
-            ? errorReply(504, TOO_SLOW)
-            : errorReply(502, message ?? BROKEN);
-      ended(how, reply);
-    },
-  });
+    false,
+  );
 }
 
 /** The whole body up to `limit` bytes; past it, the call is ended and the answer is "too-large". */

@@ -19,13 +19,33 @@ export interface Scrubber {
   message(text: string): string;
   /** An answer's text: the key itself taken out, in any of its forms; other words stay. */
   answer(text: string): string;
+  /** An id or model name the app may show or log: plain and short, the key's forms taken out. */
+  ident(v: unknown): string | undefined;
+  /** A window over one streamed answer, so that a key sent in pieces never leaves whole. */
+  window(): AnswerWindow;
+  /** A text cut off here: a start of the key at its very end taken out. */
+  cutEnd(text: string): string;
 }
+
+/**
+ * One answer's text as it streams: `push` gives back what is safe to send now, holding back
+ * as many characters as could still begin the key; `end` gives back the rest.
+ */
+export interface AnswerWindow {
+  push(piece: string): string;
+  end(): string;
+}
+
+// What may stand between a key's characters in an error's text and still read as the key:
+// spaces and the characters that show nothing.
+const SEPARATORS = '[\\s\\u00AD\\u180E\\u200B-\\u200F\\u2060-\\u2064\\uFEFF]*';
 
 export function scrubber(key: string): Scrubber {
   // The key as a model or a gateway might quote it: whole, without its prefix, or masked down
   // to its first and last few characters.
   const body = key.replace(/^(?:sk|rk|pk)-(?:proj-|svcacct-|admin-)?/i, '');
-  const forms = [key, ...(body.length >= 8 && body !== key ? [body] : [])].map(escape);
+  const whole = [key, ...(body.length >= 8 && body !== key ? [body] : [])];
+  const forms = whole.map(escape);
   if (key.length >= 8) {
     const tail = escape(key.slice(-4));
     forms.push(`[\\w-]{0,12}(?:\\*+|\\.{2,}|…)${tail}\\b`);
@@ -36,10 +56,76 @@ export function scrubber(key: string): Scrubber {
   const tail = key.slice(-4);
   const answer = (text: string) =>
     own && text.length >= 4 && text.includes(tail) ? text.replace(own, REDACTED) : text;
-  return {
-    answer,
-    message: (text) => answer(text).replace(KEY_LIKE, REDACTED),
+  // An error's text is short and rare: there the key is also found with anything invisible or
+  // blank between its characters.
+  const spaced =
+    key.length >= 8
+      ? new RegExp(whole.map((w) => [...w].map(escape).join(SEPARATORS)).join('|'), 'g')
+      : undefined;
+  const message = (text: string) => {
+    const plain = answer(text);
+    return (spaced ? plain.replace(spaced, REDACTED) : plain).replace(KEY_LIKE, REDACTED);
   };
+
+  // A stream repeats its id and model in every chunk: the last two seen are answered at once.
+  let seen1: unknown = undefined;
+  let out1: string | undefined;
+  let seen2: unknown = undefined;
+  let out2: string | undefined;
+  const ident = (v: unknown): string | undefined => {
+    if (!str(v)) return undefined;
+    if (v === seen1) return out1;
+    if (v === seen2) return out2;
+    const out = IDENT.test(v) ? answer(v) : undefined;
+    seen2 = seen1;
+    out2 = out1;
+    seen1 = v;
+    out1 = out;
+    return out;
+  };
+
+  const cutEnd = (text: string) => (key.length > 8 ? trailingKeyPart(text, whole) : text);
+  // Held back: the key's length less one, the longest piece of it that could still be cut off.
+  const hold = Math.max(0, key.length - 1);
+  const window = (): AnswerWindow => {
+    let held = '';
+    return {
+      push(piece) {
+        if (hold === 0) return piece;
+        const text = answer(held + piece);
+        if (text.length <= hold) {
+          held = text;
+          return '';
+        }
+        let cut = text.length - hold;
+        // A character of two UTF-16 units stays whole on one side.
+        const unit = text.charCodeAt(cut);
+        if (unit >= 0xdc00 && unit <= 0xdfff) cut--;
+        held = text.slice(cut);
+        return text.slice(0, cut);
+      },
+      end() {
+        const rest = cutEnd(held);
+        held = '';
+        return rest;
+      },
+    };
+  };
+
+  return { answer, message, ident, window, cutEnd };
+}
+
+/**
+ * The end of an answer, with the start of the key taken out when it stops there: an answer cut
+ * off mid-key (at a ceiling, or a broken stream) must not give away all but its last letters.
+ */
+function trailingKeyPart(text: string, whole: string[]): string {
+  for (const w of whole) {
+    for (let n = Math.min(w.length - 1, text.length); n >= 8; n--) {
+      if (text.endsWith(w.slice(0, n))) return text.slice(0, text.length - n) + REDACTED;
+    }
+  }
+  return text;
 }
 
 const str = (v: unknown): v is string => typeof v === 'string';
@@ -48,17 +134,6 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 /** Identifiers the app may show or log: short and plain. */
 const IDENT = /^[\w.:-]{1,128}$/;
-// A stream repeats its id and model in every chunk: the last two that passed pass at once.
-let passed1 = '';
-let passed2 = '';
-const ident = (v: unknown): v is string => {
-  if (!str(v)) return false;
-  if (v === passed1 || v === passed2) return v !== '';
-  if (!IDENT.test(v)) return false;
-  passed2 = passed1;
-  passed1 = v;
-  return true;
-};
 
 const FINISH = new Set(['stop', 'length', 'content_filter', 'tool_calls', 'function_call']);
 
@@ -73,12 +148,18 @@ function usageOf(v: unknown): Record<string, number> | undefined {
 }
 
 /** The members every completion and chunk share, checked. */
-function head(v: Record<string, unknown>, object: string): Record<string, unknown> {
+function head(
+  v: Record<string, unknown>,
+  object: string,
+  scrub: Scrubber,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  if (ident(v.id)) out.id = v.id;
+  const id = scrub.ident(v.id);
+  if (id !== undefined) out.id = id;
   out.object = object;
   if (num(v.created)) out.created = v.created;
-  if (ident(v.model)) out.model = v.model;
+  const model = scrub.ident(v.model);
+  if (model !== undefined) out.model = model;
   return out;
 }
 
@@ -103,7 +184,7 @@ export type ChunkRead =
   | { kind: 'error'; message?: string }
   | { kind: 'none' };
 
-export function readChunk(parsed: unknown): ChunkRead {
+export function readChunk(parsed: unknown, scrub: Scrubber): ChunkRead {
   if (!isObject(parsed)) return { kind: 'none' };
   if (parsed.error !== undefined && parsed.error !== null) {
     const m = isObject(parsed.error) ? parsed.error.message : parsed.error;
@@ -123,7 +204,7 @@ export function readChunk(parsed: unknown): ChunkRead {
   }
   return {
     kind: 'chunk',
-    meta: head(parsed, 'chat.completion.chunk'),
+    meta: head(parsed, 'chat.completion.chunk', scrub),
     deltas,
     usage: usageOf(parsed.usage),
   };
@@ -175,7 +256,10 @@ export function completionJson(
  * A whole completion the upstream sent as JSON, as checked parts, or none when it is not one:
  * every choice must hold a message whose content is text or null.
  */
-export function readCompletion(parsed: unknown):
+export function readCompletion(
+  parsed: unknown,
+  scrub: Scrubber,
+):
   | {
       meta: Record<string, unknown>;
       choices: { role: string; content: string | null; finish: string | null }[];
@@ -198,5 +282,5 @@ export function readCompletion(parsed: unknown):
         isObject(c) && str(c.finish_reason) && FINISH.has(c.finish_reason) ? c.finish_reason : null,
     });
   }
-  return { meta: head(parsed, 'chat.completion'), choices, usage: usageOf(parsed.usage) };
+  return { meta: head(parsed, 'chat.completion', scrub), choices, usage: usageOf(parsed.usage) };
 }

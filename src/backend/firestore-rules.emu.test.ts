@@ -58,17 +58,21 @@ const message = (db: Firestore, owner: string, extra: Record<string, unknown> = 
 const today = () => String(Math.floor(Date.now() / 86_400_000));
 
 /** A Message as the app writes it: in one batch with one more in the writer's count for today. */
-const addMessage = async (db: Firestore, writer: string, data: Record<string, unknown>) => {
-  const ref = doc(collection(db, 'Message'));
+const addMessage = async (db: Firestore, writer: string, data: Record<string, unknown>) =>
+  (await addBatch(db, writer, [data]))[0]!;
+
+/** Several Messages in one batch, with one more in the count that names the first of them. */
+const addBatch = async (db: Firestore, writer: string, data: Record<string, unknown>[]) => {
+  const refs = data.map(() => doc(collection(db, 'Message')));
   const batch = writeBatch(db);
   batch.set(
     doc(db, 'writeLimits', writer, 'days', today()),
-    { count: increment(1), last: serverTimestamp() },
+    { count: increment(1), last: serverTimestamp(), lastId: refs[0]!.id },
     { merge: true },
   );
-  batch.set(ref, data);
+  refs.forEach((ref, i) => batch.set(ref, data[i]!));
   await batch.commit();
-  return ref;
+  return refs;
 };
 
 beforeEach(async () => {
@@ -322,6 +326,46 @@ describe('how many Messages an account may write', () => {
     await assertSucceeds(addMessage(db(), 'alice', message(db(), 'alice')));
   });
 
+  // One count stands for one Message: a batch of many behind a single count is refused whole.
+  it.each([
+    [1, true],
+    [2, false],
+    [10, false],
+    [499, false],
+  ])('a batch of %i Message(s) behind one count: allowed %s', async (size, allowed) => {
+    const write = addBatch(
+      db(),
+      'alice',
+      Array.from({ length: size }, () => message(db(), 'alice')),
+    );
+    await (allowed ? assertSucceeds(write) : assertFails(write));
+    const stored = await env.withSecurityRulesDisabled(async (ctx) => {
+      const admin = ctx.firestore() as unknown as Firestore;
+      return (
+        await getDocs(
+          query(collection(admin, 'Message'), where('ref', '==', userRef(admin, 'alice'))),
+        )
+      ).size;
+    });
+    // The seeded Message of alice's, and the batch's one when it was allowed.
+    expect(stored).toBe(allowed ? 2 : 1);
+  });
+
+  it.each([
+    ['a count that names another Message', (id: string) => ({ lastId: `${id}-other` })],
+    ['a count without the Message it counts', () => ({})],
+  ])('refuses %s', async (_name, extra) => {
+    const ref = doc(collection(db(), 'Message'));
+    const batch = writeBatch(db());
+    batch.set(
+      doc(db(), 'writeLimits', 'alice', 'days', today()),
+      { count: increment(1), last: serverTimestamp(), ...extra(ref.id) },
+      { merge: true },
+    );
+    batch.set(ref, message(db(), 'alice'));
+    await assertFails(batch.commit());
+  });
+
   it.each([
     ['a second Message within the same second', 1, 200, false],
     ['the 501st Message of the day', 500, 5_000, false],
@@ -338,17 +382,21 @@ describe('how many Messages an account may write', () => {
     ['a count for another day', { count: 1, last: serverTimestamp() }, String(Number(today()) + 1)],
     ['a count whose time is the device’s', { count: 1, last: Timestamp.now() }, today()],
   ])('refuses %s', async (_name, data, day) => {
-    await assertFails(setDoc(doc(db(), 'writeLimits', 'alice', 'days', day), data));
+    await assertFails(countWithMessage('alice', day, data));
   });
 
   it('refuses a count of another account', async () => {
-    await assertFails(
-      setDoc(doc(db(), 'writeLimits', 'bob', 'days', today()), {
-        count: 1,
-        last: serverTimestamp(),
-      }),
-    );
+    await assertFails(countWithMessage('bob', today(), { count: 1, last: serverTimestamp() }));
   });
+
+  /** A count set as given, beside the Message it names. */
+  const countWithMessage = (owner: string, day: string, data: Record<string, unknown>) => {
+    const ref = doc(collection(db(), 'Message'));
+    const batch = writeBatch(db());
+    batch.set(doc(db(), 'writeLimits', owner, 'days', day), { ...data, lastId: ref.id });
+    batch.set(ref, message(db(), 'alice'));
+    return batch.commit();
+  };
 });
 
 describe('references the client SDK would never write', () => {

@@ -151,7 +151,12 @@ export function writeCounted(
 ): Promise<void> {
   const db = firestore();
   const batch = writeBatch(db);
-  batch.set(doc(db, ...counter), { count: increment(1), last: serverTimestamp() }, { merge: true });
+  // The count names the document it counts: one count, one document.
+  batch.set(
+    doc(db, ...counter),
+    { count: increment(1), last: serverTimestamp(), lastId: ref.id },
+    { merge: true },
+  );
   batch.set(ref, data);
   return batch.commit();
 }
