@@ -53,7 +53,18 @@ export interface Budgets {
   take(uid: string, address: string, guest?: boolean): Promise<Taken | Refusal>;
   /** Whether the counters are shared through Redis right now. */
   shared(): boolean;
+  /**
+   * Resolves once every place given back so far has reached the shared counters (or could
+   * not, within the command timeout): a stopping instance leaves no place behind it.
+   */
+  flush(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** This process's own budgets, which can also count places taken elsewhere. */
+interface ProcessBudgets extends Budgets {
+  /** Counts a place of `uid` taken in Redis, so that this process refuses past it alone too. */
+  hold(uid: string): () => void;
 }
 
 const MESSAGES: Record<BudgetName, string> = {
@@ -124,6 +135,7 @@ export function createBudgets(
   return {
     take: async (uid, address, guest) => (loaded ?? (await loading)).take(uid, address, guest),
     shared: () => loaded?.shared() ?? false,
+    flush: async () => (await loading).flush(),
     close: async () => (await loading).close(),
   };
 }
@@ -189,7 +201,9 @@ return 1
 
 // The places of every question of a moment in one command: given back (ARGV: each key's ids,
 // space-separated), or kept alive while their questions run (ARGV: the time they lapse, the
-// keys' own lifetime in milliseconds, then each key's ids; a place already gone stays gone).
+// keys' own lifetime in milliseconds, then each key's ids). A renewal writes the place again
+// even when Redis lost it (restarted without it): only this instance gives its places back,
+// on the same connection, so a renewal never brings back a place released before it.
 const RELEASE = `
 for i = 1, #KEYS do
   for id in string.gmatch(ARGV[i], '%S+') do redis.call('ZREM', KEYS[i], id) end
@@ -199,7 +213,7 @@ return 1
 
 const RENEW = `
 for i = 1, #KEYS do
-  for id in string.gmatch(ARGV[i + 2], '%S+') do redis.call('ZADD', KEYS[i], 'XX', ARGV[1], id) end
+  for id in string.gmatch(ARGV[i + 2], '%S+') do redis.call('ZADD', KEYS[i], ARGV[1], id) end
   redis.call('PEXPIRE', KEYS[i], ARGV[2])
 end
 return 1
@@ -325,6 +339,10 @@ function redisBudgets(
         const multi = redis.multi();
         for (const p of places)
           multi.zadd(p.placesKey, lapse, p.id).pexpire(p.placesKey, lapseMs * 2);
+        // The places Redis held before it went: a Redis that came back without them (or with
+        // an older copy of its data) counts them again before it decides anything.
+        for (const [key, ids] of held)
+          multi.zadd(key, ...[...ids].flatMap((id) => [lapse, id])).pexpire(key, lapseMs * 2);
         for (const [key, ids] of releases) multi.zrem(key, ...ids);
         await multi.exec();
       } catch (err) {
@@ -369,14 +387,22 @@ function redisBudgets(
     }
     addPlace(releasing, placesKey, id);
   };
+  // Releases and refunds on their way, for a stop to wait on.
+  const sending = new Set<Promise<unknown>>();
+  const sent = (p: Promise<unknown>) => {
+    sending.add(p);
+    void p.finally(() => sending.delete(p));
+  };
   const sendReleases = () => {
     const batch = releasing;
     if (!batch) return;
     releasing = undefined;
     const [keys, ids] = byKey(batch);
-    redis.kelvaniRelease(keys.length, ...keys, ...ids).catch(() => {
-      for (const [key, these] of batch) for (const id of these) addPlace(unreleased, key, id);
-    });
+    sent(
+      redis.kelvaniRelease(keys.length, ...keys, ...ids).catch(() => {
+        for (const [key, these] of batch) for (const id of these) addPlace(unreleased, key, id);
+      }),
+    );
   };
 
   // Every place held in Redis is renewed by one timer, in one command a round; the timer stops
@@ -454,9 +480,9 @@ function redisBudgets(
 
   const giveBack = (keys: string[]) => {
     if (keys.length === 0) return;
-    void redis
-      .kelvaniAdd(keys.length, ...keys, ...keys.flatMap(() => [-1, 0]))
-      .catch(() => undefined);
+    sent(
+      redis.kelvaniAdd(keys.length, ...keys, ...keys.flatMap(() => [-1, 0])).catch(() => undefined),
+    );
   };
 
   return {
@@ -496,15 +522,24 @@ function redisBudgets(
         return refusal(budget, result[2] ?? 1000);
       }
       const stop = renew(placesKey, id);
+      // Counted here too: should Redis stop answering, this instance still knows of it.
+      const unhold = local.hold(uid);
       return placeTaken(
         () => {
           stop();
+          unhold();
           giveBackPlace(placesKey, id);
         },
         () => giveBack(keys),
       );
     },
     shared: () => up,
+    async flush() {
+      // Releases of this very turn first; then whatever is on its way.
+      await new Promise((r) => setImmediate(r));
+      sendReleases();
+      await Promise.all([...sending]);
+    },
     async close() {
       closed = true;
       clearTimeout(probing);
@@ -545,12 +580,17 @@ function placeTaken(giveBack: () => void, refund: () => void): Taken {
 }
 
 /** This process's own budgets: a count per key and window, forgotten once the window is over. */
-function processBudgets(limits: BudgetLimits): Budgets {
+function processBudgets(limits: BudgetLimits): ProcessBudgets {
   const windows = budgetRules(limits).map((rule) => ({
     rule,
     counts: new Map<string, { used: number; until: number }>(),
   }));
   const waiting = new Map<string, number>();
+  const leave = (uid: string) => {
+    const left = (waiting.get(uid) ?? 1) - 1;
+    if (left <= 0) waiting.delete(uid);
+    else waiting.set(uid, left);
+  };
   let takes = 0;
   const sweep = (now: number) => {
     for (const w of windows) for (const [k, c] of w.counts) if (c.until <= now) w.counts.delete(k);
@@ -580,11 +620,7 @@ function processBudgets(limits: BudgetLimits): Budgets {
       for (const c of slots) c.used++;
       waiting.set(uid, n + 1);
       return placeTaken(
-        () => {
-          const left = (waiting.get(uid) ?? 1) - 1;
-          if (left <= 0) waiting.delete(uid);
-          else waiting.set(uid, left);
-        },
+        () => leave(uid),
         () => {
           // Given back only within the window it was taken in.
           for (const c of slots) if (c.until > Date.now() && c.used > 0) c.used--;
@@ -592,6 +628,15 @@ function processBudgets(limits: BudgetLimits): Budgets {
       );
     },
     shared: () => false,
+    hold(uid) {
+      waiting.set(uid, (waiting.get(uid) ?? 0) + 1);
+      let held = true;
+      return () => {
+        if (held) leave(uid);
+        held = false;
+      };
+    },
+    async flush() {},
     async close() {},
   };
 }

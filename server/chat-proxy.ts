@@ -309,7 +309,10 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
           resolve();
         }, graceMs);
       });
-      return Promise.race([settled, grace]).then(() => clearTimeout(timer));
+      return Promise.race([settled, grace]).then(() => {
+        clearTimeout(timer);
+        return budgets.flush();
+      });
     },
 
     warm: () => relay.warm(),

@@ -17,6 +17,7 @@ import {
   type Scrubber,
 } from './scrub.ts';
 import {
+  ClientLeft,
   createUpstream,
   UpstreamAborted,
   UpstreamTimeout,
@@ -147,6 +148,8 @@ export function createRelay(config: RelayConfig): Relay {
   });
   const scrub = scrubber(config.chatApiKey);
   const open = new Set<() => void>();
+  /** Calls still waiting for the upstream's headers, each with what ends it. */
+  const opening = new Set<() => void>();
   /**
    * Starts a reader of the upstream's events, held among the open calls until it ends. A client
    * already gone ends it as it starts, before `start` has returned it.
@@ -186,9 +189,25 @@ export function createRelay(config: RelayConfig): Relay {
   return {
     async ask(body, streamed, signal, ended) {
       let call: UpstreamStream;
+      // A call still waiting for the upstream's headers when the instance stops is ended too,
+      // with the stop's own answer: it is never left to the closing of its connection.
+      const waiting = new ClientLeft();
+      const leave = () => waiting.leave();
+      let drained = false;
+      const drain = () => {
+        drained = true;
+        waiting.leave();
+      };
+      if (signal.aborted) waiting.leave();
+      else signal.addEventListener('abort', leave, { once: true });
+      opening.add(drain);
       try {
-        call = await upstream.open(body, signal);
+        call = await upstream.open(body, waiting);
       } catch (err) {
+        if (drained && !signal.aborted) {
+          ended('drained', 503);
+          return jsonReply(503, { error: { message: STOPPING } }, { 'Retry-After': '1' });
+        }
         if (err instanceof UpstreamAborted) {
           ended('client-left', 499);
           throw err;
@@ -199,6 +218,9 @@ export function createRelay(config: RelayConfig): Relay {
           : errorReply(502, 'The chat service cannot be reached.');
         ended(timeout ? 'timeout' : 'unreachable', reply.status);
         return reply;
+      } finally {
+        opening.delete(drain);
+        signal.removeEventListener('abort', leave);
       }
       const ok = call.status >= 200 && call.status <= 299;
       if (!ok || !isEventStream(call.contentType)) {
@@ -264,6 +286,7 @@ export function createRelay(config: RelayConfig): Relay {
     },
 
     drain() {
+      for (const end of [...opening]) end();
       for (const end of [...open]) end();
     },
 

@@ -90,6 +90,7 @@ describe('places in flight', () => {
                 return { ok: true, release: () => undefined, refund: () => undefined };
               },
               shared: () => true,
+              flush: async () => undefined,
               close: async () => undefined,
             },
           },

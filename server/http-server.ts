@@ -71,7 +71,8 @@ export function listen(
 /**
  * On SIGTERM or SIGINT: no new connections, idle kept-alive ones closed at once, the questions in
  * flight given up to `graceMs` to finish (Cloud Run allows ten seconds) and then ended by
- * `drain`, which gives back their places; then the process ends.
+ * `drain`, which gives back their places and waits for them to be given back; then the
+ * process ends.
  */
 export function drainOnSignal(
   server: ServerType,
@@ -100,15 +101,20 @@ export function drainOnSignal(
       end();
     }, options.graceMs + 1_500);
     last.unref();
+    // The drain ends with the places given back reaching the shared counters: the process
+    // never exits before that, even once its last connection has closed.
+    const drained = (options.drain?.(options.graceMs) ?? Promise.resolve()).catch(() => undefined);
     http.close(() => {
-      clearTimeout(last);
-      exit(0);
+      void drained.then(() => {
+        clearTimeout(last);
+        exit(0);
+      });
     });
     // Kept-alive connections with no request would hold the close up.
     http.closeIdleConnections();
     const sweep = setInterval(() => http.closeIdleConnections(), 100);
     sweep.unref();
-    void (options.drain?.(options.graceMs) ?? Promise.resolve()).then(() => {
+    void drained.then(() => {
       // The last answers and error events are written; then nothing is left to wait for.
       setTimeout(() => {
         clearTimeout(last);

@@ -208,3 +208,64 @@ export function localUpstream() {
     },
   };
 }
+
+/** A Kelvani server as its own process (`server/main.ts`), on a free port, with `env`. */
+export interface ServerProcess {
+  base: string;
+  /** What it has written to standard output so far. */
+  logs(): string;
+  /** Resolves with its exit code. */
+  exited: Promise<number | null>;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export async function startServerProcess(
+  upstreamPort: number,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const { spawn } = await import('node:child_process');
+  const { freePort } = await import('../dev/redis.ts');
+  testConfig(upstreamPort);
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      FIREBASE_PROJECT_ID: 'demo-kelvani',
+      CHAT_API_KEY: 'sk-test-key-7f3e',
+      CHAT_UPSTREAM_BASE_URL: `http://127.0.0.1:${upstreamPort}/v1/chat/`,
+      DIST_DIR: dist!,
+      PORT: String(port),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const started = Date.now();
+  while (!out.includes('listening')) {
+    if (child.exitCode !== null || Date.now() - started > 20_000)
+      throw new Error(`the server did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    base: `http://127.0.0.1:${port}`,
+    logs: () => out,
+    exited,
+    kill: (signal = 'SIGTERM') => child.kill(signal),
+  };
+}
+
+/** A new guest account's ID token from the Auth emulator. */
+export async function guestToken(): Promise<string> {
+  const res = await fetch(
+    `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"returnSecureToken":true}',
+    },
+  );
+  return ((await res.json()) as { idToken: string }).idToken;
+}

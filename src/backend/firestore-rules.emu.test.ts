@@ -339,9 +339,10 @@ describe('how many Messages an account may write', () => {
       Array.from({ length: size }, () => message(db(), 'alice')),
     );
     await (allowed ? assertSucceeds(write) : assertFails(write));
-    const stored = await env.withSecurityRulesDisabled(async (ctx) => {
+    let stored = 0;
+    await env.withSecurityRulesDisabled(async (ctx) => {
       const admin = ctx.firestore() as unknown as Firestore;
-      return (
+      stored = (
         await getDocs(
           query(collection(admin, 'Message'), where('ref', '==', userRef(admin, 'alice'))),
         )
