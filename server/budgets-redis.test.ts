@@ -212,6 +212,46 @@ describe('places among the questions waiting at once, in Redis', () => {
     expect(Date.now() - since).toBeLessThan(limits.placeLapseMs + 500);
   });
 
+  // A user with both places held on one instance asks again and again while Redis restarts:
+  // never a third at once, whether Redis comes back with its data or without.
+  it.each([
+    ['with its data', true],
+    ['without its data', false],
+  ])('counts places once across a Redis restart %s', async (_name, keepsData) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvani-redis-'));
+    const own = await startRedis(undefined, keepsData ? { appendOnlyDir: dir } : {});
+    let back: LocalRedis | undefined;
+    try {
+      const [a, b] = [await budgetsOn(own.url), await budgetsOn(own.url)];
+      const holds = [await held(a, 'r1'), await held(a, 'r1')];
+      /** A third question of the user's, given back at once if it was taken. */
+      const third = async (on: Budgets) => {
+        const t = await on.take('r1', 'a');
+        if (t.ok) t.release();
+        return t.ok ? 'taken' : t.budget;
+      };
+      await own.stop();
+      // Down for longer than a place lives without renewal.
+      await new Promise((r) => setTimeout(r, limits.placeLapseMs * 2));
+      expect(await third(a)).toBe('user-in-flight');
+      back = await startRedis(own.port, keepsData ? { appendOnlyDir: dir } : {});
+      const seen: string[] = [];
+      for (let step = 0; step < 10; step++) {
+        seen.push(`${step / 2}s ${await third(a)}`);
+        // The other instance decides with Redis once it is back on it (until then it counts
+        // on its own, as in any outage).
+        if (b.shared()) seen.push(`${step / 2}s other ${await third(b)}`);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      expect(seen.filter((s) => s.endsWith('taken'))).toEqual([]);
+      expect(seen.some((s) => s.includes('other'))).toBe(true);
+      for (const h of holds) h.release();
+      await expect.poll(() => third(b)).toBe('taken');
+    } finally {
+      await (back ?? own).stop();
+    }
+  });
+
   it('gives a place taken during an outage back where it was taken, not to Redis', async () => {
     // Its own Redis, with an append-only file: it comes back with the places it held.
     const dir = mkdtempSync(join(tmpdir(), 'kelvani-redis-'));

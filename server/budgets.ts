@@ -314,6 +314,15 @@ function redisBudgets(
   };
   /** What this instance counted and held on its own, told to Redis before Redis decides again. */
   const catchUp = async () => {
+    // The places Redis held before it went: a Redis that came back without them (or with an
+    // older copy of its data, where they have lapsed) counts them again before it decides.
+    if (held.size) {
+      const lapse = Date.now() + lapseMs;
+      const multi = redis.multi();
+      for (const [key, ids] of held)
+        multi.zadd(key, ...[...ids].flatMap((id) => [lapse, id])).pexpire(key, lapseMs * 2);
+      await multi.exec();
+    }
     // Takes go on here meanwhile: whatever they add is sent in the next round, until a round
     // finds nothing left, and then Redis decides again with nothing in between.
     while (abandoned.length || owed.size || heldHere.size || unreleased.size) {
@@ -339,10 +348,6 @@ function redisBudgets(
         const multi = redis.multi();
         for (const p of places)
           multi.zadd(p.placesKey, lapse, p.id).pexpire(p.placesKey, lapseMs * 2);
-        // The places Redis held before it went: a Redis that came back without them (or with
-        // an older copy of its data) counts them again before it decides anything.
-        for (const [key, ids] of held)
-          multi.zadd(key, ...[...ids].flatMap((id) => [lapse, id])).pexpire(key, lapseMs * 2);
         for (const [key, ids] of releases) multi.zrem(key, ...ids);
         await multi.exec();
       } catch (err) {
