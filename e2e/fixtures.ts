@@ -16,21 +16,53 @@ export interface Watch {
   events: Logged[];
   console: string[];
   errors: string[];
+  /** The store's channel as the page saw it, in order: a failure logged, or a reply of 200. */
+  channel: ('failed' | 'answered')[];
 }
+
+/**
+ * What the emulator's channel may log as it drops and reopens a stream (a 400 on Listen or
+ * Write, and the SDK's probe saying it could not reach the store meanwhile): passing, when the
+ * store answers on its channel again after it.
+ */
+const CHANNEL_NOISE = [
+  /Firestore\/(?:Write|Listen)\/channel\?/,
+  /Could not reach Cloud Firestore backend/,
+];
 
 /** Starts watching a page's console: analytics lines, every line, and errors. */
 export function watch(page: Page): Watch {
-  const w: Watch = { events: [], console: [], errors: [] };
+  const w: Watch = { events: [], console: [], errors: [], channel: [] };
   page.on('console', (m) => {
     const text = m.text();
     w.console.push(text);
-    if (m.type() === 'error') w.errors.push(`${text} (${m.location().url})`);
+    if (m.type() === 'error') {
+      const error = `${text} (${m.location().url})`;
+      w.errors.push(error);
+      if (CHANNEL_NOISE.some((x) => x.test(error))) w.channel.push('failed');
+    }
     const found = /^analytics: (\S+) (.*)$/.exec(text);
     if (found)
       w.events.push({ name: found[1]!, params: JSON.parse(found[2]!) as Logged['params'] });
   });
   page.on('pageerror', (e) => w.errors.push(e.message));
+  page.on('response', (r) => {
+    if (r.status() === 200 && /Firestore\/(?:Write|Listen)\/channel\?/.test(r.url()))
+      w.channel.push('answered');
+  });
   return w;
+}
+
+/**
+ * Accepts the channel's passing errors when the store answered on its channel after the last
+ * of them, and says which were accepted; otherwise they stay errors.
+ */
+function allowRecoveredChannel(w: Watch, note: (text: string) => void): void {
+  const lastFailure = w.channel.lastIndexOf('failed');
+  if (lastFailure < 0 || !w.channel.slice(lastFailure).includes('answered')) return;
+  const passing = w.errors.filter((e) => CHANNEL_NOISE.some((x) => x.test(e)));
+  if (passing.length) note(`the store's channel failed and recovered: ${passing.join(' | ')}`);
+  allowErrors(w, ...CHANNEL_NOISE);
 }
 
 /**
@@ -198,6 +230,9 @@ export const test = base.extend<{ w: Watch }>({
     // The store's SDK ends its streams with a "terminate" request; the emulator answers it 400
     // when it has already dropped that stream, and the browser logs it. No fault of the app's.
     allowErrors(w, /Firestore\/(?:Write|Listen)\/channel\?.*TYPE=terminate/);
+    allowRecoveredChannel(w, (description) =>
+      base.info().annotations.push({ type: 'passing store error', description }),
+    );
     // No journey may log an error to the console.
     expect(w.errors, 'console errors').toEqual([]);
   },

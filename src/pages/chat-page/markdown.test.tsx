@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render as draw } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { capNesting, codeText, markdownHtml, MarkdownText, MAX_NESTING } from './markdown';
+import {
+  capNesting,
+  codeText,
+  frameShare,
+  markdownHtml,
+  MarkdownText,
+  MAX_NESTING,
+} from './markdown';
 
 const render = (text: string): HTMLElement => {
   const box = document.createElement('div');
@@ -142,12 +149,18 @@ describe('code blocks', () => {
 });
 
 describe('an answer drawn on screen', () => {
-  afterEach(cleanup);
+  const usual = { ...frameShare };
+  afterEach(() => {
+    cleanup();
+    Object.assign(frameShare, usual);
+  });
   const frames = async (n: number) => {
     for (let i = 0; i < n; i++) await act(() => new Promise(requestAnimationFrame));
   };
 
   it('keeps the blocks that did not change while the answer streams', () => {
+    // A share no machine runs out of: the whole answer is drawn at once.
+    Object.assign(frameShare, { chars: Infinity, ms: Infinity });
     const start = 'The first paragraph.\n\n- a point\n- another';
     const { container, rerender } = draw(<MarkdownText text={start} />);
     const first = container.querySelector('p')!;
@@ -162,6 +175,18 @@ describe('an answer drawn on screen', () => {
     );
     rerender(<MarkdownText text="A different answer." />);
     expect(container.querySelector('.md')!.innerHTML).toBe(markdownHtml('A different answer.'));
+  });
+
+  it('with no share left draws one piece now and the rest in the next frame', async () => {
+    Object.assign(frameShare, { chars: 0, ms: 0 });
+    const text = 'One.\n\nTwo.\n\nThree.';
+    const { container } = draw(<MarkdownText text={text} />);
+    const box = container.querySelector('.md')!;
+    expect(box.querySelectorAll('p')).toHaveLength(1);
+    await frames(1);
+    expect(box.querySelectorAll('p')).toHaveLength(2);
+    await frames(1);
+    expect(box.innerHTML).toBe(markdownHtml(text));
   });
 
   it('draws a long answer over several frames, and a change meanwhile draws the new text', async () => {

@@ -232,9 +232,11 @@ export function textDirection(text: string): 'rtl' | 'ltr' {
   return first !== undefined && RIGHT_TO_LEFT.test(first) ? 'rtl' : 'ltr';
 }
 
-/** What one frame draws of an answer beyond its first piece: the rest follows frame by frame. */
-const FRAME_CHARS = 1500;
-const FRAME_MS = 6;
+/**
+ * What one frame draws of an answer beyond its first piece: the rest follows frame by frame.
+ * Its time is the machine's, so a test sets a share of its own.
+ */
+export const frameShare = { chars: 1500, ms: 6 };
 
 interface Drawn {
   block: Block;
@@ -263,7 +265,7 @@ function drawAnswer(box: HTMLElement, drawn: Drawn[], text: string): () => void 
     const start = performance.now();
     let chars = 0;
     while (drawn.length < blocks.length) {
-      if (chars > 0 && (chars >= FRAME_CHARS || performance.now() - start >= FRAME_MS)) {
+      if (chars > 0 && (chars >= frameShare.chars || performance.now() - start >= frameShare.ms)) {
         frame = requestAnimationFrame(draw);
         return;
       }
