@@ -91,6 +91,25 @@ const API_SECURITY = {
   'Referrer-Policy': 'no-referrer',
 };
 
+/** Browsers that reached us over HTTPS keep to it for a year, on every subdomain too. */
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Whether a request came over HTTPS: on a TLS socket of our own, or as the nearest trusted
+ * proxy says in X-Forwarded-Proto (each proxy appends its own, as with X-Forwarded-For). A
+ * client's own say, with no proxy trusted, counts for nothing.
+ */
+export function overHttps(
+  incoming: IncomingMessage | undefined,
+  forwardedProto: string | undefined,
+  trustProxyHops: number,
+): boolean {
+  if ((incoming?.socket as { encrypted?: boolean } | undefined)?.encrypted) return true;
+  if (trustProxyHops <= 0 || !forwardedProto) return false;
+  const entries = forwardedProto.split(',').map((e) => e.trim().toLowerCase());
+  return entries[Math.max(0, entries.length - trustProxyHops)] === 'https';
+}
+
 // Every request gets an id for its log lines: Cloud Run's trace id when there is one.
 const requestId = (trace: string | undefined): string =>
   /^([0-9a-f]{32})\//i.exec(trace ?? '')?.[1] ?? randomUUID();
@@ -113,6 +132,9 @@ export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
     await next();
     const headers = c.req.path.startsWith('/v1/') ? API_SECURITY : security;
     for (const [name, value] of Object.entries(headers)) c.header(name, value);
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    if (overHttps(incoming, c.req.header('x-forwarded-proto'), config.trustProxyHops))
+      c.header('Strict-Transport-Security', HSTS);
   });
 
   app.get('/healthz', (c) => c.json({ ok: true }));
@@ -170,8 +192,12 @@ export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
     serveNode(req: IncomingMessage, res: ServerResponse): boolean {
       if (req.method !== 'POST' || req.url !== '/v1/chat/completions') return false;
       const trace = req.headers['x-cloud-trace-context'];
+      const proto = req.headers['x-forwarded-proto'];
       chat.node(req, res, {
         ...API_SECURITY,
+        ...(overHttps(req, Array.isArray(proto) ? proto.join(',') : proto, config.trustProxyHops)
+          ? { 'Strict-Transport-Security': HSTS }
+          : {}),
         'X-Request-Id': requestId(Array.isArray(trace) ? trace[0] : trace),
       });
       return true;
