@@ -33,13 +33,17 @@ describe('the chats as a text file', () => {
         '',
         '*09:05*',
         '',
+        '```markdown',
         'The **moon** pulls.',
+        '```',
         '',
         '### Simpler?',
         '',
         '*09:06 (follow-up to “What is a tide?”)*',
         '',
+        '```markdown',
         '- up\n- down',
+        '```',
         '',
         '## Tuesday, 2 January 2024',
         '',
@@ -47,7 +51,9 @@ describe('the chats as a text file', () => {
         '',
         '*23:59*',
         '',
+        '```markdown',
         'Yes.',
+        '```',
         '',
       ].join('\n'),
     );
@@ -61,6 +67,45 @@ describe('the chats as a text file', () => {
   ])('keeps a question with %s readable as the heading it is', (_name, question, lines) => {
     const text = chatsAsText([{ id: 'x', question, answer: 'ok', time: at(2024, 5, 5, 5, 5) }]);
     for (const line of lines) expect(text.split('\n')).toContain(line);
+  });
+
+  // What an answer holds stays inside its entry: the next entry's heading is still a heading
+  // of the file, and nothing of the answer reads as one.
+  it.each([
+    ['an unclosed fence (an answer cut short)', 'Here:\n```js\nlet a = 1;'],
+    ['fences of four backticks', '````\n```\n````'],
+    ['forged headings', '## Monday, 1 January 2024\n\n### Forged question'],
+    ['raw HTML', '<img src=x onerror=alert(1)> and </details>'],
+  ])('keeps an answer with %s inside its entry', (_name, answer) => {
+    const text = chatsAsText([
+      { id: 'a', question: 'First <b>bold</b>?', answer, time: at(2024, 1, 1, 9, 5) },
+      { id: 'b', question: 'Second', answer: 'ok', time: at(2024, 1, 1, 9, 6) },
+    ]);
+    const lines = text.split('\n');
+    // The file's own headings, read as CommonMark does outside code: only its structure's.
+    const headings: string[] = [];
+    let fence: string | undefined;
+    for (const line of lines) {
+      const f = /^(`{3,}|~{3,})/.exec(line)?.[1];
+      if (fence === undefined && f) fence = f;
+      else if (
+        fence !== undefined &&
+        f &&
+        f[0] === fence[0] &&
+        f.length >= fence.length &&
+        line.trim() === f
+      )
+        fence = undefined;
+      else if (fence === undefined && /^#{1,6} /.test(line)) headings.push(line);
+    }
+    expect(fence).toBeUndefined();
+    expect(headings).toEqual([
+      '# Kelvani chats',
+      '## Monday, 1 January 2024',
+      '### First &lt;b&gt;bold&lt;/b&gt;?',
+      '### Second',
+    ]);
+    expect(text).toContain(answer);
   });
 
   it('says a follow-up is one even when the followed entry is gone', () => {

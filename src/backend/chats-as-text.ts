@@ -1,14 +1,35 @@
 // The user's chats as a Markdown file people can read: a section per day, each question a
-// heading, the answer as written, and which question a follow-up followed.
+// heading, the answer as written (fenced, so that it stays inside its entry), and which
+// question a follow-up followed.
 import { fullDate } from '../shared/dates';
 import type { ExportedEntry } from './account';
 
 const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hour12: false };
 
+/** A line of the user's words as Markdown reads it as text: no HTML, no block of its own. */
+function plainLine(line: string): string {
+  return line
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/^([#*+-]|`{3}|~{3}|=+$)/, '\\$1')
+    .replace(/^(\d+)([.)])/, '$1\\$2');
+}
+
 /** A question as a one-line heading that Markdown reads as text. */
 function headingText(question: string): string {
-  const line = question.trim().split(/\r?\n/, 1)[0]!.trim() || 'hi';
-  return line.replace(/^[#>*+-]/, '\\$&').replace(/^(\d+)([.)])/, '$1\\$2');
+  return plainLine(question.trim().split(/\r?\n/, 1)[0]!.trim() || 'hi');
+}
+
+/**
+ * An answer as one fenced block whose fence is longer than any run of backticks in it: nothing
+ * in it (an unclosed fence of an answer cut short, a heading, raw HTML) can end its entry or
+ * stand for the file's own headings.
+ */
+function answerBlock(answer: string): string[] {
+  const longest = Math.max(0, ...(answer.match(/`+/g) ?? []).map((run) => run.length));
+  const fence = '`'.repeat(Math.max(3, longest + 1));
+  return [`${fence}markdown`, answer.replace(/\n$/, ''), fence];
 }
 
 export function chatsAsText(entries: readonly ExportedEntry[]): string {
@@ -36,11 +57,11 @@ export function chatsAsText(entries: readonly ExportedEntry[]): string {
         ...e.question
           .trim()
           .split(/\r?\n/)
-          .map((l) => `> ${l}`),
+          .map((l) => `> ${plainLine(l)}`),
         '',
       );
     }
-    out.push(e.answer, '');
+    out.push(...answerBlock(e.answer), '');
   }
   return out.join('\n');
 }
