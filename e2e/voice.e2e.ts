@@ -1,6 +1,6 @@
 // Speaking a question and hearing the answer, with stand-ins for the browser's recognizer and
 // voice: Chromium here has neither a speech service nor voices.
-import { ask, currentUid, entries, expect, startAnonymous, test, unique } from './fixtures';
+import { ask, currentUid, entries, expect, logOut, startAnonymous, test, unique } from './fixtures';
 
 /** A recognizer the test drives: `window.speak(words, final)` and `window.refuseMic()`. */
 function standInRecognizer() {
@@ -84,22 +84,43 @@ test('where the browser cannot recognize speech there is no microphone button', 
   await expect(page.getByRole('button', { name: 'Speak your question' })).toHaveCount(0);
 });
 
+/** A voice that only records what it was asked to say, and whether it is speaking. */
+function standInVoice() {
+  const said: string[] = [];
+  const synth = {
+    speaking: false,
+    speak(u: { text: string }) {
+      said.push(u.text);
+      this.speaking = true;
+    },
+    cancel() {
+      this.speaking = false;
+    },
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: synth });
+  (window as unknown as { said: string[] }).said = said;
+}
+
+test('Read aloud stops when its user logs out: the next person hears nothing', async ({
+  page,
+  w,
+}) => {
+  await page.addInitScript(standInVoice);
+  await startAnonymous(page);
+  await currentUid(w);
+  await ask(page, unique('read then leave'));
+  const read = entries(page).last().getByRole('button', { name: 'Read aloud' });
+  await read.click();
+  expect(await page.evaluate(() => speechSynthesis.speaking)).toBe(true);
+  // The chat screen stays beneath the documents screen, still speaking, until Logout.
+  await page.getByRole('button', { name: 'Documents' }).click();
+  expect(await page.evaluate(() => speechSynthesis.speaking)).toBe(true);
+  await logOut(page);
+  expect(await page.evaluate(() => speechSynthesis.speaking)).toBe(false);
+});
+
 test('Read aloud speaks the answer as text, and a second tap stops it', async ({ page, w }) => {
-  await page.addInitScript(() => {
-    const said: string[] = [];
-    const synth = {
-      speaking: false,
-      speak(u: { text: string }) {
-        said.push(u.text);
-        this.speaking = true;
-      },
-      cancel() {
-        this.speaking = false;
-      },
-    };
-    Object.defineProperty(window, 'speechSynthesis', { value: synth });
-    (window as unknown as { said: string[] }).said = said;
-  });
+  await page.addInitScript(standInVoice);
   await startAnonymous(page);
   await currentUid(w);
   const question = unique('read **this**');

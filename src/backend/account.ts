@@ -18,10 +18,13 @@ export const sendPendingWrites = (): Promise<void> => settlePendingWrites(3000);
  * After a sign-out: the local copy of the store goes, with every question and answer in it, and
  * the search index made of them.
  */
-export const forgetLocalData = async (): Promise<void> => {
-  forgetDrafts();
-  await Promise.all([clearLocalStore(), forgetSearchIndexes()]);
-};
+export const forgetLocalData = (): Promise<void> =>
+  (forgetting ??= (async () => {
+    forgetDrafts();
+    await Promise.all([clearLocalStore(), forgetSearchIndexes()]);
+  })().finally(() => (forgetting = undefined)));
+/** One forgetting at a time: Logout and the end of the session it causes share it. */
+let forgetting: Promise<void> | undefined;
 
 /** Asks the server to delete the user's questions and answers, their document and account. */
 export async function deleteAccountOnServer(): Promise<void> {

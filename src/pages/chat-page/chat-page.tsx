@@ -6,6 +6,8 @@ import { useAppRouter } from '../../wevlin/nav/app-router';
 import { useCurrentUserUid } from '../../auth/current-user';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
+import { forgetLocalData } from '../../backend/account';
+import { onSessionEnd } from '../../backend/session';
 import { AudienceNetwork, BannerAd, useAdsAvailable } from '../../platform/ads';
 import { Icon, icons } from '../../wevlin/icons';
 import { TextController, useScreen } from '../../wevlin/wevlin-model';
@@ -17,7 +19,15 @@ import { InputBar } from './input-bar';
 import { JumpToLatest, useListKeys } from './jump-to-latest';
 import { useSearchOpen } from './search-open';
 import { adPlacementId, ChatInterstitial } from './interstitial';
+import { stopReadingAloud } from './voice';
 import './chat-page.css';
+
+// A session that ends, by Logout or otherwise (a token refused for good, an account gone),
+// leaves nothing of its user behind: nothing read aloud, no local copy.
+onSessionEnd(() => {
+  stopReadingAloud();
+  void forgetLocalData();
+});
 
 /** What a screen reader hears about the question in progress. */
 function useAnnouncement(pending: PendingEntry | undefined, failed: boolean): string {
@@ -111,6 +121,8 @@ export function ChatPage() {
     requestAnimationFrame(() => requestAnimationFrame(() => field.current?.focus()));
   interstitial.onClosed = focusField;
   useEffect(() => () => interstitial.cancel(), [interstitial]);
+  // Nothing goes on being read aloud once the screen is gone.
+  useEffect(() => () => stopReadingAloud(), []);
   const conversation = useConversation(uid, {
     questionInput: model.questionInput,
     listScroll: model.listScroll,

@@ -102,6 +102,12 @@ export function MicButton({ controller }: { controller: TextController }) {
 /** The entry being read aloud, one at a time across the list. */
 const reading = new SharedValue<string | undefined>(undefined);
 
+/** Stops whatever is being read aloud: the chat screen has gone, or its user has. */
+export function stopReadingAloud(): void {
+  if (typeof speechSynthesis !== 'undefined') speechSynthesis.cancel();
+  reading.set(undefined);
+}
+
 /** An answer as words to speak: its Markdown drawn, then read as text. */
 export function spokenText(markdown: string): string {
   const box = document.createElement('div');
