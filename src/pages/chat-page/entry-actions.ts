@@ -7,6 +7,7 @@ import { deleteDocument } from '../../backend/firebase/store';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import { showConfirmDialog } from '../../wevlin/dialogs';
 import { messageBar } from '../../wevlin/message-bar';
+import { withoutHidden } from './markdown';
 import { COPIED } from './send-question';
 import type { AskFn, ConversationState, Latest } from './use-conversation';
 
@@ -14,7 +15,7 @@ import type { AskFn, ConversationState, Latest } from './use-conversation';
 export interface EntryActions {
   /** Asks for confirmation, then deletes the entry; the live list goes on without it. */
   remove(entry: MessageRecord): Promise<void>;
-  /** Puts an entry's answer, exactly, on the clipboard. */
+  /** Puts an entry's answer on the clipboard as it reads (without hidden characters). */
   copy(entry: MessageRecord): Promise<void>;
   /** Makes the next question a follow-up of this entry. */
   followUp(entry: MessageRecord): void;
@@ -28,8 +29,9 @@ export interface EntryActions {
   show(id: string): Promise<void>;
 }
 
+/** What the reader sees goes: the characters that hide or reorder text do not. */
 async function copyText(text: string): Promise<void> {
-  await navigator.clipboard.writeText(text);
+  await navigator.clipboard.writeText(withoutHidden(text));
   messageBar.show(COPIED, { ms: 2000 });
 }
 
@@ -75,7 +77,7 @@ export function useEntryActions(
     },
     async share(entry) {
       logFirebaseEvent(AnalyticsEvents.chatShareAnswer);
-      const text = entry.message ?? '';
+      const text = withoutHidden(entry.message ?? '');
       if (typeof navigator.share === 'function') {
         try {
           await navigator.share({ text });

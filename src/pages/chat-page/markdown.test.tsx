@@ -8,6 +8,7 @@ import {
   markdownHtml,
   MarkdownText,
   MAX_NESTING,
+  withoutHidden,
 } from './markdown';
 
 const render = (text: string): HTMLElement => {
@@ -131,6 +132,35 @@ describe('direction controls in an answer', () => {
 
   it('keep the marks that only set one place’s direction', () => {
     expect(render('مرحبا\u200F (1)').textContent).toContain('\u200F');
+  });
+});
+
+describe('what Copy answer and Share take', () => {
+  const flag = '\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}';
+  const family = '\u{1F469}\u200D\u{1F467}';
+  it.each([
+    ['an override', 'total: \u202E0021\u202C €', 'total: 0021 €'],
+    ['isolates and embeddings', 'a \u2067b\u2069 \u202Ac\u202C', 'a b c'],
+    ['zero-width spaces, word joiners, byte-order marks', 'pa\u200Bss\u2060wo\uFEFFrd', 'password'],
+    ['tag characters hiding words', 'hi\u{E0069}\u{E0067}\u{E006E}', 'hi'],
+    ['an emoji flag sequence, kept whole', `flag ${flag}`, `flag ${flag}`],
+    [
+      'joiners and direction marks, kept',
+      `${family} \u200Cx \u200E\u200F\u061C`,
+      `${family} \u200Cx \u200E\u200F\u061C`,
+    ],
+  ])('leaves out %s', (_name, answer, copied) => {
+    expect(withoutHidden(answer)).toBe(copied);
+  });
+
+  it('shows on screen each character it leaves out', () => {
+    const box = render('pa\u200Bss\uFEFF and hi\u{E0069}');
+    expect([...box.querySelectorAll('.md-bidi')].map((m) => m.textContent)).toEqual([
+      'ZWSP U+200B',
+      'BOM U+FEFF',
+      'TAG U+E0069',
+    ]);
+    expect(box.textContent).not.toMatch(/[\u200B\uFEFF]|\u{E0069}/u);
   });
 });
 
