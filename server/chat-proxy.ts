@@ -81,6 +81,11 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
     });
   const relay = createRelay({ ...config, log: deps.log });
   let inFlight = 0;
+  // Guests' places of this instance, all together and by address.
+  let guestsInFlight = 0;
+  const guestPlaces = new Map<string, number>();
+  const guestPool =
+    config.maxInFlight - Math.floor((config.maxInFlight * config.keptForAccountsPercent) / 100);
   /** Set on SIGTERM: no new questions; `cutting` once the grace is over. */
   let draining = false;
   let cutting = false;
@@ -147,11 +152,42 @@ export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy 
     // all pass the check first.
     if (inFlight >= config.maxInFlight)
       return busy('The server is busy; try again soon.', 'refused=busy');
+    // Guests are held to a few places an address and to a part of the pool: one address of
+    // throwaway accounts cannot take every place of the instance from signed-in users.
+    const guestAddress = checked.guest ? call.address : undefined;
+    if (guestAddress !== undefined) {
+      if ((guestPlaces.get(guestAddress) ?? 0) >= config.maxInFlightPerAddress) {
+        return done(
+          jsonReply(
+            429,
+            {
+              error: {
+                message: 'Too many questions from your network at once; wait for their answers.',
+                type: 'rate_limit',
+                code: 'address-in-flight',
+              },
+            },
+            { 'Retry-After': '1' },
+          ),
+          'refused=address-in-flight',
+        );
+      }
+      if (guestsInFlight >= guestPool)
+        return busy('The server is busy; try again soon.', 'refused=busy');
+      guestsInFlight++;
+      guestPlaces.set(guestAddress, (guestPlaces.get(guestAddress) ?? 0) + 1);
+    }
     inFlight++;
     let released = false;
     const release = () => {
       if (released) return;
       released = true;
+      if (guestAddress !== undefined) {
+        guestsInFlight--;
+        const left = guestPlaces.get(guestAddress)! - 1;
+        if (left === 0) guestPlaces.delete(guestAddress);
+        else guestPlaces.set(guestAddress, left);
+      }
       if (--inFlight === 0) for (const wake of idle.splice(0)) wake();
     };
     // Only a question that is going to the upstream uses up a budget.

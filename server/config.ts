@@ -27,7 +27,14 @@ export interface ServerConfig {
   maxTokens?: number;
   dailyPerUser: number;
   maxInFlightPerUser: number;
+  /** A guest address's questions waiting at once on one instance. */
+  maxInFlightPerAddress: number;
+  /** The share of `maxInFlight`, in percent, that guests cannot take: kept for accounts. */
+  keptForAccountsPercent: number;
   ratePerAddressPerMinute: number;
+  /** Guests' questions a minute from one IPv6 /56 and one /48, all their /64s together. */
+  ratePer56PerMinute: number;
+  ratePer48PerMinute: number;
   rateTotalPerMinute: number;
   /** Questions a day for the whole service, whatever the minute's budget allows. */
   dailyTotal: number;
@@ -44,6 +51,8 @@ export interface ServerConfig {
   requireAppCheck: boolean;
   /** Open connections at most; more wait in the kernel's queue. */
   maxConnections: number;
+  /** Open connections of one client address at most. */
+  maxConnectionsPerAddress: number;
   /** Where the app sends its questions when that is another origin (the build's setting). */
   chatBaseUrl?: string;
   /** Extra origins the page may talk to (production Firebase hosts, for example). */
@@ -189,7 +198,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       text('CHAT_MAX_TOKENS') === undefined ? undefined : int('CHAT_MAX_TOKENS', 0, 1, 1_000_000),
     dailyPerUser: int('CHAT_DAILY_PER_USER', 300, 1, 100_000_000),
     maxInFlightPerUser: int('CHAT_MAX_IN_FLIGHT_PER_USER', 2, 1, 100_000),
+    maxInFlightPerAddress: int('CHAT_MAX_IN_FLIGHT_PER_ADDRESS', 8, 1, 100_000),
+    keptForAccountsPercent: int('CHAT_IN_FLIGHT_KEPT_FOR_ACCOUNTS_PERCENT', 25, 0, 100),
     ratePerAddressPerMinute: int('CHAT_RATE_PER_ADDRESS_PER_MINUTE', 120, 1, 100_000_000),
+    ratePer56PerMinute: int('CHAT_RATE_PER_56_PER_MINUTE', 480, 1, 100_000_000),
+    ratePer48PerMinute: int('CHAT_RATE_PER_48_PER_MINUTE', 1_200, 1, 100_000_000),
     rateTotalPerMinute: int('CHAT_RATE_TOTAL_PER_MINUTE', 1_200, 1, 1_000_000_000),
     dailyTotal: int('CHAT_DAILY_TOTAL', 50_000, 1, 1_000_000_000),
     redisCommandTimeoutMs: int('REDIS_COMMAND_TIMEOUT_MS', 200, 10, 10_000),
@@ -200,6 +213,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     redisUrl: redisUrl(),
     requireAppCheck: flag('CHAT_REQUIRE_APP_CHECK'),
     maxConnections: int('MAX_CONNECTIONS', 4_096, 1, 1_000_000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 32, 1, 1_000_000),
     chatBaseUrl: chatBase(),
     authDomain: text('FIREBASE_AUTH_DOMAIN'),
   };

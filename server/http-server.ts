@@ -3,11 +3,20 @@
 import { getRequestListener, type ServerType } from '@hono/node-server';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Hono } from 'hono';
+import { addressKey } from './client-address.ts';
 
 export interface ListenOptions {
   host: string;
   port: number;
   maxConnections: number;
+  /**
+   * Connections of one client address at most; counted only when no proxy is trusted (behind
+   * one, every connection comes from the proxy).
+   */
+  maxConnectionsPerAddress?: number;
+  trustProxyHops?: number;
+  /** A new connection's first byte must arrive within this time. */
+  firstByteTimeoutMs?: number;
   /** The headers, and then the whole request, must arrive within this time. */
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
@@ -53,9 +62,34 @@ export function listen(
   // Past the limit a connection still gets an answer it can read, a 503 with Retry-After, not a
   // reset; and it has two seconds to ask before it is closed.
   let open = 0;
+  const perAddress = new Map<string, number>();
+  const addressLimit =
+    (options.trustProxyHops ?? 0) === 0 ? options.maxConnectionsPerAddress : undefined;
+  const firstByteMs = options.firstByteTimeoutMs ?? 2_000;
   server.on('connection', (socket) => {
+    const address = addressLimit === undefined ? undefined : addressKey(socket.remoteAddress ?? '');
+    const mine = address === undefined ? 0 : (perAddress.get(address) ?? 0) + 1;
+    // One address past its share is not answered at all: it cannot crowd out the others.
+    if (mine > addressLimit!) {
+      socket.destroy();
+      return;
+    }
     open++;
-    socket.once('close', () => open--);
+    if (address !== undefined) perAddress.set(address, mine);
+    // A connection that never says anything is not kept waiting for: the parser's own
+    // timeouts start only with a request.
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, firstByteMs);
+    silent.unref();
+    socket.once('close', () => {
+      open--;
+      clearTimeout(silent);
+      if (address === undefined) return;
+      const left = perAddress.get(address)! - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
     if (open > options.maxConnections) {
       (socket as Counted)[OVER] = true;
       socket.setTimeout(2_000, () => socket.destroy());

@@ -17,6 +17,8 @@ afterEach(() => {
 
 function start(options: {
   maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  firstByteTimeoutMs?: number;
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
 }) {
@@ -39,8 +41,8 @@ const connections = () =>
   );
 
 /** A raw connection that writes `text` and reports when the server ends it. */
-function open(port: number, text: string) {
-  const socket = connect(port, '127.0.0.1');
+function open(port: number, text: string, from = '127.0.0.1') {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   sockets.push(socket);
   let received = '';
   socket.on('data', (d) => (received += d.toString()));
@@ -88,4 +90,31 @@ it('answers a connection past its cap with a 503 and a wait, then closes it', as
   held[0]!.socket.destroy();
   await vi.waitFor(async () => expect(await connections()).toBe(2));
   expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+});
+
+it('answers health checks while one address floods it with connections that say nothing', async () => {
+  const port = await start({ maxConnections: 64, maxConnectionsPerAddress: 32 });
+  const flood = Array.from({ length: 200 }, () => open(port, '', '127.0.0.51'));
+  await Promise.all(flood.map((f) => new Promise((r) => f.socket.once('connect', r))));
+  const checks = await Promise.all(
+    Array.from({ length: 24 }, () => {
+      const c = open(
+        port,
+        'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        '127.0.0.52',
+      );
+      return c.closed.then(() => c.received());
+    }),
+  );
+  expect(checks.filter((r) => r.startsWith('HTTP/1.1 200 '))).toHaveLength(24);
+  expect(await connections()).toBeLessThanOrEqual(32);
+});
+
+it('closes a connection that sends no byte in time, and keeps one that does', async () => {
+  const port = await start({ firstByteTimeoutMs: 300, requestTimeoutMs: 5_000 });
+  const silent = open(port, '');
+  const talking = open(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: a');
+  await silent.closed;
+  await new Promise((r) => setTimeout(r, 300));
+  expect(talking.socket.destroyed).toBe(false);
 });
