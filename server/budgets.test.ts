@@ -190,3 +190,63 @@ describe('places among the questions waiting at once, in this process', () => {
     expect(await outcomeOf()).toBe('user-in-flight');
   });
 });
+
+// One actor with many /64s of one network (a /56 is what one home line often gets, a /48 what
+// one site does) is counted as that network too, with a larger allowance; IPv4 is not.
+describe('guests by the network their addresses share', () => {
+  const limits = {
+    ratePerMinute: 1000,
+    dailyPerUser: 1000,
+    maxInFlightPerUser: 1000,
+    ratePerAddressPerMinute: 2,
+    ratePer56PerMinute: 4,
+    ratePer48PerMinute: 6,
+    rateTotalPerMinute: 1000,
+  };
+  const outcomes = async (addresses: string[], guest = true) => {
+    const b = createBudgets(limits);
+    const got: string[] = [];
+    for (const [i, a] of addresses.entries()) {
+      const t = await b.take(`n${i}`, addressKey(a), guest);
+      got.push(t.ok ? 'taken' : t.budget);
+      if (t.ok) t.release();
+    }
+    return got;
+  };
+  it.each<[string, string[], string[], boolean?]>([
+    [
+      'many /64s of one /56',
+      [
+        '2001:db8:1:100::1',
+        '2001:db8:1:101::1',
+        '2001:db8:1:1ff::1',
+        '2001:db8:1:1a0::1',
+        '2001:db8:1:1b0::1',
+      ],
+      ['taken', 'taken', 'taken', 'taken', 'network-56'],
+    ],
+    [
+      'many /56s of one /48',
+      Array.from({ length: 8 }, (_, i) => `2001:db8:2:${(i * 0x100).toString(16)}::1`),
+      ['taken', 'taken', 'taken', 'taken', 'taken', 'taken', 'network-48', 'network-48'],
+    ],
+    [
+      'another /48 meanwhile',
+      ['2001:db8:3::1', '2001:db8:3::2', '2001:db8:4::1'],
+      ['taken', 'taken', 'taken'],
+    ],
+    [
+      'IPv4 addresses, one each',
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'],
+      ['taken', 'taken', 'taken', 'taken', 'taken'],
+    ],
+    [
+      'signed-in accounts',
+      Array.from({ length: 6 }, (_, i) => `2001:db8:5:${i}::1`),
+      Array.from({ length: 6 }, () => 'taken'),
+      false,
+    ],
+  ])('%s', async (_name, addresses, expected, guest) => {
+    expect(await outcomes(addresses, guest)).toEqual(expected);
+  });
+});

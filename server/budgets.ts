@@ -6,7 +6,14 @@
 import type { Redis } from 'ioredis';
 
 export type BudgetName =
-  'user-minute' | 'user-daily' | 'user-in-flight' | 'address' | 'total' | 'daily-total';
+  | 'user-minute'
+  | 'user-daily'
+  | 'user-in-flight'
+  | 'address'
+  | 'network-56'
+  | 'network-48'
+  | 'total'
+  | 'daily-total';
 
 export interface Refusal {
   ok: false;
@@ -20,6 +27,9 @@ export interface BudgetLimits {
   dailyPerUser: number;
   maxInFlightPerUser: number;
   ratePerAddressPerMinute: number;
+  /** Guests of one IPv6 /56 and /48 a minute, all their /64s together; none when absent. */
+  ratePer56PerMinute?: number;
+  ratePer48PerMinute?: number;
   rateTotalPerMinute: number;
   /** Questions a day for the whole service; none when absent. */
   dailyTotal?: number;
@@ -72,6 +82,8 @@ const MESSAGES: Record<BudgetName, string> = {
   'user-daily': 'You have asked the most questions allowed today; try again tomorrow.',
   'user-in-flight': 'Wait for your other questions to be answered first.',
   address: 'Too many questions from your network this minute; try again soon.',
+  'network-56': 'Too many questions from your network this minute; try again soon.',
+  'network-48': 'Too many questions from your network this minute; try again soon.',
   total: 'Kelvani is answering too many questions right now; try again soon.',
   'daily-total': 'Kelvani has answered all the questions it can today; try again tomorrow.',
 };
@@ -82,7 +94,17 @@ interface BudgetRule {
   ms: number;
   key(uid: string, address: string): string;
   guestsOnly?: true;
+  /** Only for an IPv6 address (its /64 key): one actor can hold many /64s of one network. */
+  ipv6Only?: true;
 }
+
+/** The /56 or /48 that holds an IPv6 /64 key ("2001:db8:1:2a::/64"). */
+const network = (address: string, bits: 56 | 48) => {
+  const groups = address.slice(0, -'::/64'.length).split(':');
+  const fourth = bits === 56 ? `:${groups[3]!.padStart(4, '0').slice(0, 2)}` : '';
+  return `${groups.slice(0, 3).join(':')}${fourth}::/${bits}`;
+};
+const isIpv6Key = (address: string) => address.endsWith('::/64');
 
 function budgetRules(limits: BudgetLimits): BudgetRule[] {
   const rules: BudgetRule[] = [
@@ -97,6 +119,20 @@ function budgetRules(limits: BudgetLimits): BudgetRule[] {
     },
     { name: 'total', points: limits.rateTotalPerMinute, ms: 60_000, key: () => 'all' },
   ];
+  for (const [name, bits, points] of [
+    ['network-56', 56, limits.ratePer56PerMinute],
+    ['network-48', 48, limits.ratePer48PerMinute],
+  ] as const) {
+    if (points === undefined) continue;
+    rules.push({
+      name,
+      points,
+      ms: 60_000,
+      key: (_uid, address) => network(address, bits),
+      guestsOnly: true,
+      ipv6Only: true,
+    });
+  }
   if (limits.dailyTotal !== undefined) {
     rules.push({
       name: 'daily-total',
@@ -108,8 +144,12 @@ function budgetRules(limits: BudgetLimits): BudgetRule[] {
   return rules;
 }
 
-const applying = (rules: BudgetRule[], guest: boolean) =>
-  guest ? rules : rules.filter((r) => !r.guestsOnly);
+const applying = (rules: BudgetRule[], guest: boolean, address: string) =>
+  guest
+    ? isIpv6Key(address)
+      ? rules
+      : rules.filter((r) => !r.ipv6Only)
+    : rules.filter((r) => !r.guestsOnly);
 
 /**
  * The budgets, shared through Redis with `redisUrl`, else this process's own: plain counters
@@ -442,7 +482,7 @@ function redisBudgets(
   const takeHere = async (uid: string, address: string, guest: boolean, placesKey: string) => {
     const taken = await local.take(uid, address, guest);
     if (!taken.ok) return taken;
-    const counted = applying(rules, guest).map((r) => {
+    const counted = applying(rules, guest, address).map((r) => {
       const key = countKey(r, uid, address);
       const c = owed.get(key) ?? { n: 0, ms: r.ms, until: Date.now() + r.ms };
       c.n++;
@@ -495,7 +535,7 @@ function redisBudgets(
       const placesKey = `kelvani:user-in-flight:${uid}`;
       if (!up) return takeHere(uid, address, guest, placesKey);
       sendReleases();
-      const these = applying(rules, guest);
+      const these = applying(rules, guest, address);
       const keys = these.map((r) => countKey(r, uid, address));
       const id = placeId();
       const now = Date.now();
@@ -590,6 +630,8 @@ function processBudgets(limits: BudgetLimits): ProcessBudgets {
     rule,
     counts: new Map<string, { used: number; until: number }>(),
   }));
+  const v4Guests = windows.filter((w) => !w.rule.ipv6Only);
+  const accounts = windows.filter((w) => !w.rule.guestsOnly);
   const waiting = new Map<string, number>();
   const leave = (uid: string) => {
     const left = (waiting.get(uid) ?? 1) - 1;
@@ -606,7 +648,7 @@ function processBudgets(limits: BudgetLimits): ProcessBudgets {
       if (++takes % 1000 === 0) sweep(now);
       const n = waiting.get(uid) ?? 0;
       if (n >= limits.maxInFlightPerUser) return refusal('user-in-flight', 1000);
-      const these = guest ? windows : windows.filter((w) => !w.rule.guestsOnly);
+      const these = guest ? (isIpv6Key(address) ? windows : v4Guests) : accounts;
       // All are checked before any is taken, so a refusal costs nothing.
       const slots = these.map((w) => {
         const k = w.rule.key(uid, address);
