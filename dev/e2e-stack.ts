@@ -61,6 +61,10 @@ await withGroup(
         CHAT_RATE_PER_MINUTE: '1000',
         // Every journey asks from this one machine.
         CHAT_RATE_PER_ADDRESS_PER_MINUTE: '100000',
+        CHAT_RATE_PER_56_PER_MINUTE: '100000',
+        CHAT_RATE_PER_48_PER_MINUTE: '100000',
+        CHAT_MAX_IN_FLIGHT_PER_ADDRESS: '1000',
+        MAX_CONNECTIONS_PER_ADDRESS: '10000',
         CHAT_RATE_TOTAL_PER_MINUTE: '100000',
         DIST_DIR: 'dist-e2e',
         PORT: String(E2E_PORTS.app),

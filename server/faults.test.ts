@@ -146,6 +146,10 @@ describe('the upstream side', () => {
     const s = await server({
       CHAT_MAX_IN_FLIGHT: '300',
       CHAT_UPSTREAM_TIMEOUT_MS: '1500',
+      // All 300 are guests of one address here.
+      CHAT_MAX_IN_FLIGHT_PER_ADDRESS: '1000',
+      CHAT_IN_FLIGHT_KEPT_FOR_ACCOUNTS_PERCENT: '0',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
     });
     // About four seconds each: on a busy machine all 300 take a while to start, and the first
     // must still be open when the last has.
