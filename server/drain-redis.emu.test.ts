@@ -25,6 +25,8 @@ it('a drained instance’s users ask again on the other instance at once', async
     CHAT_MAX_IN_FLIGHT_PER_USER: '1',
     SHUTDOWN_GRACE_MS: '200',
     CHAT_RATE_PER_ADDRESS_PER_MINUTE: '1000',
+    // Every user here is a guest of this one machine.
+    CHAT_MAX_IN_FLIGHT_PER_ADDRESS: '100',
   };
   const [leaving, staying] = await Promise.all([
     startServerProcess(upstream.port, env),

@@ -356,14 +356,15 @@ describe('how many Messages an account may write', () => {
     ['a count that names another Message', (id: string) => ({ lastId: `${id}-other` })],
     ['a count without the Message it counts', () => ({})],
   ])('refuses %s', async (_name, extra) => {
-    const ref = doc(collection(db(), 'Message'));
-    const batch = writeBatch(db());
+    const store = db();
+    const ref = doc(collection(store, 'Message'));
+    const batch = writeBatch(store);
     batch.set(
-      doc(db(), 'writeLimits', 'alice', 'days', today()),
+      doc(store, 'writeLimits', 'alice', 'days', today()),
       { count: increment(1), last: serverTimestamp(), ...extra(ref.id) },
       { merge: true },
     );
-    batch.set(ref, message(db(), 'alice'));
+    batch.set(ref, message(store, 'alice'));
     await assertFails(batch.commit());
   });
 
@@ -392,10 +393,11 @@ describe('how many Messages an account may write', () => {
 
   /** A count set as given, beside the Message it names. */
   const countWithMessage = (owner: string, day: string, data: Record<string, unknown>) => {
-    const ref = doc(collection(db(), 'Message'));
-    const batch = writeBatch(db());
-    batch.set(doc(db(), 'writeLimits', owner, 'days', day), { ...data, lastId: ref.id });
-    batch.set(ref, message(db(), 'alice'));
+    const store = db();
+    const ref = doc(collection(store, 'Message'));
+    const batch = writeBatch(store);
+    batch.set(doc(store, 'writeLimits', owner, 'days', day), { ...data, lastId: ref.id });
+    batch.set(ref, message(store, 'alice'));
     return batch.commit();
   };
 });
