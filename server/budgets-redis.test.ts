@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService } from '../dev/chat-service.ts';
 import { startRedis, type LocalRedis } from '../dev/redis.ts';
 import { createBudgets, type Budgets } from './budgets.ts';
+import { addressKey } from './client-address.ts';
 import {
   askAs,
   heldPlace,
@@ -273,4 +274,76 @@ describe('places among the questions waiting at once, in Redis', () => {
       await own.stop();
     }
   });
+});
+
+// Near the service's total, the actor that spent most of it is refused first, and the many who
+// asked little still get the rest; the same on Redis and in one process.
+describe('the heaviest actors, near a service-wide total', () => {
+  const limits = {
+    ratePerMinute: 1000,
+    dailyPerUser: 1000,
+    maxInFlightPerUser: 1000,
+    ratePerAddressPerMinute: 1000,
+    ratePer56PerMinute: 1000,
+    ratePer48PerMinute: 1000,
+    rateTotalPerMinute: 100,
+    heavySharePercent: 10,
+  };
+  // [who, address, guest, how many, what the last of them gets]
+  type Step = [string, string, boolean, number, string];
+  const steps: Step[] = [
+    ['heavy', 'a', false, 80, 'taken'],
+    // Guests of one /56, each a throwaway account: their network is the actor.
+    ['g1', addressKey('2001:db8:9:100::1'), true, 4, 'taken'],
+    ['g2', addressKey('2001:db8:9:101::1'), true, 4, 'taken'],
+    ['light', 'b', false, 2, 'taken'],
+    // Past 90 of 100: the account that asked 80 is refused, the network that asked 10 too once
+    // it asks more; one that asked little is not.
+    ['heavy', 'a', false, 1, 'total'],
+    ['g2', addressKey('2001:db8:9:101::1'), true, 3, 'total'],
+    ['g3', addressKey('2001:db8:7::1'), true, 1, 'taken'],
+    ['light', 'b', false, 5, 'taken'],
+    // The total itself still holds for everyone.
+    ['late', 'c', false, 3, 'total'],
+  ];
+
+  const run = async (b: Budgets) => {
+    const got: string[] = [];
+    for (const [who, address, guest, times] of steps) {
+      let outcome = '';
+      for (let i = 0; i < times; i++) {
+        const t = await b.take(who, address, guest);
+        outcome = t.ok ? 'taken' : t.budget;
+        if (t.ok) t.release();
+      }
+      got.push(`${who} ${outcome}`);
+    }
+    return got;
+  };
+  const expected = steps.map(([who, , , , last]) => `${who} ${last}`);
+
+  it.each([
+    ['in one process', async () => createBudgets(limits)],
+    [
+      'on Redis',
+      async () => {
+        const b = createBudgets(limits, { redisUrl: heavyRedis.url });
+        await expect.poll(() => b.shared()).toBe(true);
+        return b;
+      },
+    ],
+  ])('%s', async (_name, make) => {
+    const b = await make();
+    try {
+      expect(await run(b)).toEqual(expected);
+    } finally {
+      await b.close();
+    }
+  });
+
+  let heavyRedis: LocalRedis;
+  beforeAll(async () => {
+    heavyRedis = await startRedis();
+  });
+  afterAll(() => heavyRedis.stop());
 });

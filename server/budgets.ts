@@ -31,6 +31,11 @@ export interface BudgetLimits {
   ratePer56PerMinute?: number;
   ratePer48PerMinute?: number;
   rateTotalPerMinute: number;
+  /**
+   * Near a service-wide total (past 90 % of it), an actor that has used more than this share of
+   * it (percent) in the same window is refused first; 2 when absent.
+   */
+  heavySharePercent?: number;
   /** Questions a day for the whole service; none when absent. */
   dailyTotal?: number;
   /**
@@ -144,12 +149,65 @@ function budgetRules(limits: BudgetLimits): BudgetRule[] {
   return rules;
 }
 
-const applying = (rules: BudgetRule[], guest: boolean, address: string) =>
-  guest
-    ? isIpv6Key(address)
-      ? rules
-      : rules.filter((r) => !r.ipv6Only)
-    : rules.filter((r) => !r.guestsOnly);
+/** Past this share of a service-wide total, its heaviest actors are refused first. */
+const NEAR_TOTAL = 0.9;
+
+/**
+ * Near a total, an actor is refused when it has used more than `heavy` in the total's window:
+ * `total` and `actor` are positions among the budgets a question takes, `near` the total's use
+ * past which this holds.
+ */
+interface HeavyCheck {
+  total: number;
+  actor: number;
+  near: number;
+  heavy: number;
+}
+
+/** The budgets one kind of question takes, and who counts as its actor near each total. */
+interface Applying {
+  rules: BudgetRule[];
+  heavy: HeavyCheck[];
+}
+
+function applyingOf(
+  rules: BudgetRule[],
+  limits: BudgetLimits,
+): (guest: boolean, address: string) => Applying {
+  const share = (limits.heavySharePercent ?? 2) / 100;
+  const make = (these: BudgetRule[]): Applying => {
+    const at = (name: BudgetName) => these.findIndex((r) => r.name === name);
+    // A guest's actor is its network (a throwaway account is nobody); an account is itself.
+    const minuteActor = [at('network-56'), at('address'), at('user-minute')].find((i) => i >= 0)!;
+    const dayActor = at('address') >= 0 ? -1 : at('user-daily');
+    const heavy: HeavyCheck[] = [];
+    for (const [name, actor] of [
+      ['total', minuteActor],
+      ['daily-total', dayActor],
+    ] as const) {
+      const total = at(name);
+      if (total < 0 || actor < 0) continue;
+      const points = these[total]!.points;
+      heavy.push({
+        total,
+        actor,
+        near: Math.ceil(points * NEAR_TOTAL),
+        heavy: Math.max(1, Math.floor(points * share)),
+      });
+    }
+    return { rules: these, heavy };
+  };
+  const v6Guests = make(rules);
+  const v4Guests = make(rules.filter((r) => !r.ipv6Only));
+  const accounts = make(rules.filter((r) => !r.guestsOnly));
+  return (guest, address) => (guest ? (isIpv6Key(address) ? v6Guests : v4Guests) : accounts);
+}
+
+/** The check that refuses a question whose counts, once taken, would be `used`; else -1. */
+const heavyRefusal = (checks: HeavyCheck[], used: (i: number) => number): number => {
+  for (const c of checks) if (used(c.total) > c.near && used(c.actor) > c.heavy) return c.total;
+  return -1;
+};
 
 /**
  * The budgets, shared through Redis with `redisUrl`, else this process's own: plain counters
@@ -186,6 +244,9 @@ export function createBudgets(
 // The counts are taken first and given back when one runs out: a question within every budget,
 // the common case, costs one command a budget. A take that reaches Redis after its caller gave
 // up on it (a Redis that froze) does nothing: its question was counted here instead.
+// Near a service-wide total, the heaviest actors are refused first (ARGV after the budgets:
+// fours of the total's key, the actor's key, the total's use past which this holds and the
+// actor's use past which it is refused).
 // Returns {1} when taken, {2} when too late, else {0, the budget that ran out (0 for the
 // places), the milliseconds until it has room again}.
 const TAKE = `
@@ -198,13 +259,23 @@ if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then
   local first = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
   return {0, 0, tonumber(first[2]) - tonumber(ARGV[1])}
 end
+local counts = {}
 for i = 2, #KEYS do
   local used = redis.call('INCR', KEYS[i])
+  counts[i] = used
   if used == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[6 + 2 * (i - 1)]) end
   if used > tonumber(ARGV[5 + 2 * (i - 1)]) then
     local left = redis.call('PTTL', KEYS[i])
     for j = 2, i do redis.call('DECR', KEYS[j]) end
     return {0, i - 1, left}
+  end
+end
+for c = 7 + 2 * (#KEYS - 1), #ARGV, 4 do
+  local total = tonumber(ARGV[c])
+  if counts[total] > tonumber(ARGV[c + 2]) and counts[tonumber(ARGV[c + 1])] > tonumber(ARGV[c + 3]) then
+    local left = redis.call('PTTL', KEYS[total])
+    for j = 2, #KEYS do redis.call('DECR', KEYS[j]) end
+    return {0, total - 1, left}
   end
 end
 redis.call('ZADD', KEYS[1], ARGV[2], ARGV[3])
@@ -278,6 +349,7 @@ function redisBudgets(
   log: (line: string) => void = () => undefined,
 ): Budgets {
   const rules = budgetRules(limits);
+  const applying = applyingOf(rules, limits);
   // No queue while disconnected and a bound on every command: a Redis that is gone or frozen
   // fails a question's take at once or within `commandTimeoutMs`, and the instance's own
   // counters answer instead. Commands of questions at once go out together in one write.
@@ -482,7 +554,7 @@ function redisBudgets(
   const takeHere = async (uid: string, address: string, guest: boolean, placesKey: string) => {
     const taken = await local.take(uid, address, guest);
     if (!taken.ok) return taken;
-    const counted = applying(rules, guest, address).map((r) => {
+    const counted = applying(guest, address).rules.map((r) => {
       const key = countKey(r, uid, address);
       const c = owed.get(key) ?? { n: 0, ms: r.ms, until: Date.now() + r.ms };
       c.n++;
@@ -535,7 +607,7 @@ function redisBudgets(
       const placesKey = `kelvani:user-in-flight:${uid}`;
       if (!up) return takeHere(uid, address, guest, placesKey);
       sendReleases();
-      const these = applying(rules, guest, address);
+      const { rules: these, heavy } = applying(guest, address);
       const keys = these.map((r) => countKey(r, uid, address));
       const id = placeId();
       const now = Date.now();
@@ -554,6 +626,7 @@ function redisBudgets(
           // up to two seconds still count alike.
           now + commandTimeoutMs + 2_000,
           ...these.flatMap((r) => [r.points, r.ms]),
+          ...heavy.flatMap((c) => [c.total + 2, c.actor + 2, c.near, c.heavy]),
         );
       } catch {
         if (abandoned.length < 10_000) abandoned.push({ keys: [placesKey, ...keys], id });
@@ -626,12 +699,11 @@ function placeTaken(giveBack: () => void, refund: () => void): Taken {
 
 /** This process's own budgets: a count per key and window, forgotten once the window is over. */
 function processBudgets(limits: BudgetLimits): ProcessBudgets {
-  const windows = budgetRules(limits).map((rule) => ({
-    rule,
-    counts: new Map<string, { used: number; until: number }>(),
-  }));
-  const v4Guests = windows.filter((w) => !w.rule.ipv6Only);
-  const accounts = windows.filter((w) => !w.rule.guestsOnly);
+  const rules = budgetRules(limits);
+  const applying = applyingOf(rules, limits);
+  const counts = new Map(
+    rules.map((rule) => [rule, new Map<string, { used: number; until: number }>()]),
+  );
   const waiting = new Map<string, number>();
   const leave = (uid: string) => {
     const left = (waiting.get(uid) ?? 1) - 1;
@@ -640,7 +712,8 @@ function processBudgets(limits: BudgetLimits): ProcessBudgets {
   };
   let takes = 0;
   const sweep = (now: number) => {
-    for (const w of windows) for (const [k, c] of w.counts) if (c.until <= now) w.counts.delete(k);
+    for (const byKey of counts.values())
+      for (const [k, c] of byKey) if (c.until <= now) byKey.delete(k);
   };
   return {
     async take(uid, address, guest = true) {
@@ -648,22 +721,25 @@ function processBudgets(limits: BudgetLimits): ProcessBudgets {
       if (++takes % 1000 === 0) sweep(now);
       const n = waiting.get(uid) ?? 0;
       if (n >= limits.maxInFlightPerUser) return refusal('user-in-flight', 1000);
-      const these = guest ? (isIpv6Key(address) ? windows : v4Guests) : accounts;
+      const { rules: these, heavy } = applying(guest, address);
       // All are checked before any is taken, so a refusal costs nothing.
-      const slots = these.map((w) => {
-        const k = w.rule.key(uid, address);
-        let c = w.counts.get(k);
+      const slots = these.map((rule) => {
+        const byKey = counts.get(rule)!;
+        const k = rule.key(uid, address);
+        let c = byKey.get(k);
         if (!c || c.until <= now) {
-          c = { used: 0, until: now + w.rule.ms };
-          w.counts.set(k, c);
+          c = { used: 0, until: now + rule.ms };
+          byKey.set(k, c);
         }
         return c;
       });
       for (let i = 0; i < these.length; i++) {
-        if (slots[i]!.used >= these[i]!.rule.points) {
-          return refusal(these[i]!.rule.name, slots[i]!.until - now);
+        if (slots[i]!.used >= these[i]!.points) {
+          return refusal(these[i]!.name, slots[i]!.until - now);
         }
       }
+      const heavyAt = heavyRefusal(heavy, (i) => slots[i]!.used + 1);
+      if (heavyAt >= 0) return refusal(these[heavyAt]!.name, slots[heavyAt]!.until - now);
       for (const c of slots) c.used++;
       waiting.set(uid, n + 1);
       return placeTaken(

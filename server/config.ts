@@ -36,6 +36,8 @@ export interface ServerConfig {
   ratePer56PerMinute: number;
   ratePer48PerMinute: number;
   rateTotalPerMinute: number;
+  /** Near a service-wide total, the share of it (percent) past which an actor is refused first. */
+  heavySharePercent: number;
   /** Questions a day for the whole service, whatever the minute's budget allows. */
   dailyTotal: number;
   /** How long a Redis command may take before this instance's own counters answer. */
@@ -204,6 +206,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ratePer56PerMinute: int('CHAT_RATE_PER_56_PER_MINUTE', 480, 1, 100_000_000),
     ratePer48PerMinute: int('CHAT_RATE_PER_48_PER_MINUTE', 1_200, 1, 100_000_000),
     rateTotalPerMinute: int('CHAT_RATE_TOTAL_PER_MINUTE', 1_200, 1, 1_000_000_000),
+    heavySharePercent: int('CHAT_HEAVY_SHARE_PERCENT', 2, 1, 100),
     dailyTotal: int('CHAT_DAILY_TOTAL', 50_000, 1, 1_000_000_000),
     redisCommandTimeoutMs: int('REDIS_COMMAND_TIMEOUT_MS', 200, 10, 10_000),
     // Within the ten seconds Cloud Run gives an instance after SIGTERM.
