@@ -361,9 +361,7 @@ const encoder = new TextEncoder();
 const EVENT_END = /\r\n\r\n|\n\n|\r\r/g;
 
 const errorEvent = (message: string) =>
-  encoder.encode(
-    `event: error\ndata: ${JSON.stringify({ error: { message, type: 'upstream_error' } })}\n\n`,
-  );
+  `event: error\ndata: ${JSON.stringify({ error: { message, type: 'upstream_error' } })}\n\n`;
 
 type Limits = Pick<RelayConfig, 'upstreamTimeoutMs' | 'streamMaxMs' | 'maxAnswerChars'>;
 
@@ -382,6 +380,8 @@ interface EventsEnd {
 interface EventHandlers {
   /** Checked parts of one chunk, its text already held to the ceiling. */
   chunk(meta: Record<string, unknown>, deltas: Delta[], usage?: Record<string, number>): void;
+  /** The events of one read from the upstream have all been handed over. */
+  read?(): void;
   end(end: EventsEnd): void;
 }
 
@@ -542,6 +542,7 @@ function readEvents(
     if (at > 0) buffer = buffer.slice(at);
     // A line that never ends is no event: it is not held past the answer's ceiling.
     if (!finished && buffer.length > answerBytes(limits.maxAnswerChars)) finish({ how: 'broken' });
+    if (!finished) on.read?.();
   });
   source.on('end', () => {
     // A last event without its blank line still counts, "[DONE]" above all.
@@ -575,7 +576,13 @@ function relayEvents(
   ended: (how: Ending) => void,
 ) {
   const meta: Record<string, unknown> = { object: 'chat.completion.chunk' };
-  const send = (bytes: Uint8Array) => {
+  // The events of one upstream read go to the client in one write, at the end of that read:
+  // none waits for a later one.
+  let pending = '';
+  const send = () => {
+    if (pending === '') return;
+    const bytes = encoder.encode(pending);
+    pending = '';
     if (!sink.write(bytes)) {
       events.pause();
       sink.onDrain(() => events.resume());
@@ -589,12 +596,13 @@ function relayEvents(
     {
       chunk(m, deltas, usage) {
         Object.assign(meta, m);
-        send(encoder.encode(`data: ${chunkJson(meta, deltas, usage)}\n\n`));
+        pending += `data: ${chunkJson(meta, deltas, usage)}\n\n`;
       },
+      read: send,
       end({ how, cut, message, spoke }) {
         if (how === 'client-left') return ended(spoke ? 'stopped' : 'client-left');
         if (how === 'answered') {
-          send(encoder.encode('data: [DONE]\n\n'));
+          pending += 'data: [DONE]\n\n';
         } else if (how === 'cut') {
           const last = chunkJson(
             meta,
@@ -602,14 +610,13 @@ function relayEvents(
             undefined,
             cutMark(cut, limits),
           );
-          send(encoder.encode(`data: ${last}\n\ndata: [DONE]\n\n`));
+          pending += `data: ${last}\n\ndata: [DONE]\n\n`;
         } else {
-          send(
-            errorEvent(
-              how === 'drained' ? STOPPING : how === 'timeout' ? TOO_SLOW : (message ?? BROKEN),
-            ),
+          pending += errorEvent(
+            how === 'drained' ? STOPPING : how === 'timeout' ? TOO_SLOW : (message ?? BROKEN),
           );
         }
+        send();
         sink.end();
         ended(how);
       },
