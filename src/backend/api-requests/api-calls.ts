@@ -26,13 +26,19 @@ export class ChatCall {
   async call({
     message = '',
     context = [],
-  }: { message?: string; context?: readonly ChatTurn[] } = {}): Promise<ApiCallResponse> {
+    freshToken = false,
+  }: {
+    message?: string;
+    context?: readonly ChatTurn[];
+    /** A token newly made, for a call again after the server refused the last one. */
+    freshToken?: boolean;
+  } = {}): Promise<ApiCallResponse> {
     // A JSON serializer builds the body, so no question can change its structure.
     const body = JSON.stringify({ model: MODEL, messages: turns(message, context) });
     return ApiManager.instance.makeApiCall(
       ChatGPTGroup.baseUrl + 'completions',
       ApiCallType.POST,
-      await ChatGPTGroup.headers(),
+      await ChatGPTGroup.headers(freshToken),
       body,
     );
   }
@@ -50,20 +56,22 @@ export class ChatCall {
     onText,
     signal,
     onResponse,
+    freshToken = false,
   }: {
     message?: string;
     context?: readonly ChatTurn[];
     onText: (text: string) => void;
     signal?: AbortSignal;
+    freshToken?: boolean;
     /** Sees the reply's status and headers before its body is read. */
     onResponse?: (response: Response) => void;
   }): Promise<ApiCallResponse> {
-    if (!canStream()) return this.call({ message, context });
+    if (!canStream()) return this.call({ message, context, freshToken });
     const body = JSON.stringify({ model: MODEL, messages: turns(message, context), stream: true });
     const response = await fetch(ChatGPTGroup.baseUrl + 'completions', {
       method: 'POST',
       headers: {
-        ...(await ChatGPTGroup.headers()),
+        ...(await ChatGPTGroup.headers(freshToken)),
         'Content-Type': 'application/json; charset=utf-8',
         Accept: 'text/event-stream, application/json',
       },
@@ -84,8 +92,11 @@ export const ChatGPTGroup = {
    * The bearer is the signed-in user's ID token, fetched for each call: the service key stays
    * on the server, which checks the token and adds the key.
    */
-  async headers(): Promise<Record<string, string>> {
-    const [token, appCheck] = await Promise.all([ChatGPTGroup.idToken(), ChatGPTGroup.appCheck()]);
+  async headers(freshToken = false): Promise<Record<string, string>> {
+    const [token, appCheck] = await Promise.all([
+      ChatGPTGroup.idToken(freshToken),
+      ChatGPTGroup.appCheck(),
+    ]);
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     if (appCheck) headers['X-Firebase-AppCheck'] = appCheck;
     return headers;

@@ -31,6 +31,7 @@ let server: Server;
 let port = 0;
 const replies = new Map<string, Reply>();
 let calls: string[] = [];
+let tokens: string[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -40,6 +41,7 @@ beforeAll(async () => {
       const { messages } = JSON.parse(body) as { messages: { content: string }[] };
       const question = messages.at(-1)!.content;
       calls.push(question);
+      tokens.push(req.headers.authorization ?? '');
       const reply = replies.get(question);
       if (reply) reply(res);
       else json(completion(`answer to ${question}`))(res);
@@ -56,6 +58,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(() => {
   ChatGPTGroup.baseUrl = `http://127.0.0.1:${port}/v1/chat/`;
   calls = [];
+  tokens = [];
   replies.clear();
 });
 
@@ -176,8 +179,8 @@ describe('what a reply becomes', () => {
     ],
     [
       'a refusal without JSON',
-      (res) => res.writeHead(401, { 'Content-Type': 'text/plain' }).end('no'),
-      { ok: false, kind: 'refused', status: 401, message: undefined },
+      (res) => res.writeHead(403, { 'Content-Type': 'text/plain' }).end('no'),
+      { ok: false, kind: 'refused', status: 403, message: undefined },
     ],
   ])('%s', async (name, reply, expected) => {
     replies.set(name, reply);
@@ -262,6 +265,47 @@ describe('what a reply becomes', () => {
       ok: false,
       kind: 'unreachable',
     });
+  });
+});
+
+describe('a token the server refuses', () => {
+  // The server takes only tokens made after `since`, as it would once the old one expired.
+  const refusing =
+    (accepted: (token: string) => boolean): Reply =>
+    (res) => {
+      const token = tokens.at(-1)!;
+      if (accepted(token)) json(completion('answered'))(res);
+      else json(JSON.stringify({ error: { message: 'The sign-in has expired.' } }), 401)(res);
+    };
+  const usual = ChatGPTGroup.idToken;
+  afterAll(() => {
+    ChatGPTGroup.idToken = usual;
+  });
+
+  it.each<[string, (token: string) => boolean, AskResult, string[]]>([
+    [
+      'is asked once more with a new one',
+      (t) => t === 'Bearer fresh-token',
+      { ok: true, text: 'answered' },
+      ['Bearer id-token', 'Bearer fresh-token'],
+    ],
+    [
+      'twice says to sign in again',
+      () => false,
+      { ok: false, kind: 'refused', status: 401, message: 'Sign in again to ask.', own: true },
+      ['Bearer id-token', 'Bearer fresh-token'],
+    ],
+    [
+      'is not asked again when it was taken',
+      () => true,
+      { ok: true, text: 'answered' },
+      ['Bearer id-token'],
+    ],
+  ])('%s', async (_name, accepted, expected, sent) => {
+    ChatGPTGroup.idToken = async (fresh?: boolean) => (fresh ? 'fresh-token' : 'id-token');
+    replies.set('expired', refusing(accepted));
+    expect(await ask('expired', [], () => undefined)).toEqual(expected);
+    expect(tokens).toEqual(sent);
   });
 });
 

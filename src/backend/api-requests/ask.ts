@@ -158,6 +158,9 @@ export function fitAnswer(
   return { text: head + note, cut: true };
 }
 
+/** What a question says when the server refuses even a newly made token. */
+export const SIGN_IN_AGAIN = 'Sign in again to ask.';
+
 /** `ask` over a chat call: the app's own by default. */
 export function createAsk(chat: () => ChatCall = () => ChatGPTGroup.chatCall): Ask {
   return async (question, context, onText, signal) => {
@@ -168,14 +171,24 @@ export function createAsk(chat: () => ChatCall = () => ChatGPTGroup.chatCall): A
     };
     let reply: ApiCallResponse;
     let retryAfter: string | null = null;
-    try {
-      reply = await chat().stream({
+    const call = (freshToken: boolean) =>
+      chat().stream({
         message: question,
         context,
         onText: grow,
         signal,
         onResponse: (r) => (retryAfter = r.headers.get('retry-after')),
+        freshToken,
       });
+    try {
+      reply = await call(false);
+      // A token that expired or was revoked since it was made: asked once more with a new one.
+      if (reply.statusCode === 401) {
+        reply = await call(true);
+        if (reply.statusCode === 401) {
+          return { ok: false, kind: 'refused', status: 401, message: SIGN_IN_AGAIN, own: true };
+        }
+      }
     } catch (err) {
       if (signal?.aborted) return { ok: false, kind: 'stopped', partial };
       if (err instanceof StreamBroken) return { ok: false, kind: 'broken', partial };
