@@ -333,6 +333,9 @@ test.describe('logging out of a temporary account', () => {
     ]) {
       await logoutButton.click();
       await expect(dialog).toContainText("Your chats can't be recovered after you log out.");
+      await expect(dialog).toContainText(
+        'They stay on this device until you log out. Keep them with Google at any time.',
+      );
       await dismiss();
       await expect(dialog).toBeHidden();
       await expect(page.getByRole('heading', { name: 'Important Docs' })).toBeVisible();

@@ -25,6 +25,9 @@ test.describe('Start Anonymous', () => {
       await page.getByRole('button', { name: 'Start Anonymous' }).click();
       const dialog = page.getByRole('dialog', { name: 'Temporary Account' });
       await expect(dialog).toContainText('Chats Will Not Be Saved');
+      await expect(dialog).toContainText(
+        'They stay on this device until you log out. Keep them with Google at any time.',
+      );
       await dismiss(page);
       await expect(dialog).toBeHidden();
       await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeEnabled();

@@ -194,7 +194,10 @@ test('a first visit shows what Kelvani does and four example questions; a tap as
   await currentUid(w);
   const examples = page.getByRole('list', { name: 'Example questions' });
   await expect(examples.getByRole('button')).toHaveCount(4);
-  await expect(page.getByText(/^Ask Kelvani anything/)).toBeVisible();
+  // A guest is told what the start told them: where the chats stay, and how to keep them.
+  await expect(page.getByText(/^Ask Kelvani anything/)).toContainText(
+    'Your chats stay on this device until you log out. Keep them with Google at any time.',
+  );
   const first = examples.getByRole('button').first();
   const question = (await first.textContent())!;
   await first.click();

@@ -1,4 +1,7 @@
 // What an empty chat shows: what Kelvani does, and questions to start with.
+import { useState } from 'react';
+import { isGuest } from '../../auth/firebase-auth/auth-util';
+import { GUEST_CHATS } from '../../shared/chat-limits';
 import { WevlinTheme, css } from '../../wevlin/wevlin-theme';
 
 export const EXAMPLE_QUESTIONS = [
@@ -11,11 +14,14 @@ export const EXAMPLE_QUESTIONS = [
 /** The empty chat's welcome: one line, and four example questions that ask themselves. */
 export function FirstVisit({ onAsk }: { onAsk: (question: string) => void }) {
   const theme = WevlinTheme.of();
+  const [guest] = useState(isGuest);
   return (
     <div className="chat-first-visit">
       <p className="chat-first-visit-line" style={css(theme.bodyMedium)}>
-        Ask Kelvani anything: answers come in as they are written, and every chat is kept for you
-        here.
+        Ask Kelvani anything: answers come in as they are written
+        {guest
+          ? `. ${GUEST_CHATS.replace(/^They/, 'Your chats')}`
+          : ', and every chat is kept for you here.'}
       </p>
       <ul className="chat-examples" aria-label="Example questions">
         {EXAMPLE_QUESTIONS.map((q) => (

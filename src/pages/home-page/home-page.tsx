@@ -9,6 +9,7 @@ import { useScreen } from '../../wevlin/wevlin-model';
 import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { HomePageModel } from './home-page-model';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
+import { GUEST_CHATS } from '../../shared/chat-limits';
 
 export function HomePage() {
   const router = useAppRouter();
@@ -21,7 +22,10 @@ export function HomePage() {
 
   const startAnonymous = async () => {
     logFirebaseEvent(AnalyticsEvents.homeStartAnonymous);
-    const answer = await showConfirmDialog('Temporary Account', 'Chats Will Not Be Saved');
+    const answer = await showConfirmDialog('Temporary Account', [
+      'Chats Will Not Be Saved',
+      GUEST_CHATS,
+    ]);
     if (answer !== true) return;
     router.prepareAuthEvent();
     const user = await signInAnonymously(screenContext);
