@@ -7,6 +7,7 @@ import {
   connectAuthEmulator,
   getAuth,
   indexedDBLocalPersistence,
+  inMemoryPersistence,
   initializeAuth,
   type Auth,
 } from 'firebase/auth';
@@ -56,10 +57,12 @@ export async function initFirebase(
   if (app) return;
   settings = given;
   app = getApps()[0] ?? initializeApp(given.options);
-  if (typeof window !== 'undefined' && typeof indexedDB !== 'undefined') {
+  if (typeof window !== 'undefined') {
     // Sign-in survives restarts; Google's popup helper is loaded only when it is used, not at
-    // every start.
-    initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+    // every start. Where the browser holds both storages back, it lasts as long as the page.
+    initializeAuth(app, {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence],
+    });
   }
   if (given.authEmulatorHost) {
     connectAuthEmulator(getAuth(app), `http://${given.authEmulatorHost}`, {

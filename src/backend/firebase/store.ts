@@ -42,6 +42,7 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
+import { hasIndexedDb, indexedDbOpens } from './local-copy';
 import { firebaseApp, firebaseSettings, splitHost } from './firebase-config';
 
 let db: Firestore | undefined;
@@ -54,7 +55,10 @@ export const LOCAL_CACHE_BYTES = 10 * 1024 * 1024;
 const resetListeners = new Set<() => void>();
 
 const keepsLocalCopy = (): boolean =>
-  typeof indexedDB !== 'undefined' && typeof window !== 'undefined';
+  typeof window !== 'undefined' && hasIndexedDb() && indexedDbOpens() !== false;
+
+/** Whether this browser keeps the store's copy for offline use. */
+export const localCopyKept = (): boolean => keepsLocalCopy();
 
 /**
  * The default store, made on first use. In a browser it keeps a local copy in IndexedDB, so

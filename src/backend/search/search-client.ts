@@ -19,7 +19,12 @@ export interface IndexProgress {
   ready: boolean;
   /** Why building stopped, when it did. */
   failed?: string;
+  /** This browser cannot run the index (no Worker, or one that never started). */
+  unavailable?: true;
 }
+
+/** How long a new index may take to say it is open before it counts as not available. */
+export const WORKER_START_MS = 5_000;
 
 const textOf = (r: MessageRecord): EntryText[] =>
   r.wvRef && r.time
@@ -39,7 +44,8 @@ export class SearchIndexClient implements SearchIndexLink {
     total: undefined,
     ready: false,
   });
-  private readonly worker: Worker;
+  private readonly worker: Worker | undefined;
+  private starting: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
   private answers = new Map<number, (results: SearchResult[] | undefined) => void>();
   /** The text last handed over of each entry shown. */
@@ -49,8 +55,21 @@ export class SearchIndexClient implements SearchIndexLink {
   private retried = false;
 
   constructor(readonly uid: string) {
-    this.worker = new Worker(new URL('./search-worker.ts', import.meta.url), { type: 'module' });
-    this.worker.onmessage = (e: MessageEvent<FromWorker>) => this.heard(e.data);
+    let worker: Worker | undefined;
+    try {
+      worker = new Worker(new URL('./search-worker.ts', import.meta.url), { type: 'module' });
+    } catch (err) {
+      console.warn('Search cannot start in this browser:', err);
+    }
+    this.worker = worker;
+    if (!worker) {
+      this.unavailable();
+      return;
+    }
+    worker.onmessage = (e: MessageEvent<FromWorker>) => this.heard(e.data);
+    // A script that cannot load, or a worker that never answers, is no search either.
+    worker.onerror = () => this.unavailable();
+    this.starting = setTimeout(() => this.unavailable(), WORKER_START_MS);
     this.post({ kind: 'open', uid });
     const removed = takeDeletions(uid);
     if (removed.length > 0) this.post({ kind: 'remove', ids: removed });
@@ -91,17 +110,25 @@ export class SearchIndexClient implements SearchIndexLink {
 
   close(): void {
     this.closed = true;
-    this.worker.terminate();
+    clearTimeout(this.starting);
+    this.worker?.terminate();
     for (const [, answer] of this.answers) answer(undefined);
   }
 
   private post(message: ToWorker): void {
-    if (!this.closed) this.worker.postMessage(message);
+    if (!this.closed) this.worker?.postMessage(message);
+  }
+
+  private unavailable(): void {
+    if (this.closed) return;
+    this.close();
+    this.progress.next({ ...this.progress.value, unavailable: true });
   }
 
   private heard(m: FromWorker): void {
     switch (m.kind) {
       case 'opened':
+        clearTimeout(this.starting);
         this.build = m.build;
         void this.startReading(m.build).catch((err: unknown) => this.failed(err));
         return;

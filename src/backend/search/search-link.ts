@@ -74,16 +74,25 @@ export async function forgetSearchIndexes(): Promise<void> {
   } catch {
     // No storage, nothing kept.
   }
-  if (typeof indexedDB === 'undefined') return;
-  const names = (await indexedDB.databases()).flatMap((d) =>
-    d.name?.startsWith(SEARCH_DATABASE_PREFIX) ? [d.name] : [],
-  );
+  let names: string[];
+  try {
+    names = (await indexedDB.databases()).flatMap((d) =>
+      d.name?.startsWith(SEARCH_DATABASE_PREFIX) ? [d.name] : [],
+    );
+  } catch {
+    // No IndexedDB here (missing or held back): no index was kept in it.
+    return;
+  }
   await Promise.all(
     names.map(
       (name) =>
         new Promise<void>((resolve) => {
-          const req = indexedDB.deleteDatabase(name);
-          req.onsuccess = req.onerror = req.onblocked = () => resolve();
+          try {
+            const req = indexedDB.deleteDatabase(name);
+            req.onsuccess = req.onerror = req.onblocked = () => resolve();
+          } catch {
+            resolve();
+          }
         }),
     ),
   );

@@ -19,7 +19,65 @@ const finished = (tx: IDBTransaction): Promise<void> =>
     tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
   });
 
-export class SearchStore {
+/** Where the index's texts are kept: IndexedDB, or this worker's memory where it cannot be. */
+export interface TextStore {
+  build(): Promise<BuildState>;
+  entries(chunk?: number): AsyncGenerator<IndexedEntry[]>;
+  get(ids: readonly string[]): Promise<(IndexedEntry | undefined)[]>;
+  write(
+    entries: readonly IndexedEntry[],
+    removed: readonly string[],
+    build?: BuildState,
+  ): Promise<void>;
+  close(): void;
+}
+
+/**
+ * The user's texts on this device; in memory for the worker's life where the browser holds
+ * IndexedDB back (missing, throwing, or failing to open): search then works as usual, and
+ * reads the history again next time.
+ */
+export async function openTextStore(uid: string): Promise<TextStore> {
+  try {
+    return await SearchStore.open(uid);
+  } catch (err) {
+    console.warn('The search index is kept in memory only:', err);
+    return new MemoryTextStore();
+  }
+}
+
+class MemoryTextStore implements TextStore {
+  private readonly texts = new Map<string, IndexedEntry>();
+  private state: BuildState = { done: false };
+
+  async build(): Promise<BuildState> {
+    return this.state;
+  }
+
+  async *entries(): AsyncGenerator<IndexedEntry[]> {
+    if (this.texts.size > 0) yield [...this.texts.values()];
+  }
+
+  async get(ids: readonly string[]): Promise<(IndexedEntry | undefined)[]> {
+    return ids.map((id) => this.texts.get(id));
+  }
+
+  async write(
+    entries: readonly IndexedEntry[],
+    removed: readonly string[],
+    build?: BuildState,
+  ): Promise<void> {
+    for (const e of entries) this.texts.set(e.id, e);
+    for (const id of removed) this.texts.delete(id);
+    if (build) this.state = build;
+  }
+
+  close(): void {
+    this.texts.clear();
+  }
+}
+
+export class SearchStore implements TextStore {
   private constructor(private readonly db: IDBDatabase) {}
 
   static async open(uid: string): Promise<SearchStore> {
@@ -28,7 +86,12 @@ export class SearchStore {
       req.result.createObjectStore(ENTRIES, { keyPath: 'id' });
       req.result.createObjectStore(META);
     };
-    const db = await done(req);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB would not open'));
+      // Held back by the browser without a word: no store after all.
+      setTimeout(() => reject(new Error('IndexedDB did not open in time')), 3_000);
+    });
     // Logout elsewhere deletes this database: let it go at once.
     db.onversionchange = () => db.close();
     return new SearchStore(db);

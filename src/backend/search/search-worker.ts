@@ -7,7 +7,7 @@ import { AccessRefused, readPage, type ReadCursor, type StoreAccess } from './hi
 import { ChatIndex, indexedEntry, type IndexedEntry } from './search-index';
 import { piecesAround } from './search-text';
 import type { BuildState, EntryText, FromWorker, SearchResult, ToWorker } from './search-protocol';
-import { SearchStore } from './search-store';
+import { openTextStore, type TextStore } from './search-store';
 
 /** The most results a query shows. */
 const MOST_RESULTS = 20;
@@ -18,7 +18,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const say = (message: FromWorker) => scope.postMessage(message);
 
 const index = new ChatIndex();
-let store: SearchStore | undefined;
+let store: TextStore | undefined;
 let build: BuildState = { done: false };
 /** The latest query: an older one still running gives way. */
 let latestQuery = 0;
@@ -37,7 +37,7 @@ const laterOf = (a: ReadCursor | undefined, b: ReadCursor | undefined) =>
   !a ? b : !b ? a : Date.parse(b.stamp) > Date.parse(a.stamp) ? b : a;
 
 async function open(uid: string): Promise<void> {
-  store = await SearchStore.open(uid);
+  store = await openTextStore(uid);
   build = await store.build();
   say({ kind: 'opened', count: 0, build });
   for await (const list of store.entries()) {

@@ -7,6 +7,7 @@ import { useCurrentUserUid } from '../../auth/current-user';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { forgetLocalData } from '../../backend/account';
+import { localCopyKept } from '../../backend/firebase/store';
 import { onSessionEnd } from '../../backend/session';
 import { AudienceNetwork, BannerAd, useAdsAvailable } from '../../platform/ads';
 import { Icon, icons } from '../../wevlin/icons';
@@ -19,6 +20,7 @@ import { InputBar } from './input-bar';
 import { JumpToLatest, useListKeys } from './jump-to-latest';
 import { useSearchOpen } from './search-open';
 import { adPlacementId, ChatInterstitial } from './interstitial';
+import { PartBoundary } from '../../wevlin/part-boundary';
 import { stopReadingAloud } from './voice';
 import './chat-page.css';
 
@@ -85,13 +87,18 @@ function ChatHeader({
             ref={searchButton}
             onClick={onSearch}
           >
-            <Icon path={SEARCH_ICON} size={24} color={theme.primaryBackground} />
+            <Icon path={SEARCH_ICON} size={24} color={FixedColours.onColour} />
           </button>
           <button type="button" className="wv-plain-icon" aria-label="Documents" onClick={openDocs}>
-            <Icon path={icons.help} size={24} color={theme.primaryBackground} />
+            <Icon path={icons.help} size={24} color={FixedColours.onColour} />
           </button>
         </div>
       </div>
+      {!localCopyKept() && (
+        <p className="chat-notice" role="note" style={css(theme.bodySmall)}>
+          This browser won't keep your chats for offline use.
+        </p>
+      )}
       {ads && (
         <div className="chat-banner-strip">
           <BannerAd placementId={adPlacementId} />
@@ -149,23 +156,25 @@ export function ChatPage() {
         }}
       />
       {search.shown && (
-        <Suspense
-          fallback={
-            <div className="chat-search" role="search">
-              <div className="chat-loading" role="progressbar" aria-label="Opening search" />
-            </div>
-          }
-        >
-          <SearchPanel
-            uid={uid}
-            onClose={search.close}
-            onOpen={(id, time) => {
-              logFirebaseEvent(AnalyticsEvents.chatSearchResult);
-              search.close({ focusBack: false });
-              void conversation.reveal(id, time);
-            }}
-          />
-        </Suspense>
+        <PartBoundary what="Search" onClose={() => search.close()}>
+          <Suspense
+            fallback={
+              <div className="chat-search" role="search">
+                <div className="chat-loading" role="progressbar" aria-label="Opening search" />
+              </div>
+            }
+          >
+            <SearchPanel
+              uid={uid}
+              onClose={search.close}
+              onOpen={(id, time) => {
+                logFirebaseEvent(AnalyticsEvents.chatSearchResult);
+                search.close({ focusBack: false });
+                void conversation.reveal(id, time);
+              }}
+            />
+          </Suspense>
+        </PartBoundary>
       )}
       <main className="chat-body">
         <InputBar

@@ -145,13 +145,15 @@ export function SearchPanel({
         </button>
       </div>
       <p className="chat-search-status" role="status" style={css(theme.bodySmall)}>
-        {progress.failed
-          ? 'Search covers only part of your chats for now: they could not all be read.'
-          : progress.total !== undefined
-            ? indexingText(progress.indexed, progress.total)
-            : !progress.ready
-              ? 'Opening search…'
-              : ''}
+        {progress.unavailable
+          ? 'Search is not available in this browser'
+          : progress.failed
+            ? 'Search covers only part of your chats for now: they could not all be read.'
+            : progress.total !== undefined
+              ? indexingText(progress.indexed, progress.total)
+              : !progress.ready
+                ? 'Opening search…'
+                : ''}
       </p>
       {results && list.length === 0 && results.query.trim() !== '' && (
         <p className="chat-search-none" style={css(theme.bodyMedium)}>

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppStateNotifier } from './app-state';
+import { PartBoundary } from '../part-boundary';
 
 export interface WvParameters {
   path: string;
@@ -349,7 +350,11 @@ export function RouterView({ router, splash }: { router: WvRouter; splash: React
                 inert={!isTop}
                 aria-hidden={!isTop}
               >
-                {router.showSplash ? splash : p.element}
+                {router.showSplash ? (
+                  splash
+                ) : (
+                  <PartBoundary what="This screen">{p.element}</PartBoundary>
+                )}
               </div>
             );
           })}
