@@ -246,6 +246,8 @@ test.describe('deleting the account', () => {
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
+    // Back home, with a word that it was done.
+    await expect(page.getByRole('status')).toContainText('Your account and chats were deleted.');
     expect(await messagesOf(uid)).toEqual([]);
     expect((await storedDocs('users')).some((d) => d.name.endsWith(`/users/${uid}`))).toBe(false);
     expect(await accountExists(uid)).toBe(false);

@@ -161,6 +161,8 @@ test('a failed follow-up stays with Retry, which asks it the same way; Dismiss l
   await failed.getByRole('button', { name: 'Retry' }).click();
   await expect(entryOf(page, second)).toContainText(answerTo(second));
   await expect(failed).toHaveCount(0);
+  // Answered now: the question is out of the field, so one more tap does not ask it twice.
+  await expect(field(page)).toHaveValue('');
   const [once, again] = await sentTurns(second);
   expect(again).toEqual(once);
   expect(again).toEqual([...turnsOf(first), { role: 'user', content: second }]);

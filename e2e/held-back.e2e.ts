@@ -59,7 +59,7 @@ const cases: Case[] = [
       }
     },
     'works',
-    true,
+    false,
   ],
   [
     'no Worker',

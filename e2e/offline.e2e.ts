@@ -52,7 +52,13 @@ test('after one visit every screen opens offline, with the earlier answers', asy
   await page.goto('/');
   await ask(page, 'And now?');
   await expect(page.getByRole('status')).toHaveText(/could not be sent/);
+  const offline = page.getByText(
+    'Offline: your chats are here; new questions wait for the network.',
+  );
+  await expect(offline).toBeVisible();
   await context.setOffline(false);
+  // Back on the network, the line goes.
+  await expect(offline).toHaveCount(0);
   allowErrors(w, OFFLINE_NOISE);
 });
 

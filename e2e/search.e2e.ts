@@ -167,3 +167,18 @@ test('the index stays on the device: after a reload, offline, and gone after log
   await logOut(page);
   await expect.poll(databases).toEqual([]);
 });
+
+test('shows the first 20 results, and "Show more results" the next ones', async ({ page, w }) => {
+  test.setTimeout(90_000);
+  await seeded(page, w);
+  // Every seeded question says "Seeded question N": far more than a page of results.
+  await search(page, 'seeded');
+  await expect(results(page)).toHaveCount(20, { timeout: 20_000 });
+  const more = page.getByRole('button', { name: 'Show more results' });
+  await more.click();
+  await expect(results(page)).toHaveCount(40);
+  // A new query starts at the first page again.
+  await search(page, 'seeded question');
+  await expect(results(page)).toHaveCount(20);
+  await expect(more).toBeVisible();
+});

@@ -17,6 +17,21 @@ export function hasIndexedDb(): boolean {
 }
 
 /**
+ * Whether localStorage takes a write: the store's copy shared between tabs needs it as well as
+ * IndexedDB, and some browsers refuse it (or throw at the mere look).
+ */
+export function localStorageWorks(): boolean {
+  try {
+    const key = 'kelvani:probe';
+    localStorage.setItem(key, '1');
+    localStorage.removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Tries IndexedDB once: some browsers (private or locked-down modes) have none, throw on
  * `open`, or never answer it. Without it the store keeps its copy in memory only.
  */

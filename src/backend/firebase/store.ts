@@ -42,7 +42,7 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
-import { hasIndexedDb, indexedDbOpens } from './local-copy';
+import { hasIndexedDb, indexedDbOpens, localStorageWorks } from './local-copy';
 import { firebaseApp, firebaseSettings, splitHost } from './firebase-config';
 
 let db: Firestore | undefined;
@@ -55,7 +55,11 @@ export const LOCAL_CACHE_BYTES = 10 * 1024 * 1024;
 const resetListeners = new Set<() => void>();
 
 const keepsLocalCopy = (): boolean =>
-  typeof window !== 'undefined' && hasIndexedDb() && indexedDbOpens() !== false;
+  typeof window !== 'undefined' &&
+  hasIndexedDb() &&
+  indexedDbOpens() !== false &&
+  (storageWorks ??= localStorageWorks());
+let storageWorks: boolean | undefined;
 
 /** Whether this browser keeps the store's copy for offline use. */
 export const localCopyKept = (): boolean => keepsLocalCopy();

@@ -75,14 +75,14 @@ export class SearchIndexClient implements SearchIndexLink {
     if (removed.length > 0) this.post({ kind: 'remove', ids: removed });
   }
 
-  /** Results for `query`; none when a later query came first. */
-  search(query: string): Promise<SearchResult[] | undefined> {
+  /** At most `most` results for `query`; none when a later query came first. */
+  search(query: string, most = 20): Promise<SearchResult[] | undefined> {
     const seq = ++this.seq;
     for (const [, answer] of this.answers) answer(undefined);
     this.answers.clear();
     return new Promise((resolve) => {
       this.answers.set(seq, resolve);
-      this.post({ kind: 'search', seq, query });
+      this.post({ kind: 'search', seq, query, most });
     });
   }
 

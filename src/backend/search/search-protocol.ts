@@ -34,7 +34,7 @@ export type ToWorker =
   /** Reads what the index has not seen of the history: everything, the first time. */
   | { kind: 'read'; access: StoreAccess }
   | { kind: 'remove'; ids: string[] }
-  | { kind: 'search'; seq: number; query: string };
+  | { kind: 'search'; seq: number; query: string; most: number };
 
 export type FromWorker =
   | { kind: 'opened'; count: number; build: BuildState }

@@ -9,7 +9,7 @@ import { piecesAround } from './search-text';
 import type { BuildState, EntryText, FromWorker, SearchResult, ToWorker } from './search-protocol';
 import { openTextStore, type TextStore } from './search-store';
 
-/** The most results a query shows. */
+/** The results a query shows at first. */
 const MOST_RESULTS = 20;
 /** How many entries one read of the store brings. */
 const READ_PAGE = 500;
@@ -169,9 +169,9 @@ async function textsOf(ids: readonly string[]): Promise<(IndexedEntry | undefine
   return ids.map((id) => recentTexts.get(id));
 }
 
-async function search(seq: number, query: string): Promise<void> {
+async function search(seq: number, query: string, most: number): Promise<void> {
   latestQuery = seq;
-  const { hits, words: matched } = index.search(query, MOST_RESULTS);
+  const { hits, words: matched } = index.search(query, most);
   const words = new Set(matched);
   const texts = await textsOf(hits.map((h) => h.id));
   if (seq !== latestQuery) return;
@@ -197,7 +197,7 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const m = event.data;
   switch (m.kind) {
     case 'search':
-      return void search(m.seq, m.query).catch(failed);
+      return void search(m.seq, m.query, m.most).catch(failed);
     case 'read':
       // Once the stored texts are in: the index then knows where reading stopped.
       return void changes.then(() => readHistory(m.access));

@@ -109,6 +109,9 @@ function TextAction({ text, onPressed }: { text: string; onPressed: () => Promis
   );
 }
 
+/** What the home screen says after Delete Account. */
+const ACCOUNT_DELETED = 'Your account and chats were deleted.';
+
 type GuestLogout = 'keep' | 'logout' | 'cancel';
 
 /** The dialog before a temporary account logs out; none when it is dismissed. */
@@ -198,6 +201,8 @@ export function ImportantDocs() {
     await leave(endSession);
     logFirebaseEvent(AnalyticsEvents.deleteAccount);
     showHome();
+    // Said on the home screen it comes back to: it was done.
+    messageBar.show(ACCOUNT_DELETED);
   };
 
   const download = (event: string, save: (uid: string) => Promise<void>) => async () => {

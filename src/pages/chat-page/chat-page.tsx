@@ -31,6 +31,22 @@ onSessionEnd(() => {
   void forgetLocalData();
 });
 
+/** Whether the device is online, as the browser says, kept up to date. */
+function useOnline(): boolean {
+  const [online, setOnline] = useState(() => navigator.onLine);
+  useEffect(() => {
+    const update = () => setOnline(navigator.onLine);
+    window.addEventListener('online', update);
+    window.addEventListener('offline', update);
+    update();
+    return () => {
+      window.removeEventListener('online', update);
+      window.removeEventListener('offline', update);
+    };
+  }, []);
+  return online;
+}
+
 /** What a screen reader hears about the question in progress. */
 function useAnnouncement(pending: PendingEntry | undefined, failed: boolean): string {
   const [said, setSaid] = useState('');
@@ -62,6 +78,7 @@ function ChatHeader({
   const router = useAppRouter();
   const theme = WevlinTheme.of();
   const ads = useAdsAvailable();
+  const online = useOnline();
   const openDocs = () => {
     logFirebaseEvent(AnalyticsEvents.chatHelp);
     router.pushNamed('ImportantDocs');
@@ -94,6 +111,11 @@ function ChatHeader({
           </button>
         </div>
       </div>
+      {!online && (
+        <p className="chat-notice" aria-live="polite" style={css(theme.bodySmall)}>
+          Offline: your chats are here; new questions wait for the network.
+        </p>
+      )}
       {!localCopyKept() && (
         <p className="chat-notice" role="note" style={css(theme.bodySmall)}>
           This browser won't keep your chats for offline use.

@@ -39,7 +39,10 @@ function useProgress(uid: string) {
 }
 
 /** The results for `query`, anew as it changes and as the index grows under it. */
-function useResults(uid: string, query: string) {
+/** Results shown at first, and how many more each "Show more results" adds. */
+const RESULTS_PAGE = 20;
+
+function useResults(uid: string, query: string, most: number) {
   const { index, progress } = useProgress(uid);
   const [results, setResults] = useState<{ query: string; list: SearchResult[] }>();
   const growing = progress.total !== undefined || !progress.ready;
@@ -53,13 +56,14 @@ function useResults(uid: string, query: string) {
   useLayoutEffect(() => {
     if (query.trim() === '') return setResults(undefined);
     let live = true;
-    void index.search(query).then((list) => {
+    // One more than shown: whether there are more to show.
+    void index.search(query, most + 1).then((list) => {
       if (live && list) setResults({ query, list });
     });
     return () => {
       live = false;
     };
-  }, [index, query, tick, progress.indexed]);
+  }, [index, query, tick, progress.indexed, most]);
   return { results, progress };
 }
 
@@ -78,7 +82,10 @@ export function SearchPanel({
 }) {
   const theme = WevlinTheme.of();
   const [query, setQuery] = useState('');
-  const { results, progress } = useResults(uid, query);
+  const [shown, setShown] = useState({ query, most: RESULTS_PAGE });
+  // A new query starts at the first page again.
+  const most = shown.query === query ? shown.most : RESULTS_PAGE;
+  const { results, progress } = useResults(uid, query, most);
   // The result chosen, for the results it was chosen among: new results start at the first,
   // with no second drawing of the list to say so.
   const [chosen, setChosen] = useState<{ among: unknown; index: number }>({
@@ -87,7 +94,8 @@ export function SearchPanel({
   });
   const listId = useId();
   const field = useRef<HTMLInputElement>(null);
-  const list = results?.list ?? [];
+  const all = results?.list ?? [];
+  const list = all.length > most ? all.slice(0, most) : all;
   const active = chosen.among === results ? chosen.index : 0;
   const setActive = (index: number) => {
     if (index !== active || chosen.among !== results) setChosen({ among: results, index });
@@ -191,6 +199,15 @@ export function SearchPanel({
           </li>
         ))}
       </ul>
+      {all.length > most && (
+        <button
+          type="button"
+          className="wv-text-button chat-search-more"
+          onClick={() => setShown({ query, most: most + RESULTS_PAGE })}
+        >
+          Show more results
+        </button>
+      )}
     </div>
   );
 }

@@ -225,6 +225,11 @@ function useControls(state: ConversationState, latest: Latest, ask: AskFn) {
       if (!entry || (entry.retryAt ?? 0) > Date.now()) return;
       logFirebaseEvent(AnalyticsEvents.chatRetry);
       await ask(entry.question, entry.followUpOf);
+      // Answered: the field that still holds the question lets it go, or one more tap would
+      // ask it twice.
+      const field = latest.current.screen.questionInput;
+      if (state.failed.get() === undefined && field?.text.trim() === entry.question.trim())
+        field.text = '';
     },
     dismiss() {
       logFirebaseEvent(AnalyticsEvents.chatDismiss);
