@@ -35,12 +35,24 @@ const cases: Case[] = [
   [
     'IndexedDB failing to open',
     () => {
-      const open = IDBFactory.prototype.open;
-      IDBFactory.prototype.open = function (this: IDBFactory) {
-        // A database that cannot be made: its opening ends in an error event.
-        const req = open.call(this, `held-back-${Math.random()}`);
-        req.addEventListener('upgradeneeded', () => req.transaction?.abort());
-        return req;
+      // A request that only ever fails, as a browser that holds IndexedDB back answers.
+      IDBFactory.prototype.open = () => {
+        const req = new EventTarget() as EventTarget & Record<string, unknown>;
+        Object.assign(req, {
+          result: undefined,
+          error: new DOMException('IndexedDB is held back', 'UnknownError'),
+          readyState: 'done',
+          onerror: null,
+          onsuccess: null,
+          onupgradeneeded: null,
+          onblocked: null,
+        });
+        setTimeout(() => {
+          const failed = new Event('error');
+          req.dispatchEvent(failed);
+          (req.onerror as ((e: Event) => void) | null)?.(failed);
+        });
+        return req as unknown as IDBOpenDBRequest;
       };
     },
     'works',

@@ -6,7 +6,6 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my-app';
 import { initFirebase, usesEmulators } from './backend/firebase/firebase-config';
 import { learnServerTime } from './backend/server-clock';
-import { probeLocalCopy } from './backend/firebase/local-copy';
 import { plugAdsProvider } from './platform/ads';
 import { messageBar } from './wevlin/message-bar';
 import { startAppearance } from './wevlin/appearance';
@@ -18,8 +17,6 @@ async function main(): Promise<void> {
   startAppearance();
   // No defaults are injected into this build: saying so keeps the SDK from probing cookies.
   (globalThis as { __FIREBASE_DEFAULTS__?: object }).__FIREBASE_DEFAULTS__ ??= {};
-  // Whether this browser lets the store keep its copy, known before the store is first used.
-  void probeLocalCopy();
   await initFirebase();
   // The server's time, for the times the store is given; the first write waits for it.
   void learnServerTime();

@@ -6,7 +6,6 @@ import {
   jwtTokenStream,
   kelvaniFirebaseUserStream,
 } from '../auth/firebase-auth/firebase-user-provider';
-import { sessionUser } from '../backend/session';
 import { InterstitialHost } from '../platform/ads';
 import { DialogHost } from '../wevlin/dialogs';
 import { MessageBarView } from '../wevlin/message-bar';
@@ -44,7 +43,6 @@ function startRoot(afterFirstScreen: (() => void) | undefined): WvRouter {
   const router = createRouter(appState, (line) => console.debug(`router: ${line}`));
   kelvaniFirebaseUserStream().subscribe((user) => {
     console.debug(`router: user ${user.loggedIn ? 'signed in' : 'signed out'}`);
-    sessionUser(user.uid ?? '');
     appState.update(user);
   });
   jwtTokenStream().subscribe(() => undefined);

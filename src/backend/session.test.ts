@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onSessionEnd, sessionUser } from './session';
+import { onSessionEnd, sessionUser } from './session-end';
 
 // Whatever a session left behind (its local copy, a voice still reading) goes when it ends, by
 // Logout or otherwise: each step is a user the app follows, and whether a session ended there.

@@ -15,7 +15,3 @@ export interface ChatTurn {
   role: 'user' | 'assistant';
   content: string;
 }
-
-/** What a guest's chats are, said the same way wherever a guest is told. */
-export const GUEST_CHATS =
-  'They stay on this device until you log out. Keep them with Google at any time.';

@@ -39,7 +39,7 @@ export function showDialog<T>(
  */
 export function showChoiceDialog<T extends string | boolean>(
   title: string,
-  message: string | readonly string[],
+  message: string,
   choices: readonly (readonly [answer: T, label: string])[],
   stacked = false,
 ): Promise<T | undefined> {
@@ -49,11 +49,9 @@ export function showChoiceDialog<T extends string | boolean>(
       <h2 className="wv-dialog-title" style={css(theme.typography.headlineMedium)}>
         {title}
       </h2>
-      {(typeof message === 'string' ? [message] : message).map((line) => (
-        <p key={line} className="wv-dialog-text" style={css(theme.bodyMedium)}>
-          {line}
-        </p>
-      ))}
+      <p className="wv-dialog-text" style={css(theme.bodyMedium)}>
+        {message}
+      </p>
       <div
         className={stacked ? 'wv-dialog-actions wv-dialog-actions--stacked' : 'wv-dialog-actions'}
       >
@@ -79,7 +77,7 @@ export function showChoiceDialog<T extends string | boolean>(
  */
 export function showConfirmDialog(
   title: string,
-  message: string | readonly string[],
+  message: string,
   confirm = 'Confirm',
 ): Promise<boolean | undefined> {
   return showChoiceDialog(title, message, [

@@ -7,7 +7,6 @@ import {
   connectAuthEmulator,
   getAuth,
   indexedDBLocalPersistence,
-  inMemoryPersistence,
   initializeAuth,
   type Auth,
 } from 'firebase/auth';
@@ -61,7 +60,7 @@ export async function initFirebase(
     // Sign-in survives restarts; Google's popup helper is loaded only when it is used, not at
     // every start. Where the browser holds both storages back, it lasts as long as the page.
     initializeAuth(app, {
-      persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence],
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
     });
   }
   if (given.authEmulatorHost) {

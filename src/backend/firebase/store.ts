@@ -42,7 +42,7 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
-import { hasIndexedDb, indexedDbOpens, localStorageWorks } from './local-copy';
+import { hasIndexedDb, indexedDbOpens, localStorageWorks, probeLocalCopy } from './local-copy';
 import { firebaseApp, firebaseSettings, splitHost } from './firebase-config';
 
 let db: Firestore | undefined;
@@ -60,6 +60,9 @@ const keepsLocalCopy = (): boolean =>
   indexedDbOpens() !== false &&
   (storageWorks ??= localStorageWorks());
 let storageWorks: boolean | undefined;
+// Asked as soon as the store's code is here (it loads with the first screen, well before the
+// store is first used), so that the answer is known by then.
+if (typeof window !== 'undefined') void probeLocalCopy();
 
 /** Whether this browser keeps the store's copy for offline use. */
 export const localCopyKept = (): boolean => keepsLocalCopy();

@@ -28,7 +28,7 @@ import { DocFrame } from '../doc-frame';
 import { AppearanceChoice } from './appearance-choice';
 import { ImportantDocsModel } from './important-docs-model';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
-import { GUEST_CHATS } from '../../shared/chat-limits';
+import { GUEST_CHATS } from '../../shared/guest-chats';
 
 const ARROW_EVENT = AnalyticsEvents.docsArrow;
 
@@ -118,7 +118,7 @@ type GuestLogout = 'keep' | 'logout' | 'cancel';
 const askGuestLogout = (): Promise<GuestLogout | undefined> =>
   showChoiceDialog<GuestLogout>(
     'Log out of a temporary account?',
-    ["Your chats can't be recovered after you log out.", GUEST_CHATS],
+    `Your chats can't be recovered after you log out.\n${GUEST_CHATS}`,
     [
       ['keep', 'Keep Chats With Google'],
       ['logout', 'Log Out'],

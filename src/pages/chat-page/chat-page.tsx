@@ -8,7 +8,8 @@ import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { forgetLocalData } from '../../backend/account';
 import { localCopyKept } from '../../backend/firebase/store';
-import { onSessionEnd } from '../../backend/session';
+import { onSessionEnd, sessionUser } from '../../backend/session-end';
+import { authStateChanges } from '../../auth/firebase-auth/firebase-user-provider';
 import { AudienceNetwork, BannerAd, useAdsAvailable } from '../../platform/ads';
 import { Icon, icons } from '../../wevlin/icons';
 import { TextController, useScreen } from '../../wevlin/wevlin-model';
@@ -30,6 +31,7 @@ onSessionEnd(() => {
   stopReadingAloud();
   void forgetLocalData();
 });
+authStateChanges().subscribe((user) => sessionUser(user?.uid ?? ''));
 
 /** Whether the device is online, as the browser says, kept up to date. */
 function useOnline(): boolean {
@@ -205,7 +207,9 @@ export function ChatPage() {
           controller={model.questionInput}
           fieldRef={field}
         />
-        <EntryList conversation={conversation} scroll={model.listScroll} />
+        <PartBoundary what="The list of your chats">
+          <EntryList conversation={conversation} scroll={model.listScroll} />
+        </PartBoundary>
         <JumpToLatest
           scroll={model.listScroll}
           list={conversation.entries}

@@ -1,7 +1,7 @@
 // What an empty chat shows: what Kelvani does, and questions to start with.
 import { useState } from 'react';
 import { isGuest } from '../../auth/firebase-auth/auth-util';
-import { GUEST_CHATS } from '../../shared/chat-limits';
+import { GUEST_CHATS } from '../../shared/guest-chats';
 import { WevlinTheme, css } from '../../wevlin/wevlin-theme';
 
 export const EXAMPLE_QUESTIONS = [

@@ -9,7 +9,6 @@ import { useScreen } from '../../wevlin/wevlin-model';
 import { css, FixedColours, TextStyleHelper, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { HomePageModel } from './home-page-model';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
-import { GUEST_CHATS } from '../../shared/chat-limits';
 
 export function HomePage() {
   const router = useAppRouter();
@@ -22,10 +21,12 @@ export function HomePage() {
 
   const startAnonymous = async () => {
     logFirebaseEvent(AnalyticsEvents.homeStartAnonymous);
-    const answer = await showConfirmDialog('Temporary Account', [
-      'Chats Will Not Be Saved',
-      GUEST_CHATS,
-    ]);
+    // One line a paragraph: the dialog keeps the message's line breaks. The second line is the
+    // one the empty chat and Logout say (written out here, so the first screen loads no more).
+    const answer = await showConfirmDialog(
+      'Temporary Account',
+      'Chats Will Not Be Saved\nThey stay on this device until you log out. Keep them with Google at any time.',
+    );
     if (answer !== true) return;
     router.prepareAuthEvent();
     const user = await signInAnonymously(screenContext);

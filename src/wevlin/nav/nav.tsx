@@ -10,7 +10,6 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppStateNotifier } from './app-state';
-import { PartBoundary } from '../part-boundary';
 
 export interface WvParameters {
   path: string;
@@ -350,11 +349,7 @@ export function RouterView({ router, splash }: { router: WvRouter; splash: React
                 inert={!isTop}
                 aria-hidden={!isTop}
               >
-                {router.showSplash ? (
-                  splash
-                ) : (
-                  <PartBoundary what="This screen">{p.element}</PartBoundary>
-                )}
+                {router.showSplash ? splash : p.element}
               </div>
             );
           })}
