@@ -320,3 +320,36 @@ test('Ask again and an edited question send what the original followed, whatever
   expect(followed).toEqual([idOfQuestion(a), idOfQuestion(a), idOfQuestion(a)]);
   expect(names(w)).toContain(AnalyticsEvents.chatAskAgain);
 });
+
+test('a tab closed while the answer streams: the question comes back, not answered, with what came', async ({
+  page,
+  context,
+  w,
+}) => {
+  await startAnonymous(page);
+  const uid = await currentUid(w);
+  const question = unique('closed midway');
+  const chunks = Array.from({ length: 40 }, (_, i) => `bit${i} `);
+  await chatRule({ match: question, chunks, chunkDelayMs: 250, times: 1 });
+  await chatRule({ match: question, chunks: ['all ', 'of ', 'it'] });
+  await field(page).fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.locator('article[aria-busy="true"]')).toContainText('bit5');
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto('/');
+  const failed = failedEntry(again);
+  await expect(failed).toContainText(question);
+  await expect(failed).toContainText('Not answered: the app was closed');
+  await expect(failed).toContainText('bit0 bit1');
+  expect(await messagesOf(uid)).toEqual([]);
+  // Asked again, answered and stored, it no longer comes back.
+  await failed.getByRole('button', { name: 'Retry' }).click();
+  await expect(entryOf(again, question)).toContainText('all of it');
+  await expect.poll(async () => (await messagesOf(uid)).length).toBe(1);
+  await again.reload();
+  await expect(entryOf(again, question)).toBeVisible();
+  await expect(failedEntry(again)).toHaveCount(0);
+  await again.close();
+});

@@ -4,6 +4,7 @@ import { sessionIdToken } from './session';
 import { ChatGPTGroup } from './api-requests/api-calls';
 import { allEntriesOf } from './conversation';
 import { forgetDrafts } from './drafts';
+import { forgetAllUnfinished } from './unfinished';
 import { clearLocalStore, settlePendingWrites } from './firebase/store';
 import { chatsAsText } from './chats-as-text';
 import { forgetSearchIndexes } from './search/search-link';
@@ -21,6 +22,7 @@ export const sendPendingWrites = (): Promise<void> => settlePendingWrites(3000);
 export const forgetLocalData = (): Promise<void> =>
   (forgetting ??= (async () => {
     forgetDrafts();
+    forgetAllUnfinished();
     await Promise.all([clearLocalStore(), forgetSearchIndexes()]);
   })().finally(() => (forgetting = undefined)));
 /** One forgetting at a time: Logout and the end of the session it causes share it. */

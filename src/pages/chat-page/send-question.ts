@@ -20,6 +20,8 @@ export const NO_ANSWER = 'The chat service gave no answer. Please try again.';
 export const NOT_SENT = 'Your question could not be sent. Check your connection and try again.';
 export const NOT_SAVED = 'The answer could not be saved. Please try again.';
 export const SIGNED_OUT = 'You were signed out before the answer came, so it was not saved.';
+/** A question whose answer never came because the app was closed meanwhile. */
+export const CLOSED_UNANSWERED = 'Not answered: the app was closed';
 /** Why Send waits: one question at a time. */
 export const ANSWER_ON_ITS_WAY = 'An answer is on its way: stop it to send another question.';
 /** What a copy to the clipboard says. */
@@ -72,6 +74,8 @@ export interface SendDeps {
   followUpOf?: string;
   /** Stop: ends the call; what had arrived is kept as the answer. */
   signal?: AbortSignal;
+  /** The question kept on the device while it is answered, let go once its answer is stored. */
+  keep?: { grow(partial: string): void; done(): void };
   ask: Ask;
   store: {
     newId(): string;
@@ -217,6 +221,7 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
   let cancel: (() => void) | undefined;
   const onText = (text: string) => {
     latest = text;
+    deps.keep?.grow(text);
     cancel ??= frame(() => {
       cancel = undefined;
       const now = pending.get();
@@ -232,7 +237,10 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
     answer = stoppedAnswer(result.partial ?? '');
   } else {
     // Stopped before a word came: nothing to keep, and the question goes back to the field.
-    if (result.kind === 'stopped') ui.restoreQuestion(asked);
+    if (result.kind === 'stopped') {
+      ui.restoreQuestion(asked);
+      deps.keep?.done();
+    }
     // The wait counts on this device's clock, as the entry that shows it does.
     else fail(reasonOf(result, Date.now()), result.partial);
     // The failed entry takes the pending one's place, with no frame between.
@@ -268,5 +276,6 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
     ui.saving(id, false);
     clearMine();
   }
+  deps.keep?.done();
   if (session.mounted()) ui.answerShown(result.ok === false);
 }

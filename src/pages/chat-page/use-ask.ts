@@ -12,6 +12,7 @@ import { currentUserUid, loggedIn } from '../../auth/current-user';
 import { contextOf, MAX_FOLLOWED_ENTRIES } from './follow-up';
 import { restoreUnlessTyped, sendQuestion, type SendDeps } from './send-question';
 import type { AskFn, ConversationState, Latest } from './use-conversation';
+import { keepUnfinished } from '../../backend/unfinished';
 
 function showError(text: string, look?: 'reply'): void {
   const theme = WevlinTheme.of();
@@ -120,6 +121,10 @@ export function useAsk(state: ConversationState, latest: Latest): AskFn {
       context: contextOf(chain),
       followUpOf: follows,
       signal: stop.signal,
+      keep: keepUnfinished(
+        now.uid,
+        follows === undefined ? { question } : { question, followUpOf: follows },
+      ),
       ask: askChat,
       store: { newId: newMessageId, save: storeMessage, exists: followedExists },
       session: { asker: now.uid, signedIn, mounted: () => latest.current.screen.mounted() },

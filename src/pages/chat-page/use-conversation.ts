@@ -9,8 +9,10 @@ import type { MessageRecord } from '../../backend/schema/message-record';
 import { messageBar } from '../../wevlin/message-bar';
 import { SharedValue, useShared } from '../../wevlin/shared-value';
 import type { ScrollHandle, TextController } from '../../wevlin/wevlin-model';
+import { forgetUnfinished, unfinishedOf } from '../../backend/unfinished';
 import {
   ANSWER_ON_ITS_WAY,
+  CLOSED_UNANSWERED,
   visiblePending,
   type FailedEntry,
   type PendingEntry,
@@ -171,6 +173,7 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
   const latest: Latest = useRef({ uid, screen, entries, history, reveal });
   latest.current = { uid, screen, entries, history, reveal };
   useDraft(uid, screen.questionInput);
+  useUnfinished(uid, state);
   const ask = useAsk(state, latest);
   const controls = useControls(state, latest, ask);
   const actions = useEntryActions(state, latest, ask);
@@ -234,6 +237,7 @@ function useControls(state: ConversationState, latest: Latest, ask: AskFn) {
     dismiss() {
       logFirebaseEvent(AnalyticsEvents.chatDismiss);
       state.failed.set(undefined);
+      forgetUnfinished(latest.current.uid);
       latest.current.screen.focusField();
     },
     newQuestion() {
@@ -257,6 +261,21 @@ function chainInView(entry: MessageRecord, entries: readonly MessageRecord[] | u
   )
     n++;
   return n;
+}
+
+/**
+ * A question left unanswered on this device (the app was closed while it was answered) comes
+ * back as a failed entry, with the words that had come, to ask again.
+ */
+function useUnfinished(uid: string, state: ConversationState): void {
+  useEffect(() => {
+    const left = unfinishedOf(uid);
+    if (!left || state.failed.get() || state.busy.get()) return;
+    const entry: FailedEntry = { question: left.question, reason: CLOSED_UNANSWERED };
+    if (left.followUpOf !== undefined) entry.followUpOf = left.followUpOf;
+    if (left.partial.trim() !== '') entry.partial = left.partial;
+    state.failed.set(entry);
+  }, [uid, state]);
 }
 
 /** Keeps the field's text for this tab, and brings it back after a reload. */
