@@ -172,15 +172,15 @@ describe('WevlinIconButton', () => {
 });
 
 describe('the one-line label', () => {
-  // jsdom lays nothing out: a label's width here is ten pixels a point of its font size, in a
-  // button 100 wide.
+  // jsdom lays nothing out: a label's width here is `perPoint` pixels a point of its font size
+  // (in rem, 16 points each), in a button 100 wide.
   const realScroll = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollWidth')!;
   const realClient = Object.getOwnPropertyDescriptor(Element.prototype, 'clientWidth')!;
   const lay = (perPoint: () => number) => {
     Object.defineProperty(Element.prototype, 'scrollWidth', {
       configurable: true,
       get(this: HTMLElement) {
-        return (parseFloat(this.style.fontSize) || 0) * perPoint();
+        return (parseFloat(this.style.fontSize) || 0) * 16 * perPoint();
       },
     });
     Object.defineProperty(Element.prototype, 'clientWidth', {
@@ -200,12 +200,12 @@ describe('the one-line label', () => {
     const { rerender } = render(
       <WvButton text="A long label" onPressed={() => undefined} options={options} />,
     );
-    expect(label().style.fontSize).toBe('13px');
+    expect(label().style.fontSize).toBe('0.8125rem');
     perPoint = 20; // never fits: stops at 12, the ellipsis takes over
     rerender(<WvButton text="A far longer label" onPressed={() => undefined} options={options} />);
-    expect(label().style.fontSize).toBe('12px');
+    expect(label().style.fontSize).toBe('0.75rem');
     perPoint = 1; // short: back to the full size
     rerender(<WvButton text="OK" onPressed={() => undefined} options={options} />);
-    expect(label().style.fontSize).toBe('16px');
+    expect(label().style.fontSize).toBe('1rem');
   });
 });

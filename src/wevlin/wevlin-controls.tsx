@@ -102,7 +102,7 @@ export function AutoSizeText({ text, style }: { text: string; style: TextStyle }
     if (el && el.scrollWidth > el.clientWidth && size > MIN_LABEL_SIZE) setSize(size - 1);
   }, [size]);
   return (
-    <span ref={ref} className="wv-autosize" style={{ ...css(style), fontSize: size }}>
+    <span ref={ref} className="wv-autosize" style={{ ...css(style), fontSize: `${size / 16}rem` }}>
       {text}
     </span>
   );

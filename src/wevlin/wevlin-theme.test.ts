@@ -119,7 +119,8 @@ it('reaches the style sheet as custom properties, the same values as the roles',
   expect(props['--wv-primary']).toBe('#4b39ef');
   expect(props['--wv-success']).toBe('#04a24c');
   expect(props['--wv-primaryBackground']).toBe('#f1f4f8');
-  expect(props['--wv-bodyMedium-size']).toBe('16px');
+  // In rem, so that text follows the reader's size: 16 px at the browser's default.
+  expect(props['--wv-bodyMedium-size']).toBe('1rem');
   expect(props['--wv-titleSmall-weight']).toBe('500');
   expect(props['--wv-headlineMedium-color']).toBe('#57636c');
 });

@@ -149,7 +149,8 @@ export function css(style: TextStyle): CSSProperties {
   return {
     fontFamily: `${style.fontFamily}, system-ui, sans-serif`,
     color: style.color,
-    fontSize: style.fontSize,
+    // In rem: text grows with the size the reader set in the browser (16 px by default).
+    fontSize: style.fontSize === undefined ? undefined : `${style.fontSize / 16}rem`,
     fontWeight: style.fontWeight,
     letterSpacing: style.letterSpacing,
     fontStyle: style.fontStyle,
@@ -229,7 +230,7 @@ export function themeProperties(theme: WevlinTheme): Record<string, string> {
   for (const role of COLOUR_ROLES) out[`--wv-${role}`] = theme[role];
   for (const role of TEXT_ROLES) {
     const style = theme[role];
-    out[`--wv-${role}-size`] = `${style.fontSize ?? 14}px`;
+    out[`--wv-${role}-size`] = `${(style.fontSize ?? 14) / 16}rem`;
     out[`--wv-${role}-weight`] = String(style.fontWeight ?? 400);
     out[`--wv-${role}-color`] = style.color ?? theme.primaryText;
   }

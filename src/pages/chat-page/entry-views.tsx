@@ -100,7 +100,8 @@ export const Entry = memo(
             />
             <WevlinIconButton
               label="Copy answer"
-              icon={{ path: icons.contentCopy, size: 20, color: theme.primaryBtnText }}
+              // The text colour on the tertiary fill: white on its light shade reads at 2.5:1.
+              icon={{ path: icons.contentCopy, size: 20, color: theme.primaryText }}
               boxSize={40}
               fillColor={theme.tertiary}
               showProgress
