@@ -10,6 +10,8 @@ export interface Unfinished {
   followUpOf?: string;
   /** The words of the answer that had come. */
   partial: string;
+  /** The answer came whole and was being stored as this entry: stored, it is no longer left. */
+  savingId?: string;
 }
 
 function write(uid: string, u: Unfinished | undefined): void {
@@ -27,12 +29,13 @@ export function unfinishedOf(uid: string): Unfinished | undefined {
   try {
     const v: unknown = JSON.parse(localStorage.getItem(PREFIX + uid) ?? 'null');
     if (typeof v !== 'object' || v === null) return undefined;
-    const { question, followUpOf, partial } = v as Record<string, unknown>;
+    const { question, followUpOf, partial, savingId } = v as Record<string, unknown>;
     if (typeof question !== 'string') return undefined;
     return {
       question,
       partial: typeof partial === 'string' ? partial : '',
       ...(typeof followUpOf === 'string' ? { followUpOf } : {}),
+      ...(typeof savingId === 'string' ? { savingId } : {}),
     };
   } catch {
     return undefined;
@@ -41,7 +44,7 @@ export function unfinishedOf(uid: string): Unfinished | undefined {
 
 /** Keeps one question of `uid` while it is answered; `done` once its answer is stored. */
 export function keepUnfinished(uid: string, asked: Omit<Unfinished, 'partial'>) {
-  if (uid === '') return { grow: () => undefined, done: () => undefined };
+  if (uid === '') return { grow: () => undefined, saving: () => undefined, done: () => undefined };
   let now: Unfinished = { ...asked, partial: '' };
   let keptAt = 0;
   let over = false;
@@ -55,6 +58,12 @@ export function keepUnfinished(uid: string, asked: Omit<Unfinished, 'partial'>) 
       now = { ...now, partial };
       if (Date.now() - keptAt < KEEP_EVERY_MS) return;
       keptAt = Date.now();
+      write(uid, now);
+    },
+    /** The whole answer is being stored as entry `id`. */
+    saving(id: string, answer: string) {
+      if (over) return;
+      now = { ...now, partial: answer, savingId: id };
       write(uid, now);
     },
     done() {

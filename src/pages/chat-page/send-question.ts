@@ -75,7 +75,7 @@ export interface SendDeps {
   /** Stop: ends the call; what had arrived is kept as the answer. */
   signal?: AbortSignal;
   /** The question kept on the device while it is answered, let go once its answer is stored. */
-  keep?: { grow(partial: string): void; done(): void };
+  keep?: { grow(partial: string): void; saving(id: string, answer: string): void; done(): void };
   ask: Ask;
   store: {
     newId(): string;
@@ -256,6 +256,7 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
     return;
   }
   const id = deps.store.newId();
+  deps.keep?.saving(id, answer);
   // The list hides the pending entry as soon as it holds this document: no gap, no double.
   pending.set((mine = { question: asked, partial: answer, docId: id }));
   const message: NewMessage = { question: asked, answer, uid: session.asker, time };

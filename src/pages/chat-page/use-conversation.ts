@@ -9,6 +9,7 @@ import type { MessageRecord } from '../../backend/schema/message-record';
 import { messageBar } from '../../wevlin/message-bar';
 import { SharedValue, useShared } from '../../wevlin/shared-value';
 import type { ScrollHandle, TextController } from '../../wevlin/wevlin-model';
+import { readEntry } from '../../backend/conversation';
 import { forgetUnfinished, unfinishedOf } from '../../backend/unfinished';
 import {
   ANSWER_ON_ITS_WAY,
@@ -270,11 +271,25 @@ function chainInView(entry: MessageRecord, entries: readonly MessageRecord[] | u
 function useUnfinished(uid: string, state: ConversationState): void {
   useEffect(() => {
     const left = unfinishedOf(uid);
-    if (!left || state.failed.get() || state.busy.get()) return;
-    const entry: FailedEntry = { question: left.question, reason: CLOSED_UNANSWERED };
-    if (left.followUpOf !== undefined) entry.followUpOf = left.followUpOf;
-    if (left.partial.trim() !== '') entry.partial = left.partial;
-    state.failed.set(entry);
+    if (!left) return;
+    let live = true;
+    const show = () => {
+      if (!live || state.failed.get() || state.busy.get()) return;
+      const entry: FailedEntry = { question: left.question, reason: CLOSED_UNANSWERED };
+      if (left.followUpOf !== undefined) entry.followUpOf = left.followUpOf;
+      if (left.partial.trim() !== '') entry.partial = left.partial;
+      state.failed.set(entry);
+    };
+    // Its answer was being stored when the app went: stored after all, nothing is left.
+    if (left.savingId === undefined) show();
+    else
+      void readEntry(left.savingId).then(
+        (stored) => (stored ? forgetUnfinished(uid) : show()),
+        show,
+      );
+    return () => {
+      live = false;
+    };
   }, [uid, state]);
 }
 
