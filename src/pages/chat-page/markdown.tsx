@@ -7,6 +7,8 @@ import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { messageBar } from '../../wevlin/message-bar';
 import { definitions, markdownBlocks, type Block } from './markdown-blocks';
+import { applyMathStyles, drawMath, mathExtension, mathReady } from './markdown-math';
+import { useShared } from '../../wevlin/shared-value';
 import { COPIED } from './send-question';
 
 const escapeHtml = (text: string): string =>
@@ -16,6 +18,7 @@ const escapeHtml = (text: string): string =>
   );
 
 const marked = new Marked({ gfm: true, breaks: true, async: false });
+marked.use(mathExtension);
 marked.use({
   renderer: {
     html({ text, block }: Tokens.HTML | Tokens.Tag): string {
@@ -79,7 +82,7 @@ const SANITIZE = {
 };
 
 // Text with none of these characters renders the same as plain text, so it skips the parser.
-const MARKDOWN_SIGNS = /[*_`#[\]|<>&~\\!\n=]|^\s*(?:[-+]|\d+[.)])\s/m;
+const MARKDOWN_SIGNS = /[*_`#[\]|<>&~\\!\n=$]|^\s*(?:[-+]|\d+[.)])\s/m;
 
 /** How deep quotes and lists may nest: far more than any answer needs, far less than a stack. */
 export const MAX_NESTING = 8;
@@ -196,9 +199,12 @@ function pieceHtml(block: Block, defs: string): string {
   const classes = `${block.more ? ' md-more' : ''}${block.table ? ' md-long-table' : ''}`;
   if (classes !== '') html = html.replace(/^<(\w+)/, `<$1 class="${classes.trim()}"`);
   if (HAS_HIDDEN.test(source)) html = showBidiControls(html);
+  const drawn = drawMath(html);
+  // Formulas not yet drawn (KaTeX still loading) are drawn next time: not kept as they are.
+  if (drawn === html && html.includes('md-math')) return html;
   if (cache.size >= CACHED_PIECES) cache.delete(cache.keys().next().value!);
-  cache.set(key, html);
-  return html;
+  cache.set(key, drawn);
+  return drawn;
 }
 
 /** The whole answer's Markdown as safe HTML, as `MarkdownText` draws it. */
@@ -252,6 +258,8 @@ export const frameShare = { chars: 1500, ms: 6 };
 interface Drawn {
   block: Block;
   nodes: ChildNode[];
+  /** Drawn with the formulas as written, before KaTeX came. */
+  rawMath: boolean;
 }
 
 /**
@@ -266,7 +274,8 @@ function drawAnswer(box: HTMLElement, drawn: Drawn[], text: string): () => void 
     same < drawn.length &&
     same < blocks.length &&
     drawn[same]!.block.source === blocks[same]!.source &&
-    kindOf(drawn[same]!.block) === kindOf(blocks[same]!)
+    kindOf(drawn[same]!.block) === kindOf(blocks[same]!) &&
+    !(drawn[same]!.rawMath && mathReady.get())
   )
     same++;
   for (const gone of drawn.splice(same)) for (const node of gone.nodes) node.remove();
@@ -281,9 +290,14 @@ function drawAnswer(box: HTMLElement, drawn: Drawn[], text: string): () => void 
         return;
       }
       const block = blocks[drawn.length]!;
-      template.innerHTML = pieceHtml(block, defs);
-      drawn.push({ block, nodes: [...template.content.childNodes] });
+      const html = pieceHtml(block, defs);
+      template.innerHTML = html;
+      const math = html.includes('md-math');
+      const nodes = [...template.content.childNodes];
+      drawn.push({ block, nodes, rawMath: math && !mathReady.get() });
       box.append(template.content);
+      if (math && mathReady.get())
+        for (const n of nodes) if (n instanceof Element) applyMathStyles(n);
       chars += block.source.length;
     }
   };
@@ -302,7 +316,9 @@ export const MarkdownText = memo(function MarkdownText({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawn[]>([]);
-  useLayoutEffect(() => drawAnswer(box.current!, drawn.current, text), [text]);
+  // Once KaTeX is here, the pieces drawn with their formulas as written are drawn again.
+  const math = useShared(mathReady);
+  useLayoutEffect(() => drawAnswer(box.current!, drawn.current, text), [text, math]);
   return (
     <div
       ref={box}
