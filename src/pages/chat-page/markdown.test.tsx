@@ -45,6 +45,17 @@ describe('answers as Markdown', () => {
     expect(box.textContent).toContain(html.split('\n')[0]);
   });
 
+  it('says a code block’s language, and nothing of a language it cannot name', () => {
+    expect(
+      render('```ts\nlet a = 1;\n```').querySelector('.md-code')?.getAttribute('data-lang'),
+    ).toBe('ts');
+    expect(render('```\nplain\n```').querySelector('.md-code')?.hasAttribute('data-lang')).toBe(
+      false,
+    );
+    const odd = render('```"><img src=x onerror=alert(1)>\nx\n```');
+    expect(odd.querySelector('img')).toBeNull();
+  });
+
   it('opens links in a new tab without a referrer and drops script addresses', () => {
     const box = render('[ok](https://example.invalid/a) [bad](javascript:alert(1))');
     const links = [...box.querySelectorAll('a')];

@@ -30,9 +30,12 @@ marked.use({
     },
     // Each code block comes with its own copy button.
     code({ text, lang }: Tokens.Code): string {
-      const language = lang ? ` class="language-${escapeHtml(lang.split(/\s/)[0]!)}"` : '';
+      const name = lang ? escapeHtml(lang.split(/\s/)[0]!) : '';
+      const language = name ? ` class="language-${name}"` : '';
+      // The block says its language, in its corner.
+      const said = name ? ` data-lang="${name}"` : '';
       return (
-        `<div class="md-code"><pre><code${language}>${escapeHtml(text)}\n</code></pre>` +
+        `<div class="md-code"${said}><pre><code${language}>${escapeHtml(text)}\n</code></pre>` +
         `<button class="md-copy-code">Copy code</button></div>`
       );
     },
