@@ -49,8 +49,11 @@ export function keepUnfinished(uid: string, asked: Omit<Unfinished, 'partial'>) 
   let keptAt = 0;
   let over = false;
   write(uid, now);
-  // The last words before the tab goes, whatever the wait since the last keep.
-  const leaving = () => write(uid, now);
+  // The last words before the tab goes, whatever the wait since the last keep; never a
+  // question dismissed, asked anew or forgotten at Logout meanwhile.
+  const leaving = () => {
+    if (unfinishedOf(uid)?.question === now.question) write(uid, now);
+  };
   window.addEventListener('pagehide', leaving);
   return {
     grow(partial: string) {
