@@ -44,6 +44,19 @@ function mixed(): string {
 
 const SHAPES = { 'emphasis run': emphasisRun(), '8,000-row table': table(), mixed: mixed() };
 
+/** 200 formulas, inline and displayed, in 20 paragraphs: the first math of the visit too. */
+function formulas(): string {
+  const parts: string[] = [];
+  for (let p = 0; p < 20; p++) {
+    const inline = Array.from(
+      { length: 9 },
+      (_, k) => `$x_{${p}${k}}^2 + \\frac{a_${k}}{b} = \\sqrt{c_${p}}$`,
+    ).join(', ');
+    parts.push(`Paragraph ${p}: ${inline}.`, `$$\\sum_{n=0}^{${p + 1}} \\binom{${p + 1}}{n} x^n$$`);
+  }
+  return parts.join('\n\n');
+}
+
 const rule = (stack: Stack, r: Record<string, unknown>) =>
   fetch(`${stack.chatUrl}/__control/rules`, { method: 'POST', body: JSON.stringify(r) });
 
@@ -96,6 +109,18 @@ export async function answerFigures(stack: Stack) {
     await page.getByLabel('Enter Your Message.').waitFor();
     await page.waitForTimeout(1000);
 
+    // An answer of 200 formulas, KaTeX loaded for it as for a visit's first math: first, on a
+    // page that holds nothing else yet.
+    await rule(stack, { match: 'formula-answer', choices: [formulas()], chunks: [formulas()] });
+    await longest(page);
+    await ask(page, 'formula-answer');
+    await stored(page, 1);
+    await page.locator('.katex').nth(199).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    const math = await longest(page);
+    const drawnFormulas = await page.locator('.katex').count();
+    step(`200 formulas: longest task ${math.task} ms, frame ${math.frame} ms`);
+
     const drawn: Record<string, { task: number; frame: number }> = {};
     for (const [i, [shape, text]] of Object.entries(SHAPES).entries()) {
       const question = `long-answer-${i}`;
@@ -103,7 +128,7 @@ export async function answerFigures(stack: Stack) {
       await rule(stack, { match: question, choices: [text], chunks: [text] });
       await longest(page);
       await ask(page, question);
-      await stored(page, i + 1);
+      await stored(page, i + 2);
       await page.waitForTimeout(1500);
       drawn[shape] = await longest(page);
       step(`${shape}: longest task ${drawn[shape].task} ms, frame ${drawn[shape].frame} ms`);
@@ -127,6 +152,7 @@ export async function answerFigures(stack: Stack) {
       drawn,
       idleP99Ms: idle.p99,
       longestTaskMs: Math.max(...Object.values(drawn).map((d) => d.task)),
+      formulas: { ...math, drawn: drawnFormulas },
       streamFrameP95Ms: percentile(
         gaps.toSorted((a, b) => a - b),
         95,

@@ -389,6 +389,12 @@ try {
         a.longestTaskMs <= 100,
       );
       line(
+        'an answer with 200 formulas drawn, longest task',
+        `${a.formulas.task === 0 ? 'none of 50 ms or more' : `${a.formulas.task.toFixed(0)} ms`} (${a.formulas.drawn} formulas drawn, KaTeX loaded for them; longest frame ${a.formulas.frame.toFixed(0)} ms)`,
+        '<= 100 ms',
+        a.formulas.task <= 100 && a.formulas.drawn === 200,
+      );
+      line(
         'frames while a long answer streams, p95',
         `${a.streamFrameP95Ms.toFixed(1)} ms (${a.streamFrames} frames, longest task ${a.streamLongestTaskMs.toFixed(0)} ms; an idle page's p99: ${a.idleP99Ms.toFixed(1)})`,
         "<= 16.7 ms, or an idle page's p99",

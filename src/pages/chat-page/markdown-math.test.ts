@@ -1,21 +1,18 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { markdownHtml } from './markdown';
-import { loadMath, mathReady } from './markdown-math';
+import { drawFormulasNow } from './markdown-math';
 
-const render = (text: string): HTMLElement => {
+/** The answer as drawn, with its formulas drawn too. */
+const render = async (text: string): Promise<HTMLElement> => {
   const box = document.createElement('div');
   box.innerHTML = markdownHtml(text);
+  await drawFormulasNow(box);
   return box;
 };
 /** The TeX of each formula drawn, as KaTeX keeps it for readers and copying. */
 const formulas = (box: HTMLElement) =>
   [...box.querySelectorAll('.katex annotation')].map((a) => a.textContent);
-
-beforeAll(async () => {
-  await loadMath();
-  expect(mathReady.get()).toBe(true);
-});
 
 describe('math in answers', () => {
   it.each<[string, string, string[], number]>([
@@ -30,8 +27,8 @@ describe('math in answers', () => {
     ['an unclosed formula', 'Let $x + y be the sum.', [], 0],
     ['a formula in code', 'Write `$x$` as it is.', [], 0],
     ['a formula in a code block', '```\n$x$\n```', [], 0],
-  ])('%s', (_name, text, tex, displays) => {
-    const box = render(text);
+  ])('%s', async (_name, text, tex, displays) => {
+    const box = await render(text);
     expect(formulas(box)).toEqual(tex);
     expect(box.querySelectorAll('.katex-display')).toHaveLength(displays);
   });
@@ -40,12 +37,12 @@ describe('math in answers', () => {
     ['a dollar amount', 'It costs $5 and $10 a month.', 'It costs $5 and $10 a month.'],
     ['escaped dollars', 'Pay \\$5 or \\$6.', 'Pay $5 or $6.'],
     ['an unclosed formula', 'Let $x + y be the sum.', 'Let $x + y be the sum.'],
-  ])('keeps %s as text', (_name, text, shown) => {
-    expect(render(text).textContent!.trim()).toBe(shown);
+  ])('keeps %s as text', async (_name, text, shown) => {
+    expect((await render(text)).textContent!.trim()).toBe(shown);
   });
 
-  it('draws no element or link a formula names', () => {
-    const box = render('$\\href{javascript:alert(1)}{x}$ and $\\htmlId{a}{y}$');
+  it('draws no element or link a formula names', async () => {
+    const box = await render('$\\href{javascript:alert(1)}{x}$ and $\\htmlId{a}{y}$');
     expect(box.querySelector('a')).toBeNull();
     expect(box.querySelector('[id="a"]')).toBeNull();
     // The source may show as text; no element holds it as an address.

@@ -1,42 +1,63 @@
 // Math in answers: $…$ and \(…\) in a line, $$…$$ and \[…\] as a block of their own, drawn by
-// KaTeX. KaTeX loads only once an answer holds math; until then the formula shows as written.
+// KaTeX a few formulas a frame once the answer is on the page. KaTeX loads only once an answer
+// holds math; until a formula is drawn it shows as written.
 // A dollar amount ("$5 and $10") is no formula: an inline $ opens only before a character that
 // is not blank, and closes only after one, never just before a digit.
 import type { MarkedExtension, Tokens } from 'marked';
-import { SharedValue } from '../../wevlin/shared-value';
 
-type Render = (tex: string, display: boolean) => string;
+type Render = (tex: string, display: boolean) => Promise<string>;
 
 let render: Render | undefined;
 let loading: Promise<void> | undefined;
-/** Becomes true once KaTeX is here: the answers that hold math are drawn again. */
-export const mathReady = new SharedValue(false);
+
+/** KaTeX in a worker where the browser gives one; else on the page. */
+async function startRenderer(): Promise<Render> {
+  try {
+    const worker = new Worker(new URL('./math-worker.ts', import.meta.url), { type: 'module' });
+    await new Promise<void>((ready, failed) => {
+      const timer = setTimeout(() => failed(new Error('the math worker did not start')), 10_000);
+      worker.onerror = () => {
+        clearTimeout(timer);
+        failed(new Error('the math worker could not load'));
+      };
+      worker.onmessage = () => {
+        clearTimeout(timer);
+        ready();
+      };
+    });
+    const answers = new Map<number, (html: string) => void>();
+    let seq = 0;
+    worker.onmessage = (e: MessageEvent<{ id: number; html: string }>) => {
+      answers.get(e.data.id)?.(e.data.html);
+      answers.delete(e.data.id);
+    };
+    return (tex, display) =>
+      new Promise((resolve) => {
+        const id = ++seq;
+        answers.set(id, resolve);
+        worker.postMessage({ id, tex, display });
+      });
+  } catch (err) {
+    console.warn('Math is drawn on the page:', err);
+    const { formulaHtml } = await import('./math-render');
+    return async (tex, display) => formulaHtml(tex, display);
+  }
+}
 
 /** KaTeX, loaded the first time an answer needs it; resolves once it is here (or failed). */
 export function loadMath(): Promise<void> {
-  loading ??= Promise.all([import('katex'), import('katex/dist/katex.min.css')]).then(
-    ([{ default: katex }]) => {
-      const drawn = new Map<string, string>();
+  loading ??= Promise.all([startRenderer(), import('katex/dist/katex.min.css')]).then(
+    ([renderer]) => {
+      const drawn = new Map<string, Promise<string>>();
       render = (tex, display) => {
         const key = `${display ? 'D' : 'I'}${tex}`;
         let html = drawn.get(key);
         if (html === undefined) {
-          // No \href, \url or HTML of the formula's own: trust stays off.
-          html = katex
-            .renderToString(tex, {
-              displayMode: display,
-              throwOnError: false,
-              trust: false,
-              strict: 'ignore',
-              output: 'htmlAndMathml',
-            })
-            .replace(/ style="/g, ' data-math-style="');
           if (drawn.size > 2000) drawn.clear();
-          drawn.set(key, html);
+          drawn.set(key, (html = renderer(tex, display)));
         }
         return html;
       };
-      mathReady.set(true);
     },
     (err: unknown) => {
       console.warn('Math could not be loaded; formulas show as written.', err);
@@ -48,10 +69,6 @@ export function loadMath(): Promise<void> {
 
 const escape = (text: string): string =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-const unescape = (text: string): string =>
-  text.replace(/&(amp|lt|gt|quot|#39);/g, (_m, e: string) =>
-    e === 'amp' ? '&' : e === 'lt' ? '<' : e === 'gt' ? '>' : e === 'quot' ? '"' : "'",
-  );
 
 // A block: the whole of its lines, $$ … $$ or \[ … \].
 const BLOCK = /^ {0,3}(?:\$\$([\s\S]+?)\$\$|\\\[([\s\S]+?)\\\])[ \t]*(?:\n+|$)/;
@@ -59,7 +76,7 @@ const BLOCK = /^ {0,3}(?:\$\$([\s\S]+?)\$\$|\\\[([\s\S]+?)\\\])[ \t]*(?:\n+|$)/;
 const INLINE =
   /^(?:\$\$([^\n]+?)\$\$|\\\(([\s\S]+?)\\\)|\\\[([\s\S]+?)\\\]|\$(?=[^\s$])((?:\\.|[^\\$\n])*?[^\s\\$])\$(?!\d))/;
 
-/** Where math is written as the marker the sanitizer keeps and `drawMath` replaces. */
+/** Where math is written: the marker the sanitizer keeps, and the formulas' drawing fills. */
 const marker = (tex: string, display: boolean, tag: 'span' | 'div') =>
   `<${tag} class="md-math${display ? ' md-math--display' : ''}">${escape(tex)}</${tag}>`;
 
@@ -100,32 +117,70 @@ export const mathExtension: MarkedExtension = {
   ],
 };
 
+/** Formulas on the page still shown as written, with their drawing on its way. */
+const waiting: { el: HTMLElement; html: string }[] = [];
+let scheduled = false;
+/** The time a frame gives to putting drawn formulas in place. */
+const SLICE_MS = 6;
+
 /**
- * KaTeX places its parts with style attributes, which the page's policy does not take from
- * markup: they come as data attributes instead, and given through the style object once the
- * formula is on the page, the same styles apply. Only a drawn formula's own.
+ * One drawn formula put in its element. KaTeX places its parts with style attributes, which the
+ * page's policy does not take from markup: they come as data attributes, and are given through
+ * the style object once the parts are in the element.
  */
-export function applyMathStyles(root: ParentNode): void {
-  for (const el of root.querySelectorAll<HTMLElement>('.md-math [data-math-style]')) {
-    el.style.cssText = el.dataset.mathStyle ?? '';
+function place(el: HTMLElement, html: string): void {
+  if (el.dataset.drawn !== undefined || html === '') return;
+  el.innerHTML = html;
+  for (const part of el.querySelectorAll<HTMLElement>('[data-math-style]')) {
+    part.style.cssText = part.dataset.mathStyle ?? '';
   }
+  el.dataset.drawn = '';
 }
 
-const MARKER = /<(span|div) class="md-math( md-math--display)?">([\s\S]*?)<\/\1>/g;
+function placeSome(): void {
+  scheduled = false;
+  const until = performance.now() + SLICE_MS;
+  while (waiting.length > 0 && performance.now() < until) {
+    const { el, html } = waiting.shift()!;
+    if (el.isConnected) place(el, html);
+  }
+  if (waiting.length > 0) schedule();
+}
+
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  requestAnimationFrame(placeSome);
+}
+
+const texOf = (el: HTMLElement) => el.textContent ?? '';
+const displayed = (el: HTMLElement) => el.classList.contains('md-math--display');
 
 /**
- * The sanitized HTML with each formula drawn, once KaTeX is here; until then the formulas stay
- * as written (and KaTeX starts loading).
+ * The formulas in `root` drawn as math, off the page's thread, and put in place a few a frame
+ * (KaTeX loads first, the first time): until then each shows as written.
  */
-export function drawMath(html: string): string {
-  if (!html.includes('md-math')) return html;
-  if (!render) {
-    void loadMath();
-    return html;
-  }
-  const draw = render;
-  return html.replace(MARKER, (_m, tag: string, display: string | undefined, tex: string) => {
-    const shown = draw(unescape(tex), display !== undefined);
-    return `<${tag} class="md-math${display ?? ''}">${shown}</${tag}>`;
+export function drawFormulasIn(root: ParentNode): void {
+  const found = [...root.querySelectorAll<HTMLElement>('.md-math:not([data-drawn])')];
+  if (found.length === 0) return;
+  void loadMath().then(() => {
+    const draw = render;
+    if (!draw) return;
+    for (const el of found) {
+      void draw(texOf(el), displayed(el)).then((html) => {
+        waiting.push({ el, html });
+        schedule();
+      });
+    }
   });
+}
+
+/** Every formula in `root` drawn now, for a text that is read rather than watched. */
+export async function drawFormulasNow(root: ParentNode): Promise<void> {
+  await loadMath();
+  const draw = render;
+  if (!draw) return;
+  const all = [...root.querySelectorAll<HTMLElement>('.md-math')];
+  const html = await Promise.all(all.map((el) => draw(texOf(el), displayed(el))));
+  all.forEach((el, i) => place(el, html[i]!));
 }

@@ -7,8 +7,7 @@ import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { messageBar } from '../../wevlin/message-bar';
 import { definitions, markdownBlocks, type Block } from './markdown-blocks';
-import { applyMathStyles, drawMath, mathExtension, mathReady } from './markdown-math';
-import { useShared } from '../../wevlin/shared-value';
+import { drawFormulasIn, mathExtension } from './markdown-math';
 import { COPIED } from './send-question';
 
 const escapeHtml = (text: string): string =>
@@ -202,12 +201,9 @@ function pieceHtml(block: Block, defs: string): string {
   const classes = `${block.more ? ' md-more' : ''}${block.table ? ' md-long-table' : ''}`;
   if (classes !== '') html = html.replace(/^<(\w+)/, `<$1 class="${classes.trim()}"`);
   if (HAS_HIDDEN.test(source)) html = showBidiControls(html);
-  const drawn = drawMath(html);
-  // Formulas not yet drawn (KaTeX still loading) are drawn next time: not kept as they are.
-  if (drawn === html && html.includes('md-math')) return html;
   if (cache.size >= CACHED_PIECES) cache.delete(cache.keys().next().value!);
-  cache.set(key, drawn);
-  return drawn;
+  cache.set(key, html);
+  return html;
 }
 
 /** The whole answer's Markdown as safe HTML, as `MarkdownText` draws it. */
@@ -261,8 +257,6 @@ export const frameShare = { chars: 1500, ms: 6 };
 interface Drawn {
   block: Block;
   nodes: ChildNode[];
-  /** Drawn with the formulas as written, before KaTeX came. */
-  rawMath: boolean;
 }
 
 /**
@@ -277,8 +271,7 @@ function drawAnswer(box: HTMLElement, drawn: Drawn[], text: string): () => void 
     same < drawn.length &&
     same < blocks.length &&
     drawn[same]!.block.source === blocks[same]!.source &&
-    kindOf(drawn[same]!.block) === kindOf(blocks[same]!) &&
-    !(drawn[same]!.rawMath && mathReady.get())
+    kindOf(drawn[same]!.block) === kindOf(blocks[same]!)
   )
     same++;
   for (const gone of drawn.splice(same)) for (const node of gone.nodes) node.remove();
@@ -287,22 +280,22 @@ function drawAnswer(box: HTMLElement, drawn: Drawn[], text: string): () => void 
   const draw = () => {
     const start = performance.now();
     let chars = 0;
+    let math = false;
     while (drawn.length < blocks.length) {
       if (chars > 0 && (chars >= frameShare.chars || performance.now() - start >= frameShare.ms)) {
         frame = requestAnimationFrame(draw);
-        return;
+        break;
       }
       const block = blocks[drawn.length]!;
       const html = pieceHtml(block, defs);
       template.innerHTML = html;
-      const math = html.includes('md-math');
-      const nodes = [...template.content.childNodes];
-      drawn.push({ block, nodes, rawMath: math && !mathReady.get() });
+      drawn.push({ block, nodes: [...template.content.childNodes] });
       box.append(template.content);
-      if (math && mathReady.get())
-        for (const n of nodes) if (n instanceof Element) applyMathStyles(n);
+      if (html.includes('md-math')) math = true;
       chars += block.source.length;
     }
+    // The formulas of what was drawn: a few a frame, after it.
+    if (math) drawFormulasIn(box);
   };
   draw();
   return () => cancelAnimationFrame(frame);
@@ -319,9 +312,7 @@ export const MarkdownText = memo(function MarkdownText({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawn[]>([]);
-  // Once KaTeX is here, the pieces drawn with their formulas as written are drawn again.
-  const math = useShared(mathReady);
-  useLayoutEffect(() => drawAnswer(box.current!, drawn.current, text), [text, math]);
+  useLayoutEffect(() => drawAnswer(box.current!, drawn.current, text), [text]);
   return (
     <div
       ref={box}
