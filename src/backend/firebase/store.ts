@@ -60,8 +60,8 @@ const keepsLocalCopy = (): boolean =>
   indexedDbOpens() !== false &&
   (storageWorks ??= localStorageWorks());
 let storageWorks: boolean | undefined;
-// Asked as soon as the store's code is here (it loads with the first screen, well before the
-// store is first used), so that the answer is known by then.
+// Asked as soon as the store's code is here, which comes before the store is first used: the
+// answer is known by then.
 if (typeof window !== 'undefined') void probeLocalCopy();
 
 /** Whether this browser keeps the store's copy for offline use. */
