@@ -1,7 +1,7 @@
 // Browser figures: opening the chat screen with many entries, Lighthouse scores, installability.
 import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium-path.ts';
@@ -306,10 +306,22 @@ export async function installability(appUrl: string) {
   }
 }
 
-/** Lighthouse's mobile run; `dark`: with the device set to dark mode. */
-export async function lighthouseScores(appUrl: string, { dark = false } = {}) {
+/**
+ * Lighthouse's mobile run; `dark`: with the device set to dark mode; `largeText`: with the
+ * browser's default font at 32 px (200 %), as a reader who set a large text size has it.
+ */
+export async function lighthouseScores(appUrl: string, { dark = false, largeText = false } = {}) {
   const port = 9400 + Math.floor(Math.random() * 400);
   const profile = mkdtempSync(join(tmpdir(), 'kelvani-lh-'));
+  if (largeText) {
+    mkdirSync(join(profile, 'Default'));
+    writeFileSync(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({
+        webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } },
+      }),
+    );
+  }
   const args = [
     '--headless=new',
     `--remote-debugging-port=${port}`,

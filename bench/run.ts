@@ -344,9 +344,13 @@ try {
       );
       const scores: Record<string, unknown> = {};
       results.lighthouse = scores;
-      for (const dark of [false, true]) {
-        const s = await lighthouseScores(stack.appUrl, { dark });
-        const mode = dark ? 'dark' : 'light';
+      for (const [mode, options] of [
+        ['light', {}],
+        ['dark', { dark: true }],
+        ['light, 200 % text', { largeText: true }],
+        ['dark, 200 % text', { dark: true, largeText: true }],
+      ] as const) {
+        const s = await lighthouseScores(stack.appUrl, options);
         scores[mode] = s;
         for (const [k, v, target] of [
           ['performance', s.performance, 98],
