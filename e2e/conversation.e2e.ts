@@ -353,3 +353,31 @@ test('a tab closed while the answer streams: the question comes back, not answer
   await expect(failedEntry(again)).toHaveCount(0);
   await again.close();
 });
+
+test('a token refused twice asks once more, then says to sign in again, and the way leads home', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  // The server refusing every token of this account, as it does once the account is disabled
+  // (a real refusal needs the account's check to expire, which takes a minute).
+  let tries = 0;
+  await page.route('**/v1/chat/completions', (route) => {
+    tries++;
+    return route.fulfill({
+      status: 401,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { message: 'The sign-in has expired.' } }),
+    });
+  });
+  const question = unique('refused twice');
+  await ask(page, question);
+  const failed = failedEntry(page);
+  await expect(failed).toContainText('Sign in again to ask.');
+  expect(tries).toBe(2);
+  await failed.getByRole('button', { name: 'Sign in again' }).click();
+  await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
+  expect(names(w)).toContain(AnalyticsEvents.chatSignInAgain);
+  allowErrors(w, '401 (Unauthorized)');
+});

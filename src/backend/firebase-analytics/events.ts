@@ -17,6 +17,7 @@ export const AnalyticsEvents = {
   chatStop: 'CHAT_PAGE_PAGE_STOP_BTN_ON_TAP',
   chatRetry: 'CHAT_PAGE_PAGE_RETRY_BTN_ON_TAP',
   chatDismiss: 'CHAT_PAGE_PAGE_DISMISS_BTN_ON_TAP',
+  chatSignInAgain: 'CHAT_PAGE_PAGE_SIGN_IN_AGAIN_BTN_ON_TAP',
   chatFollowUp: 'CHAT_PAGE_PAGE_FOLLOW_UP_BTN_ON_TAP',
   chatNewQuestion: 'CHAT_PAGE_PAGE_NEW_QUESTION_BTN_ON_TAP',
   chatEditQuestion: 'CHAT_PAGE_PAGE_EDIT_QUESTION_BTN_ON_TAP',

@@ -11,6 +11,12 @@ import { MarkdownText } from './markdown';
 import { busyText } from './send-question';
 import { ReadAloudButton } from './voice';
 import { LoadingDots } from './loading-dots';
+import { SIGN_IN_AGAIN } from '../../backend/api-requests/ask';
+import { forgetLocalData } from '../../backend/account';
+import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
+import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
+import { endSession } from '../../auth/firebase-auth/auth-util';
+import { useAppRouter } from '../../wevlin/nav/app-router';
 
 export { LoadingDots };
 
@@ -260,8 +266,37 @@ export function FailedView({
         >
           Dismiss
         </button>
+        {entry.reason === SIGN_IN_AGAIN && <SignInAgain />}
       </div>
     </article>
+  );
+}
+
+/**
+ * The way on when even a new token is refused (the account was disabled, deleted or signed out
+ * elsewhere): the session ends here as Logout ends it, and the home screen offers the sign-in.
+ */
+function SignInAgain() {
+  const theme = WevlinTheme.of();
+  const router = useAppRouter();
+  const signIn = async () => {
+    logFirebaseEvent(AnalyticsEvents.chatSignInAgain);
+    router.prepareAuthEvent();
+    await endSession();
+    await forgetLocalData();
+    router.clearRedirectLocation();
+    router.forgetHistory();
+    router.goNamedAuth('HomePage', true);
+  };
+  return (
+    <button
+      type="button"
+      className="wv-text-button"
+      style={{ color: theme.accentText }}
+      onClick={() => void signIn()}
+    >
+      Sign in again
+    </button>
   );
 }
 
