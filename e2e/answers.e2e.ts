@@ -36,7 +36,7 @@ for (const [name, body] of [
     const question = unique(`no-answer ${name}`);
     await chatRule({ match: question, status: 200, body });
     await ask(page, question);
-    await expect(page.getByRole('status')).toHaveText(NO_ANSWER);
+    await expect(failedEntry(page)).toContainText(NO_ANSWER);
     await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
     // The only entry is the question itself, left to retry.
     await expect(entries(page)).toHaveCount(1);
@@ -154,7 +154,7 @@ test('a refusal of the server itself shows its reason, not the chat service’s 
   await expect.poll(async () => (await upstreamRequests(held)).length).toBe(2);
   const question = unique('a third at once');
   await ask(page, question);
-  await expect(page.getByRole('status')).toHaveText(
+  await expect(failedEntry(page)).toContainText(
     'Wait for your other questions to be answered first. Please try again in 1 s.',
   );
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);

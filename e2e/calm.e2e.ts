@@ -84,6 +84,7 @@ test('a rich streamed answer and a resize-loop notice raise no alarm; a real fai
 
 test('a busy chat service: the wait counts down in the failed entry, Retry waits for it, the bar sits above the field', async ({
   page,
+  context,
   w,
 }) => {
   await startAnonymous(page);
@@ -98,13 +99,9 @@ test('a busy chat service: the wait counts down in the failed entry, Retry waits
   });
   await ask(page, question);
   const failed = failedEntry(page);
-  const bar = page.locator('.wv-message-bar');
-  await expect(bar).toHaveText('Error Or Space Is Used');
-  // The message never covers the field or its counter.
-  const barBox = (await bar.boundingBox())!;
-  const inputBox = (await page.locator('.chat-input-bar').boundingBox())!;
-  expect(barBox.y + barBox.height).toBeLessThanOrEqual(inputBox.y);
   await expect(failed).toContainText('The chat service is busy. Try again in 3 s.');
+  // Said in the entry on screen, and not again in a bar.
+  await expect(page.locator('.wv-message-bar')).toHaveCount(0);
   const retry = failed.getByRole('button', { name: 'Retry' });
   await expect(retry).toBeDisabled();
   await expect(failed).toContainText(/Try again in [12] s\./);
@@ -112,6 +109,14 @@ test('a busy chat service: the wait counts down in the failed entry, Retry waits
   await expect(failed).toContainText('The chat service was busy. You can try again now.');
   await retry.click();
   await expect(entries(page).last()).toContainText(`Local answer to: ${question}`);
+  // A bar (here "Copied") never covers the field or its counter.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await entries(page).last().getByRole('button', { name: 'Copy answer' }).click();
+  const bar = page.locator('.wv-message-bar');
+  await expect(bar).toHaveText('Copied');
+  const barBox = (await bar.boundingBox())!;
+  const inputBox = (await page.locator('.chat-input-bar').boundingBox())!;
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual(inputBox.y);
   allowErrors(w, '429 (Too Many Requests)');
 });
 

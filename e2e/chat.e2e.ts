@@ -141,10 +141,11 @@ test('a failed question leaves no pending entry behind', async ({ page, w }) => 
   await page.getByLabel('Enter Your Message.').fill(question);
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.locator('article[aria-busy="true"]')).toBeVisible();
-  await expect(page.getByRole('status')).toHaveText('Error Or Space Is Used');
+  await expect(failedEntry(page)).toContainText('Error Or Space Is Used');
   await expect(page.locator('article[aria-busy="true"]')).toHaveCount(0);
   await expect(page.locator('article')).toHaveCount(1);
-  await expect(failedEntry(page)).toContainText('Error Or Space Is Used');
+  // Said once: in the entry on screen, not again in the bar.
+  await expect(page.getByRole('status')).toHaveText('');
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
   allowErrors(w, '500');
 });
@@ -243,7 +244,7 @@ test('a counter shows near the length limit, and Ctrl+Enter sends while Enter is
   expect(await sentContents(question)).toEqual([`${question}\n`]);
 });
 
-test('a refused key shows "Error Or Space Is Used" for about 4 seconds and stores nothing', async ({
+test('a refused key says "Error Or Space Is Used" once, in its entry, and stores nothing', async ({
   page,
   w,
 }) => {
@@ -252,15 +253,34 @@ test('a refused key shows "Error Or Space Is Used" for about 4 seconds and store
   const question = unique('refused-key');
   await chatRule({ match: question, status: 401 });
   await ask(page, question);
+  await expect(failedEntry(page)).toContainText('Error Or Space Is Used');
+  await expect(page.getByRole('status')).toHaveText('');
+  await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
+  expect(await messagesOf(uid)).toEqual([]);
+  // The server's own 502 for a key the chat service refuses, as the browser reports it.
+  allowErrors(w, '502 (Bad Gateway)');
+});
+
+test('a failure whose entry is scrolled away is told by the bar, for about 4 seconds', async ({
+  page,
+  w,
+}) => {
+  await startAnonymous(page);
+  await currentUid(w);
+  for (let i = 0; i < 6; i++) await ask(page, unique(`a long history ${i}`));
+  const question = unique('fails out of view');
+  await chatRule({ match: question, status: 500, delayMs: 1500 });
+  await page.getByLabel('Enter Your Message.').fill(question);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.locator('article[aria-busy="true"]')).toBeVisible();
+  // The user reads back up the history meanwhile.
+  await page.getByLabel('Your questions and answers').evaluate((el) => el.scrollTo(0, 0));
   const bar = page.getByRole('status');
   await expect(bar).toHaveText('Error Or Space Is Used');
   const shownAt = Date.now();
   await expect(bar).toHaveText('', { timeout: 8000 });
   expect(Date.now() - shownAt).toBeGreaterThan(3000);
-  await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
-  expect(await messagesOf(uid)).toEqual([]);
-  // The server's own 502 for a key the chat service refuses, as the browser reports it.
-  allowErrors(w, '502 (Bad Gateway)');
+  allowErrors(w, '500');
 });
 
 test('an unreachable service ends with a message, the question kept and nothing stored', async ({
@@ -276,11 +296,12 @@ test('an unreachable service ends with a message, the question kept and nothing 
     body: { error: { message: 'The chat service cannot be reached.' } },
   });
   await ask(page, question);
-  await expect(page.getByRole('status')).toHaveText('Error Or Space Is Used');
+  await expect(failedEntry(page)).toContainText('Error Or Space Is Used');
   // The app's own server out of reach: the request never gets an answer.
   await page.route('**/v1/chat/completions', (route) => route.abort('connectionrefused'));
   await ask(page, question);
-  await expect(page.getByRole('status')).toHaveText(/could not be sent/);
+  await expect(failedEntry(page)).toContainText(/could not be sent/);
+  await expect(page.getByRole('status')).toHaveText('');
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
   expect(await messagesOf(uid)).toEqual([]);
   // The browser itself reports the refused and the aborted request.
@@ -442,7 +463,7 @@ test('a stream broken midway stores nothing, shows the message bar and keeps the
   await page.getByLabel('Enter Your Message.').fill(question);
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.locator('article[aria-busy="true"] .chat-answer')).toContainText('Local');
-  await expect(page.getByRole('status')).toHaveText('Error Or Space Is Used');
+  await expect(failedEntry(page)).toContainText('Error Or Space Is Used');
   await expect(page.locator('article')).toHaveCount(1);
   await expect(failedEntry(page)).toContainText(question);
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);

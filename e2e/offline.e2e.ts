@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { allowErrors, ask, entries, expect, startAnonymous, test } from './fixtures';
+import { allowErrors, ask, entries, expect, failedEntry, startAnonymous, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -51,7 +51,7 @@ test('after one visit every screen opens offline, with the earlier answers', asy
 
   await page.goto('/');
   await ask(page, 'And now?');
-  await expect(page.getByRole('status')).toHaveText(/could not be sent/);
+  await expect(failedEntry(page)).toContainText(/could not be sent/);
   const offline = page.getByText(
     'Offline: your chats are here; new questions wait for the network.',
   );

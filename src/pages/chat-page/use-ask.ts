@@ -27,6 +27,16 @@ function showError(text: string, look?: 'reply'): void {
 
 const followedExists = async (id: string) => (await readEntry(id)) !== undefined;
 
+/** Whether the failed entry at the end of the list shows, in part at least, in the list. */
+function failedEntryInView(): boolean {
+  const entry = document.querySelector('.chat-entry--failed');
+  const list = entry?.closest('[aria-label="Your questions and answers"]') ?? null;
+  if (!entry || !list) return false;
+  const e = entry.getBoundingClientRect();
+  const l = list.getBoundingClientRect();
+  return e.bottom > l.top && e.top < l.bottom && e.height > 0;
+}
+
 const signedIn = () => (loggedIn() ? currentUserUid() : '');
 
 /** How the send action reaches this screen, for one question. */
@@ -37,7 +47,15 @@ function screenUi(
 ): SendDeps['ui'] {
   const screen = () => latest.current.screen;
   return {
-    showError,
+    // A failure's reason is said once: by its failed entry when that is on screen, by the bar
+    // only when it is not (scrolled away), and by the bar for what has no entry.
+    showError(text, look) {
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          if (state.failed.get() === undefined || !failedEntryInView()) showError(text, look);
+        }),
+      );
+    },
     async scrollToEnd() {
       const scroll = screen().listScroll;
       if (latest.current.entries !== undefined && scroll?.hasClients) {
