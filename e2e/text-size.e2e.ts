@@ -36,3 +36,19 @@ test('text follows the browser’s text size: twice as large at 32 px', async ({
     expect(large[key], key).toBeCloseTo(usual[key] * 2, 0);
   }
 });
+
+test('buttons grow with the text: Start Anonymous twice as tall at 32 px', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  const heightAt = async (standard: number) => {
+    await cdp.send('Page.setFontSizes', {
+      fontSizes: { standard, fixed: Math.round(standard * 0.8) },
+    });
+    await page.goto('/');
+    const button = page.getByRole('button', { name: 'Start Anonymous' });
+    await expect(button).toBeVisible();
+    return (await button.boundingBox())!.height;
+  };
+  const usual = await heightAt(16);
+  const large = await heightAt(32);
+  expect(large).toBeCloseTo(usual * 2, 0);
+});

@@ -150,8 +150,11 @@ export function WvButton({
         press();
       }}
       style={{
+        // Its height in rem, so that it grows with the text inside it; never wider than the
+        // screen.
         width: options.width,
-        height: options.height,
+        maxWidth: '100%',
+        height: `${options.height / 16}rem`,
         padding: insets(options.padding),
         background: options.backgroundColor,
         color: foreground,
