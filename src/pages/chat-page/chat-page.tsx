@@ -132,7 +132,16 @@ function ChatHeader({
   );
 }
 
+/** The chat screen; a fault inside it shows the screen's own error with "Try again". */
 export function ChatPage() {
+  return (
+    <PartBoundary what="The chat screen">
+      <ChatScreen />
+    </PartBoundary>
+  );
+}
+
+function ChatScreen() {
   const [interstitial] = useState(() => new ChatInterstitial());
   const { model, mounted, onPointerDown } = useScreen(
     () => new ChatPageModel(),
