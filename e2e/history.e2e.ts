@@ -183,7 +183,15 @@ test('"Jump to latest" shows a screen away, counts what came meanwhile, and brin
   await expect.poll(fromEnd).toBeLessThan(8);
   // Not from the field: there End moves the caret.
   await page.getByLabel('Enter Your Message.').focus();
-  await list.evaluate((el) => (el.scrollTop = 0));
+  // At the top, and staying there: the list's own scroll to the end may still be finishing.
+  await expect
+    .poll(async () => {
+      await list.evaluate((el) => (el.scrollTop = 0));
+      await page.waitForTimeout(200);
+      return list.evaluate((el) => el.scrollTop);
+    })
+    .toBe(0);
   await page.keyboard.press('End');
+  await page.waitForTimeout(200);
   expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
 });
