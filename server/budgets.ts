@@ -428,13 +428,7 @@ function redisBudgets(
   const catchUp = async () => {
     // The places Redis held before it went: a Redis that came back without them (or with an
     // older copy of its data, where they have lapsed) counts them again before it decides.
-    if (held.size) {
-      const lapse = Date.now() + lapseMs;
-      const multi = redis.multi();
-      for (const [key, ids] of held)
-        multi.zadd(key, ...[...ids].flatMap((id) => [lapse, id])).pexpire(key, lapseMs * 2);
-      await multi.exec();
-    }
+    if (held.size) await renewHeld();
     // Takes go on here meanwhile: whatever they add is sent in the next round, until a round
     // finds nothing left, and then Redis decides again with nothing in between.
     while (abandoned.length || owed.size || heldHere.size || unreleased.size) {
@@ -526,16 +520,18 @@ function redisBudgets(
   // at a round that finds none.
   const held = new Map<string, Set<string>>();
   let renewal: ReturnType<typeof setInterval> | undefined;
+  /** Every place held in Redis written again, to lapse a while from now: one command. */
+  const renewHeld = () => {
+    const [keys, ids] = byKey(held);
+    return redis.kelvaniRenew(keys.length, ...keys, Date.now() + lapseMs, lapseMs * 2, ...ids);
+  };
   const renewAll = () => {
     if (held.size === 0) {
       clearInterval(renewal);
       renewal = undefined;
       return;
     }
-    const [keys, ids] = byKey(held);
-    redis
-      .kelvaniRenew(keys.length, ...keys, Date.now() + lapseMs, lapseMs * 2, ...ids)
-      .catch(() => undefined);
+    renewHeld().catch(() => undefined);
   };
   /** Keeps a place alive in Redis while its question runs; returns what stops it. */
   const renew = (placesKey: string, id: string) => {

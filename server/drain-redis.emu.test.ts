@@ -3,7 +3,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startChatService, type ChatService } from '../dev/chat-service.ts';
 import { startRedis, type LocalRedis } from '../dev/redis.ts';
-import { guestToken, startServerProcess, type ServerProcess } from './test-support.ts';
+import {
+  askAs,
+  chatBody,
+  guestToken,
+  startServerProcess,
+  type ServerProcess,
+} from './test-support.ts';
 
 let upstream: ChatService;
 let redis: LocalRedis;
@@ -38,18 +44,8 @@ it('a drained instance’s users ask again on the other instance at once', async
     body: JSON.stringify({ match: 'long-drain', delayMs: 20_000 }),
   });
   const tokens = await Promise.all(Array.from({ length: 10 }, () => guestToken()));
-  const ask = async (base: string, token: string, question: string) => {
-    const res = await fetch(`${base}/v1/chat/completions`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        model: 'gpt-3.5-turbo',
-        messages: [{ role: 'user', content: question }],
-      }),
-    });
-    await res.arrayBuffer();
-    return res;
-  };
+  const ask = (base: string, token: string, question: string) =>
+    askAs(base, { user: token, body: chatBody(question) });
   // Every user's one place is held on the leaving instance, in Redis.
   const held = Promise.all(tokens.map((t) => ask(leaving.base, t, 'long-drain')));
   held.catch(() => undefined);

@@ -70,7 +70,7 @@ export function listen(
     const address = addressLimit === undefined ? undefined : addressKey(socket.remoteAddress ?? '');
     const mine = address === undefined ? 0 : (perAddress.get(address) ?? 0) + 1;
     // One address past its share is not answered at all: it cannot crowd out the others.
-    if (mine > addressLimit!) {
+    if (addressLimit !== undefined && mine > addressLimit) {
       socket.destroy();
       return;
     }
