@@ -8,6 +8,7 @@ import {
   entries,
   expect,
   failedEntry,
+  noBarShown,
   finishTestAdLoad,
   messagesOf,
   startAnonymous,
@@ -101,7 +102,7 @@ test('a busy chat service: the wait counts down in the failed entry, Retry waits
   const failed = failedEntry(page);
   await expect(failed).toContainText('The chat service is busy. Try again in 3 s.');
   // Said in the entry on screen, and not again in a bar.
-  await expect(page.locator('.wv-message-bar')).toHaveCount(0);
+  await noBarShown(page);
   const retry = failed.getByRole('button', { name: 'Retry' });
   await expect(retry).toBeDisabled();
   await expect(failed).toContainText(/Try again in [12] s\./);

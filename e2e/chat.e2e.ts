@@ -10,6 +10,7 @@ import {
   logOut,
   messagesOf,
   names,
+  noBarShown,
   resetChat,
   screenViews,
   startAnonymous,
@@ -145,7 +146,7 @@ test('a failed question leaves no pending entry behind', async ({ page, w }) => 
   await expect(page.locator('article[aria-busy="true"]')).toHaveCount(0);
   await expect(page.locator('article')).toHaveCount(1);
   // Said once: in the entry on screen, not again in the bar.
-  await expect(page.getByRole('status')).toHaveText('');
+  await noBarShown(page);
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
   allowErrors(w, '500');
 });
@@ -254,7 +255,7 @@ test('a refused key says "Error Or Space Is Used" once, in its entry, and stores
   await chatRule({ match: question, status: 401 });
   await ask(page, question);
   await expect(failedEntry(page)).toContainText('Error Or Space Is Used');
-  await expect(page.getByRole('status')).toHaveText('');
+  await noBarShown(page);
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
   expect(await messagesOf(uid)).toEqual([]);
   // The server's own 502 for a key the chat service refuses, as the browser reports it.
@@ -301,7 +302,7 @@ test('an unreachable service ends with a message, the question kept and nothing 
   await page.route('**/v1/chat/completions', (route) => route.abort('connectionrefused'));
   await ask(page, question);
   await expect(failedEntry(page)).toContainText(/could not be sent/);
-  await expect(page.getByRole('status')).toHaveText('');
+  await noBarShown(page);
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue(question);
   expect(await messagesOf(uid)).toEqual([]);
   // The browser itself reports the refused and the aborted request.

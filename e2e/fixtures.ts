@@ -275,3 +275,12 @@ export const failedEntry = (page: Page) =>
   chatList(page).getByRole('article', { name: 'Question not answered' });
 
 export { expect };
+
+/**
+ * No message bar shows, now or in the moment after (a bar waits two frames to see whether the
+ * failure it would tell has an entry on screen): a poll would pass once a bar had gone again.
+ */
+export async function noBarShown(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+  expect(await page.locator('.wv-message-bar').count()).toBe(0);
+}
