@@ -118,6 +118,21 @@ test('a busy chat service: the wait counts down in the failed entry, Retry waits
   const barBox = (await bar.boundingBox())!;
   const inputBox = (await page.locator('.chat-input-bar').boundingBox())!;
   expect(barBox.y + barBox.height).toBeLessThanOrEqual(inputBox.y);
+  // Nor the last entry's actions: the list ends above the bar while it shows, its foot in view.
+  const listBox = (await page.locator('.chat-list').boundingBox())!;
+  expect(listBox.y + listBox.height).toBeLessThanOrEqual(barBox.y);
+  const actions = entries(page).last().getByRole('button');
+  expect(await actions.count()).toBeGreaterThan(1);
+  for (const action of await actions.all()) {
+    const box = (await action.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(listBox.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(listBox.y + listBox.height);
+  }
+  // Gone, the list has its room back.
+  await expect(bar).toHaveCount(0, { timeout: 6000 });
+  await expect
+    .poll(async () => (await page.locator('.chat-list').boundingBox())!.height)
+    .toBeGreaterThan(listBox.height + barBox.height / 2);
   allowErrors(w, '429 (Too Many Requests)');
 });
 

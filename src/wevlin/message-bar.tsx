@@ -16,6 +16,7 @@ const offered = new SharedValue<Bar | undefined>(undefined);
 // How far above the screen's foot messages sit: the chat screen keeps them over its input bar.
 const lifted = new SharedValue(0);
 let timer: ReturnType<typeof setTimeout> | undefined;
+let regionEl: HTMLDivElement | null = null;
 let seq = 0;
 
 export const messageBar = {
@@ -65,6 +66,8 @@ export const messageBar = {
     clearTimeout(timer);
     shown.set(undefined);
   },
+  /** Where messages show, for a screen that keeps room for them. */
+  region: () => regionEl,
   current(): string | undefined {
     return (shown.get() ?? offered.get())?.text;
   },
@@ -76,6 +79,9 @@ export function MessageBarView() {
   const lift = useShared(lifted);
   return (
     <div
+      ref={(el) => {
+        regionEl = el;
+      }}
       className="wv-message-bar-region"
       role="status"
       aria-live="polite"

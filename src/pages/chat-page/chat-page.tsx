@@ -23,6 +23,7 @@ import { useSearchOpen } from './search-open';
 import { adPlacementId, ChatInterstitial } from './interstitial';
 import { PartBoundary } from '../../wevlin/part-boundary';
 import { stopReadingAloud } from './voice';
+import { useMessageRoom } from './message-room';
 import './chat-page.css';
 
 // A session that ends, by Logout or otherwise (a token refused for good, an account gone),
@@ -175,6 +176,8 @@ function ChatScreen() {
   const announcement = useAnnouncement(conversation.pending, conversation.failed !== undefined);
   const searchButton = useRef<HTMLButtonElement>(null);
   const search = useSearchOpen(() => searchButton.current?.focus());
+  const body = useRef<HTMLElement>(null);
+  useMessageRoom(body, model.listScroll);
   return (
     <div
       className="screen chat"
@@ -209,7 +212,7 @@ function ChatScreen() {
           </Suspense>
         </PartBoundary>
       )}
-      <main className="chat-body">
+      <main className="chat-body" ref={body}>
         <InputBar
           signedIn={uid !== ''}
           conversation={conversation}
