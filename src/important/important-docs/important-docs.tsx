@@ -10,7 +10,6 @@ import {
   deleteAccountOnServer,
   downloadChats,
   downloadChatsAsText,
-  forgetLocalData,
   sendPendingWrites,
 } from '../../backend/account';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
@@ -29,6 +28,7 @@ import { AppearanceChoice } from './appearance-choice';
 import { ImportantDocsModel } from './important-docs-model';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { GUEST_CHATS } from '../../shared/guest-chats';
+import { leaveSession, showHomeAfterLeaving } from '../../app/leave-session';
 
 const ARROW_EVENT = AnalyticsEvents.docsArrow;
 
@@ -146,17 +146,8 @@ export function ImportantDocs() {
     showMessage: (text: string) => messageBar.show(text),
   };
 
-  /** Home, as after a sign-out: nothing of the user on the device, no way back. */
-  const leave = async (signOutNow: () => Promise<void>) => {
-    router.prepareAuthEvent();
-    await signOutNow();
-    await forgetLocalData();
-  };
-  const showHome = () => {
-    router.clearRedirectLocation();
-    router.forgetHistory();
-    router.goNamedAuth('HomePage', mounted());
-  };
+  const leave = (signOutNow: () => Promise<void>) => leaveSession(router, signOutNow);
+  const showHome = () => showHomeAfterLeaving(router, mounted());
 
   const keepChats = async () => {
     if ((await keepChatsWithGoogle(screen)) === 'linked') setGuest(false);

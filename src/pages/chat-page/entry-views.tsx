@@ -12,7 +12,7 @@ import { busyText } from './send-question';
 import { ReadAloudButton } from './voice';
 import { LoadingDots } from './loading-dots';
 import { SIGN_IN_AGAIN } from '../../backend/api-requests/ask';
-import { forgetLocalData } from '../../backend/account';
+import { leaveSession, showHomeAfterLeaving } from '../../app/leave-session';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { endSession } from '../../auth/firebase-auth/auth-util';
@@ -281,12 +281,8 @@ function SignInAgain() {
   const router = useAppRouter();
   const signIn = async () => {
     logFirebaseEvent(AnalyticsEvents.chatSignInAgain);
-    router.prepareAuthEvent();
-    await endSession();
-    await forgetLocalData();
-    router.clearRedirectLocation();
-    router.forgetHistory();
-    router.goNamedAuth('HomePage', true);
+    await leaveSession(router, endSession);
+    showHomeAfterLeaving(router, true);
   };
   return (
     <button
