@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { LIST_QUERY } from './conversation';
+import { CHAT_INDEXES } from './chats';
 
 interface IndexFile {
   indexes: {
@@ -28,6 +29,17 @@ it('holds the composite index of the list query and exempts the long texts', () 
       collectionGroup: 'Message',
       fieldPath: field,
       indexes: [],
+    });
+  }
+});
+
+it("holds the composite indexes of the chats and of a chat's entries", () => {
+  const file = JSON.parse(readFileSync('firestore.indexes.json', 'utf8')) as IndexFile;
+  for (const index of CHAT_INDEXES) {
+    expect(file.indexes).toContainEqual({
+      collectionGroup: index.collectionGroup,
+      queryScope: 'COLLECTION',
+      fields: index.fields.map(([fieldPath, order]) => ({ fieldPath, order })),
     });
   }
 });

@@ -3,6 +3,7 @@ import { docById, newDoc, writeCounted } from './firebase/store';
 import { serverNow } from './server-clock';
 import { createMessageRecordData, MessageRecord } from './schema/message-record';
 import { UsersRecord } from './schema/users-record';
+import { chatRef, chatWritesFor } from './chats';
 
 export interface NewMessage {
   question: string;
@@ -12,6 +13,8 @@ export interface NewMessage {
   time: Date;
   /** The id of the entry this question followed up. */
   followUpOf?: string;
+  /** The chat it belongs to; `title` given when this is its first entry, which makes it. */
+  chat?: { id: string; title?: string };
 }
 
 /** A fresh document id, known before the write so the list can tell when the entry is in. */
@@ -45,14 +48,16 @@ async function storeNow(id: string, m: NewMessage): Promise<void> {
     time: m.time,
     followUpOf:
       m.followUpOf === undefined ? undefined : docById(MessageRecord.collection(), m.followUpOf),
+    chat: m.chat && chatRef(m.chat.id),
   });
+  const chat = m.chat ? chatWritesFor(m.uid, m.chat, id, m.time) : [];
   const write = () =>
-    writeCounted(docById(MessageRecord.collection(), id), data, [
-      'writeLimits',
-      m.uid,
-      'days',
-      storeDay(serverNow()),
-    ]);
+    writeCounted(
+      docById(MessageRecord.collection(), id),
+      data,
+      ['writeLimits', m.uid, 'days', storeDay(serverNow())],
+      chat,
+    );
   for (let tried = 1; ; tried++) {
     try {
       return await write();

@@ -159,6 +159,7 @@ export function writeCounted(
   ref: DocRef,
   data: Record<string, unknown>,
   counter: [string, ...string[]],
+  also: readonly BatchOp[] = [],
 ): Promise<void> {
   const db = firestore();
   const batch = writeBatch(db);
@@ -169,8 +170,31 @@ export function writeCounted(
     { merge: true },
   );
   batch.set(ref, data);
+  for (const op of also) addOp(batch, op);
   return batch.commit();
 }
+
+/** One write of a batch: a whole document set, some fields changed, or a document deleted. */
+export type BatchOp =
+  | { set: DocRef; data: Record<string, unknown> }
+  | { update: DocRef; fields: Record<string, unknown> }
+  | { remove: DocRef };
+
+function addOp(batch: ReturnType<typeof writeBatch>, op: BatchOp): void {
+  if ('set' in op) batch.set(op.set, op.data);
+  else if ('update' in op) batch.update(op.update, op.fields);
+  else batch.delete(op.remove);
+}
+
+/** The writes, all or none (at most 500). */
+export function writeAll(ops: readonly BatchOp[]): Promise<void> {
+  const batch = writeBatch(firestore());
+  for (const op of ops) addOp(batch, op);
+  return batch.commit();
+}
+
+/** The store's own time of the write, where a field takes it. */
+export const storeTime = (): unknown => serverTimestamp();
 
 /** Changes only the given fields of an existing document. */
 export const updateDocument = (ref: DocRef, fields: Record<string, unknown>): Promise<void> =>
@@ -197,6 +221,23 @@ export function whereEqualOrdered(
 ): ShapedQuery {
   if (value === undefined || value === null) return MATCHES_NOTHING;
   return query(q, where(field, '==', value), orderBy(orderField, 'asc'));
+}
+
+/** Documents of `q` whose `field` equals `value`. */
+export function whereEqual(q: ShapedQuery, field: string, value: unknown): ShapedQuery {
+  if (q === MATCHES_NOTHING || value === undefined || value === null) return MATCHES_NOTHING;
+  return query(q, where(field, '==', value));
+}
+
+/** The first `count` documents of `q` ordered by `fields`, each descending, ties by id. */
+export function newestBy(q: ShapedQuery, fields: readonly string[], count: number): ShapedQuery {
+  if (q === MATCHES_NOTHING) return q;
+  return query(
+    q,
+    ...fields.map((f) => orderBy(f, 'desc')),
+    orderBy(documentId(), 'desc'),
+    limit(count),
+  );
 }
 
 /** A point in an ordered query: a time, and (to break ties) a document's id. */

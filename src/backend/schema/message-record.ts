@@ -14,6 +14,8 @@ export interface MessageFields {
   question?: string;
   /** The Message this question followed up; absent for a question on its own. */
   followUpOf?: DocRef;
+  /** The chat this entry belongs to; absent for an entry stored before there were chats. */
+  chat?: DocRef;
   wvRef?: DocRef;
 }
 
@@ -33,6 +35,7 @@ export const messageRecordSchema = new RecordSchema<MessageFields>('MessageRecor
   },
   { name: 'question', stored: 'question', kind: 'text', initial: emptyText },
   { name: 'followUpOf', stored: 'followUpOf', kind: 'ref' },
+  { name: 'chat', stored: 'chat', kind: 'ref' },
   { name: 'wvRef', stored: 'Document__Reference__Field', kind: 'ref' },
 ]);
 
@@ -47,7 +50,7 @@ export const MessageRecord = {
 
 /**
  * The map for a new "Message" document: "message", "time", "ref", "question" as given, and
- * "followUpOf" only for a follow-up.
+ * "followUpOf" only for a follow-up, "chat" for the chat it belongs to.
  */
 export function createMessageRecordData(values: {
   message?: string;
@@ -55,12 +58,13 @@ export function createMessageRecordData(values: {
   ref?: DocRef;
   question?: string;
   followUpOf?: DocRef;
+  chat?: DocRef;
 }): DataMap {
   const record = messageRecordSchema.create((b) =>
     b
       .update({ message: values.message, time: values.time, ref: values.ref })
       .set('datatypeMessage', MessageStruct.builder())
-      .update({ question: values.question, followUpOf: values.followUpOf }),
+      .update({ question: values.question, followUpOf: values.followUpOf, chat: values.chat }),
   );
   return addMessageStructData(toFirestore(messageRecordSchema, record));
 }

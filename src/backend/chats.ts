@@ -1,0 +1,213 @@
+// The user's chats: each a record of its own (title, when made, last activity, pin) that its
+// entries name. Made with its first stored entry, never empty; its writes and its live list.
+import { map, type Observable, catchError, EMPTY } from 'rxjs';
+import {
+  collection,
+  countOf,
+  docById,
+  newDoc,
+  newestBy,
+  readQuery,
+  storeTime,
+  updateDocument,
+  watchQuery,
+  whereEqual,
+  writeAll,
+  firstOf,
+  whereEqualOrdered,
+  isTimestamp,
+  type BatchOp,
+  type DocRef,
+  type StoreDocument,
+} from './firebase/store';
+import { MessageRecord } from './schema/message-record';
+import { UsersRecord } from './schema/users-record';
+import { debugLog } from '../shared/debug-log';
+
+export const CHAT_COLLECTION = 'Chat';
+/** The longest title a chat may be given. */
+export const MAX_TITLE_CHARS = 100;
+/** The longest title taken from a first question. */
+export const AUTO_TITLE_CHARS = 60;
+
+export interface Chat {
+  id: string;
+  title: string;
+  created?: Date;
+  /** The time of its newest entry. */
+  lastActivity?: Date;
+  pinned: boolean;
+  /** Being deleted: its entries are on their way out. */
+  deleting: boolean;
+}
+
+export const chatRef = (id: string): DocRef => docById(collection(CHAT_COLLECTION), id);
+/** A fresh id for a chat not yet stored. */
+export const newChatId = (): string => newDoc(collection(CHAT_COLLECTION)).id;
+const userRef = (uid: string): DocRef => docById(UsersRecord.collection(), uid);
+
+/** A chat's title from its first question: one line, cut at a word, at most 60 characters. */
+export function titleOf(question: string, most = AUTO_TITLE_CHARS): string {
+  const line = question.replace(/\s+/g, ' ').trim();
+  if (line.length <= most) return line;
+  const cut = line.slice(0, most + 1);
+  const space = cut.lastIndexOf(' ');
+  // One long word: cut inside it, never inside a surrogate pair.
+  const head = space > most / 3 ? cut.slice(0, space) : cut.slice(0, most);
+  return (/[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head).trimEnd();
+}
+
+/** Why a title cannot be given, or undefined when it can. */
+export function titleProblem(title: string): string | undefined {
+  const t = title.trim();
+  if (t === '') return 'A chat needs a title.';
+  if (t.length > MAX_TITLE_CHARS) return `A title has at most ${MAX_TITLE_CHARS} characters.`;
+  return undefined;
+}
+
+/** A stored chat document as a chat; undefined when it does not read as one. */
+export function chatOf(doc: StoreDocument): Chat | undefined {
+  const d = doc.data();
+  if (!d || typeof d.title !== 'string') return undefined;
+  const date = (v: unknown) => (isTimestamp(v) ? v.toDate() : undefined);
+  return {
+    id: doc.id,
+    title: d.title,
+    created: date(d.created),
+    lastActivity: date(d.lastActivity),
+    pinned: d.pinned === true,
+    deleting: d.deleting === true,
+  };
+}
+
+/**
+ * The writes that go with a chat's entry `entryId` stored at `time`: the chat made with it when
+ * `title` is given (its first entry), else its last activity moved on.
+ */
+export function chatWritesFor(
+  uid: string,
+  chat: { id: string; title?: string },
+  entryId: string,
+  time: Date,
+): BatchOp[] {
+  const ref = chatRef(chat.id);
+  if (chat.title === undefined)
+    return [{ update: ref, fields: { lastActivity: time, changed: storeTime() } }];
+  return [{ set: ref, data: newChatData(uid, chat.title, entryId, time, time) }];
+}
+
+/** A new chat document: `firstId` is its first entry, which must name it in the same write. */
+export function newChatData(
+  uid: string,
+  title: string,
+  firstId: string,
+  created: Date,
+  lastActivity: Date,
+): Record<string, unknown> {
+  return {
+    ref: userRef(uid),
+    title,
+    created,
+    lastActivity,
+    pinned: false,
+    firstId,
+    changed: storeTime(),
+  };
+}
+
+/** The composite indexes of the chats' queries (an entry's chat, the list): the index file holds them. */
+export const CHAT_INDEXES = [
+  {
+    collectionGroup: 'Message',
+    fields: [
+      ['ref', 'ASCENDING'],
+      ['chat', 'ASCENDING'],
+      ['time', 'ASCENDING'],
+    ],
+  },
+  {
+    collectionGroup: CHAT_COLLECTION,
+    fields: [
+      ['ref', 'ASCENDING'],
+      ['pinned', 'DESCENDING'],
+      ['lastActivity', 'DESCENDING'],
+    ],
+  },
+] as const;
+
+const ownChats = (uid: string) => whereEqual(collection(CHAT_COLLECTION), 'ref', userRef(uid));
+
+/** The first `count` of `uid`'s chats, pinned first, then by last activity, live. */
+export function watchChats(uid: string, count: number): Observable<Chat[]> {
+  const q = newestBy(ownChats(uid), ['pinned', 'lastActivity'], count);
+  if (typeof q === 'symbol') return EMPTY;
+  return watchQuery(q).pipe(
+    map((docs) => docs.flatMap((d) => chatOf(d) ?? [])),
+    catchError((err: unknown) => {
+      debugLog(`Error querying chats: ${String(err)}`);
+      return EMPTY;
+    }),
+  );
+}
+
+/** Gives chat `id` a new title, checked first. */
+export async function renameChat(id: string, title: string): Promise<void> {
+  const problem = titleProblem(title);
+  if (problem) throw new Error(problem);
+  await updateDocument(chatRef(id), { title: title.trim(), changed: storeTime() });
+}
+
+export const pinChat = (id: string, pinned: boolean): Promise<void> =>
+  updateDocument(chatRef(id), { pinned, changed: storeTime() });
+
+/** The entries of `uid`'s chat `id` in time order: its query, which the index file holds. */
+export const chatEntries = (uid: string, id: string) => (q: ReturnType<typeof collection>) => {
+  const inChat = whereEqual(q, 'chat', chatRef(id));
+  return typeof inChat === 'symbol'
+    ? inChat
+    : whereEqualOrdered(inChat, 'ref', userRef(uid), 'time');
+};
+
+/** How many entries chat `id` holds, as the server counts them. */
+export const countChatEntries = (uid: string, id: string): Promise<number> =>
+  countOf(chatEntries(uid, id)(MessageRecord.collection()));
+
+/** Entries deleted a batch at a time: as many as one write takes, with room to spare. */
+const DELETE_BATCH = 200;
+
+/**
+ * Deletes chat `id` and every entry of it. It is marked first, so that every device leaves it
+ * out of the list and a stop halfway is taken up again (`resumeChatDeletions`); the entries go
+ * in batches, then the chat. `gone` hears the ids of each batch once it is deleted.
+ */
+export async function deleteChat(
+  uid: string,
+  id: string,
+  gone: (ids: string[]) => void = () => undefined,
+): Promise<void> {
+  await updateDocument(chatRef(id), { deleting: true, changed: storeTime() });
+  await finishDeleting(uid, id, gone);
+}
+
+async function finishDeleting(uid: string, id: string, gone: (ids: string[]) => void) {
+  for (;;) {
+    const q = firstOf(chatEntries(uid, id)(MessageRecord.collection()), DELETE_BATCH);
+    if (typeof q === 'symbol') return;
+    const docs = await readQuery(q);
+    if (docs.length === 0) break;
+    await writeAll(docs.map((d) => ({ remove: d.ref })));
+    gone(docs.map((d) => d.id));
+    if (docs.length < DELETE_BATCH) break;
+  }
+  await writeAll([{ remove: chatRef(id) }]);
+}
+
+/** Takes up the deletions of `uid`'s chats that stopped halfway (the tab closed, say). */
+export async function resumeChatDeletions(
+  uid: string,
+  gone: (ids: string[]) => void = () => undefined,
+): Promise<void> {
+  const q = whereEqual(ownChats(uid), 'deleting', true);
+  if (typeof q === 'symbol') return;
+  for (const doc of await readQuery(q)) await finishDeleting(uid, doc.id, gone);
+}
