@@ -4,6 +4,7 @@ import {
   allowErrors,
   ask,
   chatRule,
+  chatsOf,
   currentUid,
   entries,
   expect,
@@ -36,55 +37,78 @@ const entryOf = (page: Page, question: string) =>
   entries(page).filter({ has: page.locator('.chat-question', { hasText: question }) });
 const idOf = (doc: { name: string }) => doc.name.split('/').at(-1)!;
 
-test('a follow-up carries the entries it follows; a new question and a reload behave', async ({
+test('chats kept apart: a new chat asks alone, a chat carries only its own entries, the list opens another', async ({
   page,
   w,
 }) => {
   await startAnonymous(page);
   const uid = await currentUid(w);
-  const [a, b, c, d, e] = ['tides', 'simpler', 'volcanoes', 'again', 'and then'].map((q) =>
-    unique(`follow ${q}`),
+  const [a, b, c, d, e, f] = ['tides', 'simpler', 'volcanoes', 'again', 'and then', 'back'].map(
+    (q) => unique(`chats ${q}`),
   );
-  await expect(chip(page)).toHaveCount(0);
   await ask(page, a);
-  await expect(chip(page)).toHaveText(/^Follow-up to: .*follow tides.*New question$/);
   await ask(page, b);
-  // A question on its own once the chip is put away.
-  await chip(page).getByRole('button', { name: 'New question' }).click();
+  // The next question of a chat follows its newest entry, with no chip to say so.
   await expect(chip(page)).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await expect(entries(page)).toHaveCount(0);
   await expect(field(page)).toBeFocused();
   await ask(page, c);
-  // Follow up an older entry instead of the last.
-  await entryOf(page, a).getByRole('button', { name: 'Follow up' }).click();
-  await expect(chip(page)).toContainText('follow tides');
   await ask(page, d);
+  // Follow up an older entry of the same chat instead of the newest.
+  await entryOf(page, c).getByRole('button', { name: 'Follow up' }).click();
+  await expect(chip(page)).toHaveText(/^Follow-up to: .*chats volcanoes.*Cancel$/);
+  await ask(page, e);
+  await expect(chip(page)).toHaveCount(0);
 
   expect(await sentTurns(a)).toEqual([[{ role: 'user', content: a }]]);
   expect(await sentTurns(b)).toEqual([[...turnsOf(a), { role: 'user', content: b }]]);
+  // The second chat's first question goes upstream alone, nothing of the first chat with it.
   expect(await sentTurns(c)).toEqual([[{ role: 'user', content: c }]]);
-  expect(await sentTurns(d)).toEqual([[...turnsOf(a), { role: 'user', content: d }]]);
+  expect(await sentTurns(d)).toEqual([[...turnsOf(c), { role: 'user', content: d }]]);
+  expect(await sentTurns(e)).toEqual([[...turnsOf(c), { role: 'user', content: e }]]);
 
-  // The chain is stored, so it is rebuilt from the store after a reload.
+  // Stored: two chats, titled by their first questions, each entry naming its own.
+  await expect.poll(async () => (await messagesOf(uid)).length).toBe(5);
+  const chats = await chatsOf(uid);
+  const chatByTitle = new Map(chats.map((doc) => [doc.fields.title!.stringValue, idOf(doc)]));
+  expect([...chatByTitle.keys()].sort()).toEqual([a, c].sort());
   const stored = await messagesOf(uid);
-  const byQuestion = new Map(stored.map((doc) => [doc.fields.question!.stringValue, doc]));
-  const follows = (q: string) =>
-    byQuestion.get(q)!.fields.followUpOf?.referenceValue?.split('/').at(-1);
-  expect([a, b, c, d].map(follows)).toEqual([
-    undefined,
-    idOf(byQuestion.get(a)!),
-    undefined,
-    idOf(byQuestion.get(a)!),
+  const chatOfQuestion = (q: string) =>
+    stored
+      .find((doc) => doc.fields.question!.stringValue === q)!
+      .fields.chat?.referenceValue?.split('/')
+      .at(-1);
+  expect([a, b, c, d, e].map(chatOfQuestion)).toEqual([
+    ...[a, b].map(() => chatByTitle.get(a)),
+    ...[c, d, e].map(() => chatByTitle.get(c)),
   ]);
+
+  // A reload opens the chat used last; the list leads to the other, which goes on where it was.
   await page.reload();
-  await expect(entries(page)).toHaveCount(4);
-  await expect(chip(page)).toHaveCount(0);
-  await entryOf(page, b).getByRole('button', { name: 'Follow up' }).click();
-  await ask(page, e);
-  expect(await sentTurns(e)).toEqual([[...turnsOf(a, b), { role: 'user', content: e }]]);
+  await expect(entries(page)).toHaveCount(3);
+  await page.getByRole('button', { name: 'Chats', exact: true }).click();
+  const list = page.getByRole('list', { name: 'Chats', exact: true });
+  await expect(list.getByRole('listitem')).toHaveCount(2);
+  // The newest activity first.
+  await expect(list.getByRole('listitem').first()).toContainText(c);
+  await expect(list.getByRole('listitem').first()).toContainText('Today');
+  await list.getByRole('button', { name: new RegExp(a) }).click();
+  await expect(list).toHaveCount(0);
+  await expect(entries(page)).toHaveCount(2);
+  await expect(entries(page).last()).toContainText(b);
+  await ask(page, f);
+  expect(await sentTurns(f)).toEqual([[...turnsOf(a, b), { role: 'user', content: f }]]);
 
   const taps = names(w);
-  expect(taps).toContain(AnalyticsEvents.chatNewQuestion);
-  expect(taps.filter((n) => n === AnalyticsEvents.chatFollowUp)).toHaveLength(2);
+  for (const event of [
+    AnalyticsEvents.chatNewChat,
+    AnalyticsEvents.chatChats,
+    AnalyticsEvents.chatsOpen,
+    AnalyticsEvents.chatFollowUp,
+  ])
+    expect(taps).toContain(event);
 });
 
 test('Stop ends the answer and the upstream call, and keeps what came with "(stopped)"', async ({
@@ -290,10 +314,12 @@ test('Ask again and an edited question send what the original followed, whatever
   const [a, b, c] = ['tides', 'the moon', 'volcanoes'].map((q) => unique(`again ${q}`));
   await ask(page, a);
   await ask(page, b); // follows a
-  await expect(chip(page)).toHaveText(/^Follow-up to: .*again the moon.* · with 1 earlier answer/);
-  await chip(page).getByRole('button', { name: 'New question' }).click();
-  await ask(page, c); // on its own; the chip now says it follows c
-  await expect(chip(page)).toContainText('again volcanoes');
+  // The chip says what an older entry's follow-up carries; Cancel goes back to the newest.
+  await entryOf(page, a).getByRole('button', { name: 'Follow up' }).click();
+  await expect(chip(page)).toHaveText(/^Follow-up to: .*again tides.*Cancel$/);
+  await chip(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(chip(page)).toHaveCount(0);
+  await ask(page, c); // follows b
 
   // Ask again: b once more, with a before it, stored as a new entry that follows a.
   await entryOf(page, b).first().getByRole('button', { name: 'Ask again' }).click();

@@ -151,6 +151,10 @@ export async function storedDocs(collection: string): Promise<StoredDoc[]> {
   return body.documents ?? [];
 }
 
+/** The chats of `uid` as the store has them. */
+export const chatsOf = async (uid: string): Promise<StoredDoc[]> =>
+  (await storedDocs('Chat')).filter((d) => d.fields.ref?.referenceValue?.endsWith(`/users/${uid}`));
+
 /** What a seeded entry says, and which seeded entry it follows up. */
 export interface SeededText {
   question?: string;

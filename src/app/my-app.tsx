@@ -87,11 +87,16 @@ export function MyApp({
         void Promise.all([
           import('../auth/firebase-auth/user-document'),
           import('../backend/conversation'),
-        ]).then(([{ authenticatedUserStream }, { conversationOf }]) => {
+        ]).then(([{ authenticatedUserStream }, { conversationOf, openingScope }]) => {
           if (ended) return;
           const userDoc = authenticatedUserStream().subscribe(() => undefined);
           const list = authStateChanges()
-            .pipe(switchMap((u) => (u ? conversationOf(u.uid) : EMPTY)))
+            .pipe(
+              switchMap((u) => {
+                const scope = u ? openingScope(u.uid) : undefined;
+                return scope ? conversationOf(scope) : EMPTY;
+              }),
+            )
             .subscribe(() => undefined);
           userDoc.add(list);
           sub = userDoc;

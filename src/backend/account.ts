@@ -5,6 +5,7 @@ import { ChatGPTGroup } from './api-requests/api-calls';
 import { allEntriesOf } from './conversation';
 import { forgetDrafts } from './drafts';
 import { forgetAllUnfinished } from './unfinished';
+import { forgetLastChats } from './last-chat';
 import { clearLocalStore, settlePendingWrites } from './firebase/store';
 import { chatsAsText } from './chats-as-text';
 import { forgetSearchIndexes } from './search/search-link';
@@ -23,6 +24,7 @@ export const forgetLocalData = (): Promise<void> =>
   (forgetting ??= (async () => {
     forgetDrafts();
     forgetAllUnfinished();
+    forgetLastChats();
     await Promise.all([clearLocalStore(), forgetSearchIndexes()]);
   })().finally(() => (forgetting = undefined)));
 /** One forgetting at a time: Logout and the end of the session it causes share it. */

@@ -19,6 +19,8 @@ import {
   type BatchOp,
   type DocRef,
   type StoreDocument,
+  type StoreQuery,
+  type ShapedQuery,
 } from './firebase/store';
 import { MessageRecord } from './schema/message-record';
 import { UsersRecord } from './schema/users-record';
@@ -161,12 +163,14 @@ export const pinChat = (id: string, pinned: boolean): Promise<void> =>
   updateDocument(chatRef(id), { pinned, changed: storeTime() });
 
 /** The entries of `uid`'s chat `id` in time order: its query, which the index file holds. */
-export const chatEntries = (uid: string, id: string) => (q: ReturnType<typeof collection>) => {
-  const inChat = whereEqual(q, 'chat', chatRef(id));
-  return typeof inChat === 'symbol'
-    ? inChat
-    : whereEqualOrdered(inChat, 'ref', userRef(uid), 'time');
-};
+export const chatEntries =
+  (uid: string, id: string) =>
+  (q: StoreQuery): ShapedQuery => {
+    const inChat = whereEqual(q, 'chat', chatRef(id));
+    return typeof inChat === 'symbol'
+      ? inChat
+      : whereEqualOrdered(inChat, 'ref', userRef(uid), 'time');
+  };
 
 /** How many entries chat `id` holds, as the server counts them. */
 export const countChatEntries = (uid: string, id: string): Promise<number> =>

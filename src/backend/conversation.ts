@@ -18,6 +18,8 @@ import {
 import { MessageRecord } from './schema/message-record';
 import { serializedData } from './schema/serialization';
 import { UsersRecord } from './schema/users-record';
+import { chatEntries } from './chats';
+import { readLastChat } from './last-chat';
 
 /** The list's query: one user's entries in time order. The index file must hold its index. */
 export const LIST_QUERY = { collection: 'Message', equalField: 'ref', orderField: 'time' } as const;
@@ -27,26 +29,41 @@ export const WINDOW_SIZE = 50;
 /** How many older entries one page brings. */
 export const PAGE_SIZE = 50;
 
-let kept: { uid: string; list: Observable<MessageRecord[]> } | undefined;
+/**
+ * Whose entries: a user's, and of one chat when `chat` is given (else all of them, the history
+ * as it was before there were chats).
+ */
+export type EntryScope = string | { uid: string; chat?: string };
+const uidOf = (scope: EntryScope): string => (typeof scope === 'string' ? scope : scope.uid);
+const chatOfScope = (scope: EntryScope): string | undefined =>
+  typeof scope === 'string' ? undefined : scope.chat;
+const scopeKey = (scope: EntryScope): string => `${uidOf(scope)}/${chatOfScope(scope) ?? ''}`;
+
+let kept: { key: string; list: Observable<MessageRecord[]> } | undefined;
 onStoreReset(() => (kept = undefined));
 
-const ownEntries = (uid: string) => (q: StoreQuery) =>
-  whereEqualOrdered(
-    q,
-    LIST_QUERY.equalField,
-    docById(UsersRecord.collection(), uid),
-    LIST_QUERY.orderField,
-  );
+const ownEntries = (scope: EntryScope) => (q: StoreQuery) => {
+  const chat = chatOfScope(scope);
+  if (chat === undefined)
+    return whereEqualOrdered(
+      q,
+      LIST_QUERY.equalField,
+      docById(UsersRecord.collection(), uidOf(scope)),
+      LIST_QUERY.orderField,
+    );
+  return chatEntries(uidOf(scope), chat)(q);
+};
 
 /**
- * The live list of `uid`'s newest entries (at most `WINDOW_SIZE`), oldest first; a late
+ * The live list of the newest entries of `scope` (at most `WINDOW_SIZE`), oldest first; a late
  * listener gets the last list at once.
  */
-export function conversationOf(uid: string): Observable<MessageRecord[]> {
-  if (kept?.uid === uid) return kept.list;
+export function conversationOf(scope: EntryScope): Observable<MessageRecord[]> {
+  const key = scopeKey(scope);
+  if (kept?.key === key) return kept.list;
   performance.mark('kelvani:list-query');
   let first = true;
-  const list = queryMessageRecord((q) => lastOf(ownEntries(uid)(q), WINDOW_SIZE)).pipe(
+  const list = queryMessageRecord((q) => lastOf(ownEntries(scope)(q), WINDOW_SIZE)).pipe(
     tap(() => {
       if (first) performance.mark('kelvani:list-delivered');
       first = false;
@@ -54,8 +71,14 @@ export function conversationOf(uid: string): Observable<MessageRecord[]> {
     // The query ends with its last listener: a signed-out user's list is not kept.
     shareReplay({ bufferSize: 1, refCount: true }),
   );
-  kept = { uid, list };
+  kept = { key, list };
   return list;
+}
+
+/** The chat the screen opens on, when this device knows it: the one used last here. */
+export function openingScope(uid: string): EntryScope | undefined {
+  const chat = readLastChat(uid);
+  return chat === undefined ? undefined : { uid, chat };
 }
 
 /** Where a page ends: just before this point, a time and (to break ties) an entry's id. */
@@ -73,7 +96,7 @@ export const cursorOf = (entry: MessageRecord): PageEnd | undefined =>
  * `entry` has no place in the order (no time).
  */
 export async function entriesBefore(
-  uid: string,
+  uid: EntryScope,
   entry: MessageRecord,
   count = PAGE_SIZE,
 ): Promise<MessageRecord[]> {
@@ -88,7 +111,7 @@ export async function entriesBefore(
  * next older one takes its place, so pages may come to share an entry).
  */
 export function watchEntriesBefore(
-  uid: string,
+  uid: EntryScope,
   end: PageEnd,
   count = PAGE_SIZE,
   since?: Date,
@@ -125,7 +148,7 @@ export function pageReach(
 
 /** Up to `count` of `uid`'s entries after `start` (from it on, `including`), oldest first, live. */
 export function watchEntriesFrom(
-  uid: string,
+  uid: EntryScope,
   start: PageEnd,
   count = PAGE_SIZE,
   including = false,
@@ -136,7 +159,7 @@ export function watchEntriesFrom(
 }
 
 /** How many entries `uid` has (before `end`, when given), as the server counts them. */
-export const countEntries = (uid: string, end?: PageEnd): Promise<number> =>
+export const countEntries = (uid: EntryScope, end?: PageEnd): Promise<number> =>
   countOf(allBefore(ownEntries(uid)(MessageRecord.collection()), end));
 
 /** Every entry of `uid`, oldest first, read a page at a time from the newest back. */
@@ -174,20 +197,22 @@ export function slideWindow(
 /**
  * The entries a follow-up of `followed` carries, newest first, at most `most`: taken from
  * `shown` where they are, read from the store where the chain reaches past what was read. A
- * link to an entry that is gone ends the chain.
+ * link to an entry that is gone, or (given `chat`) of another chat, ends the chain.
  */
 export async function chainOf(
   followed: string | undefined,
   shown: readonly MessageRecord[],
   most: number,
   read: (id: string) => Promise<MessageRecord | undefined> = readEntry,
+  chat?: string,
 ): Promise<MessageRecord[]> {
   const byId = new Map(shown.map((r) => [r.wvRef?.id, r]));
   const chain: MessageRecord[] = [];
   let next = followed;
   while (next !== undefined && chain.length < most && !chain.some((r) => r.wvRef?.id === next)) {
     const entry = byId.get(next) ?? (await read(next));
-    if (!entry) break;
+    // A question carries its own chat only: the chain ends where it reaches into another.
+    if (!entry || (chat !== undefined && entry.chat?.id !== chat)) break;
     chain.push(entry);
     next = entry.followUpOf?.id;
   }

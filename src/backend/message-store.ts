@@ -25,6 +25,8 @@ export const storeDay = (time: Date): string => String(Math.floor(time.getTime()
 
 /** The writes of this device, one after another: two at once would refuse each other. */
 let writing: Promise<unknown> = Promise.resolve();
+/** The chats whose first entry this device has stored. */
+const madeChats = new Set<string>();
 /** How often a refused write is tried, a second apart, before it counts as failed. */
 const TRIES = 3;
 
@@ -50,7 +52,10 @@ async function storeNow(id: string, m: NewMessage): Promise<void> {
       m.followUpOf === undefined ? undefined : docById(MessageRecord.collection(), m.followUpOf),
     chat: m.chat && chatRef(m.chat.id),
   });
-  const chat = m.chat ? chatWritesFor(m.uid, m.chat, id, m.time) : [];
+  // A chat this device made already (its first entry went before this one, perhaps while this
+  // question was answered) is only moved on.
+  const made = m.chat?.title !== undefined && madeChats.has(m.chat.id);
+  const chat = m.chat ? chatWritesFor(m.uid, made ? { id: m.chat.id } : m.chat, id, m.time) : [];
   const write = () =>
     writeCounted(
       docById(MessageRecord.collection(), id),
@@ -60,7 +65,9 @@ async function storeNow(id: string, m: NewMessage): Promise<void> {
     );
   for (let tried = 1; ; tried++) {
     try {
-      return await write();
+      await write();
+      if (m.chat) madeChats.add(m.chat.id);
+      return;
     } catch (err) {
       if ((err as { code?: unknown }).code !== 'permission-denied' || tried >= TRIES) throw err;
       await new Promise((r) => setTimeout(r, 1_100));

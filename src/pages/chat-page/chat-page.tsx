@@ -24,6 +24,7 @@ import { adPlacementId, ChatInterstitial } from './interstitial';
 import { PartBoundary } from '../../wevlin/part-boundary';
 import { stopReadingAloud } from './voice';
 import { useMessageRoom } from './message-room';
+import { useOpenChat } from './use-open-chat';
 import './chat-page.css';
 
 // A session that ends, by Logout or otherwise (a token refused for good, an account gone),
@@ -65,18 +66,47 @@ function useAnnouncement(pending: PendingEntry | undefined, failed: boolean): st
 
 // Loaded when search is first opened, with its index and worker.
 const SearchPanel = lazy(() => import('./search-panel').then((m) => ({ default: m.SearchPanel })));
+// Loaded when the list of chats is first opened.
+const ChatsList = lazy(() =>
+  import('../chats-list/chats-list').then((m) => ({ default: m.ChatsList })),
+);
+
+/** Whether the window is wide enough for the chats beside the chat. */
+function useWide(): boolean {
+  const [wide, setWide] = useState(() => matchMedia(WIDE).matches);
+  useEffect(() => {
+    const query = matchMedia(WIDE);
+    const update = () => setWide(query.matches);
+    query.addEventListener('change', update);
+    return () => query.removeEventListener('change', update);
+  }, []);
+  return wide;
+}
+const WIDE = '(min-width: 1024px)';
 
 /** Material's "search" icon: drawn here, as only this screen uses it. */
 const SEARCH_ICON =
   'M9.5,3A6.5,6.5 0 0,1 16,9.5C16,11.11 15.41,12.59 14.44,13.73L14.71,14H15.5L20.5,19L19,20.5L14,15.5V14.71L13.73,14.44C12.59,15.41 11.11,16 9.5,16A6.5,6.5 0 0,1 3,9.5A6.5,6.5 0 0,1 9.5,3M9.5,5C7,5 5,7 5,9.5C5,12 7,14 9.5,14C12,14 14,12 14,9.5C14,7 12,5 9.5,5Z';
 
-/** The screen's title bar: its name, search, the way to the documents, and the banner. */
+/** Drawn here, as only this screen uses them: a list of chats, and a new one. */
+const CHATS_ICON = 'M3,6H21V8H3V6M3,11H21V13H3V11M3,16H15V18H3V16Z';
+const NEW_CHAT_ICON = 'M19,13H13V19H11V13H5V11H11V5H13V11H19V13Z';
+
+/** The screen's title bar: its name, the chats, search, the documents, and the banner. */
 function ChatHeader({
   onSearch,
   searchButton,
+  onChats,
+  chatsButton,
+  chatsOpen,
+  onNewChat,
 }: {
   onSearch(): void;
   searchButton: React.RefObject<HTMLButtonElement | null>;
+  onChats(): void;
+  chatsButton: React.RefObject<HTMLButtonElement | null>;
+  chatsOpen: boolean;
+  onNewChat(): void;
 }) {
   const router = useAppRouter();
   const theme = WevlinTheme.of();
@@ -89,6 +119,16 @@ function ChatHeader({
   return (
     <header className="app-bar chat-bar" style={{ background: theme.primary }}>
       <div className="app-bar-row">
+        <button
+          type="button"
+          className="wv-plain-icon"
+          aria-label="Chats"
+          aria-expanded={chatsOpen}
+          ref={chatsButton}
+          onClick={onChats}
+        >
+          <Icon path={CHATS_ICON} size={24} color={FixedColours.onColour} />
+        </button>
         <h1
           style={css(
             TextStyleHelper.override(theme.headlineMedium, {
@@ -100,6 +140,9 @@ function ChatHeader({
           Chat Page
         </h1>
         <div className="app-bar-actions">
+          <button type="button" className="wv-plain-icon" aria-label="New chat" onClick={onNewChat}>
+            <Icon path={NEW_CHAT_ICON} size={24} color={FixedColours.onColour} />
+          </button>
           <button
             type="button"
             className="wv-plain-icon"
@@ -164,7 +207,8 @@ function ChatScreen() {
   useEffect(() => () => interstitial.cancel(), [interstitial]);
   // Nothing goes on being read aloud once the screen is gone.
   useEffect(() => () => stopReadingAloud(), []);
-  const conversation = useConversation(uid, {
+  const chats = useOpenChat(uid);
+  const conversation = useConversation(uid, chats, {
     questionInput: model.questionInput,
     listScroll: model.listScroll,
     mounted,
@@ -176,15 +220,60 @@ function ChatScreen() {
   const announcement = useAnnouncement(conversation.pending, conversation.failed !== undefined);
   const searchButton = useRef<HTMLButtonElement>(null);
   const search = useSearchOpen(() => searchButton.current?.focus());
+  const chatsButton = useRef<HTMLButtonElement>(null);
+  const chatsList = useSearchOpen(() => chatsButton.current?.focus(), 'kelvaniChats');
+  const wide = useWide();
+  const newChat = () => {
+    chats.openNew();
+    focusField();
+  };
   const body = useRef<HTMLElement>(null);
   useMessageRoom(body, model.listScroll);
   return (
     <div
-      className="screen chat"
+      className={wide && chatsList.shown ? 'screen chat chat--beside-chats' : 'screen chat'}
       style={{ background: theme.primaryBackground }}
       onPointerDown={onPointerDown}
     >
+      {chatsList.shown && (
+        <PartBoundary what="The list of your chats" onClose={() => chatsList.close()}>
+          <Suspense
+            fallback={
+              <div className="chats" style={{ background: theme.primaryBackground }}>
+                <div className="chat-loading" role="progressbar" aria-label="Opening your chats" />
+              </div>
+            }
+          >
+            <ChatsList
+              uid={uid}
+              openId={chats.chat?.id}
+              wide={wide}
+              onOpen={(id) => {
+                chats.open(id);
+                // Beside the chat it stays; over it, it gives way.
+                if (!wide) chatsList.close({ focusBack: false });
+                focusField();
+              }}
+              onClose={() => chatsList.close()}
+              onDeleted={(id) => {
+                if (chats.chat?.id === id) chats.openNewest(id);
+              }}
+            />
+          </Suspense>
+        </PartBoundary>
+      )}
       <ChatHeader
+        chatsButton={chatsButton}
+        chatsOpen={chatsList.shown}
+        onChats={() => {
+          logFirebaseEvent(AnalyticsEvents.chatChats);
+          if (chatsList.shown) chatsList.close();
+          else chatsList.open();
+        }}
+        onNewChat={() => {
+          logFirebaseEvent(AnalyticsEvents.chatNewChat);
+          newChat();
+        }}
         searchButton={searchButton}
         onSearch={() => {
           logFirebaseEvent(AnalyticsEvents.chatSearch);
@@ -219,7 +308,7 @@ function ChatScreen() {
           controller={model.questionInput}
           fieldRef={field}
         />
-        <PartBoundary what="The list of your chats">
+        <PartBoundary what="The questions and answers of this chat">
           <EntryList conversation={conversation} scroll={model.listScroll} />
         </PartBoundary>
         <JumpToLatest

@@ -75,7 +75,7 @@ export function InputBar({
             following && (
               <Chip
                 text={`Follow-up to: ${oneLine(questionToSend(following.question ?? ''))}${alongWith(conversation.chainLength)}`}
-                action="New question"
+                action="Cancel"
                 onAction={conversation.newQuestion}
               />
             )

@@ -2,9 +2,11 @@
 // current screen's own, which Back takes away again.
 import { useEffect, useRef, useState } from 'react';
 
-const MARK = 'kelvaniSearch';
-
-export function useSearchOpen(focusBack: () => void) {
+/**
+ * Whether a panel (search, by default) is open, Back closing it; `mark` names its history
+ * entry.
+ */
+export function useSearchOpen(focusBack: () => void, mark = 'kelvaniSearch') {
   const [shown, setShown] = useState(false);
   const back = useRef(focusBack);
   back.current = focusBack;
@@ -25,14 +27,14 @@ export function useSearchOpen(focusBack: () => void) {
   const [controls] = useState(() => ({
     open() {
       refocus.current = true;
-      window.history.pushState({ ...(window.history.state as object), [MARK]: true }, '');
+      window.history.pushState({ ...(window.history.state as object), [mark]: true }, '');
       setShown(true);
     },
     /** Closes it; `focusBack: false` when what comes next takes the keyboard. */
     close({ focusBack = true }: { focusBack?: boolean } = {}) {
       refocus.current = focusBack;
       const state = window.history.state as Record<string, unknown> | null;
-      if (state?.[MARK]) window.history.back();
+      if (state?.[mark]) window.history.back();
       else setShown(false);
     },
   }));

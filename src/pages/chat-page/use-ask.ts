@@ -13,6 +13,7 @@ import { contextOf, MAX_FOLLOWED_ENTRIES } from './follow-up';
 import { restoreUnlessTyped, sendQuestion, type SendDeps } from './send-question';
 import type { AskFn, ConversationState, Latest } from './use-conversation';
 import { keepUnfinished } from '../../backend/unfinished';
+import { titleOf } from '../../backend/chats';
 
 function showError(text: string, look?: 'reply'): void {
   const theme = WevlinTheme.of();
@@ -89,10 +90,11 @@ async function readChain(
   state: ConversationState,
   followUpOf: string | undefined,
   list: readonly MessageRecord[],
+  chat: string,
 ): Promise<MessageRecord[]> {
   state.starting = true;
   try {
-    return await chainOf(followUpOf, list, MAX_FOLLOWED_ENTRIES);
+    return await chainOf(followUpOf, list, MAX_FOLLOWED_ENTRIES, readEntry, chat);
   } finally {
     state.starting = false;
   }
@@ -109,10 +111,12 @@ export function useAsk(state: ConversationState, latest: Latest): AskFn {
     now.screen.questionSent();
     // The answer comes at the end of the history: an entry shown in place gives way to it.
     now.history.toLatest();
+    // Asked before it was known which chat opens: it starts a new one.
+    const chat = now.chats.chat ?? now.chats.openNew();
     let chain: MessageRecord[];
     try {
       // The chain may reach back past the pages read so far; those entries are read first.
-      chain = await readChain(state, followUpOf, now.entries ?? []);
+      chain = await readChain(state, followUpOf, now.entries ?? [], chat.id);
     } catch (err) {
       state.busy.set(false);
       if (fromField) restoreUnlessTyped(latest.current.screen.questionInput, question);
@@ -144,7 +148,17 @@ export function useAsk(state: ConversationState, latest: Latest): AskFn {
         follows === undefined ? { question } : { question, followUpOf: follows },
       ),
       ask: askChat,
-      store: { newId: newMessageId, save: storeMessage, exists: followedExists },
+      store: {
+        newId: newMessageId,
+        async save(id, message) {
+          await storeMessage(id, {
+            ...message,
+            chat: chat.stored ? { id: chat.id } : { id: chat.id, title: titleOf(question) },
+          });
+          if (!chat.stored) latest.current.chats.stored(chat.id);
+        },
+        exists: followedExists,
+      },
       session: { asker: now.uid, signedIn, mounted: () => latest.current.screen.mounted() },
       pending: state.pending,
       ui: screenUi(state, latest, { uid: now.uid, fromField, follows, free }),

@@ -23,6 +23,7 @@ import { useAsk } from './use-ask';
 import type { HistoryView } from './chat-history';
 import { useHistory } from './use-history';
 import { MAX_FOLLOWED_ENTRIES } from './follow-up';
+import type { OpenChat, OpenChatState } from './use-open-chat';
 
 export type { FailedEntry, PendingEntry } from './send-question';
 export type { EntryActions } from './entry-actions';
@@ -86,7 +87,7 @@ export interface Conversation {
   /** Asks the failed question again, as the same follow-up. */
   retry(): Promise<void>;
   dismiss(): void;
-  /** Makes the next question one on its own. */
+  /** Makes the next question follow the chat's newest entry again. */
   newQuestion(): void;
 }
 
@@ -125,6 +126,8 @@ export const ENTRY_GONE = 'That question and its answer were deleted.';
 /** What the actions read when they run, after renders: the latest of each. */
 export type Latest = RefObject<{
   uid: string;
+  /** The chat open, and the way to open another. */
+  chats: OpenChatState;
   screen: AskingScreen;
   entries: MessageRecord[] | undefined;
   history: ReturnType<typeof useHistory>;
@@ -139,9 +142,20 @@ export type AskFn = (
   fromField?: boolean,
 ) => Promise<void>;
 
-/** The user `uid`'s questions and answers, live, with everything the chat screen does to them. */
-export function useConversation(uid: string, screen: AskingScreen): Conversation {
-  const history = useHistory(uid);
+/** The newest stored entry shown: what a question follows unless told otherwise. */
+export const newestId = (entries: readonly MessageRecord[] | undefined): string | undefined =>
+  entries?.findLast((r) => r.wvRef !== undefined)?.wvRef?.id;
+
+/**
+ * The questions and answers of the user `uid`'s open chat, live, with everything the chat
+ * screen does to them.
+ */
+export function useConversation(
+  uid: string,
+  chats: OpenChatState,
+  screen: AskingScreen,
+): Conversation {
+  const history = useHistory(uid, chats.chat?.id);
   const { entries } = history;
   const [state] = useState<ConversationState>(() => ({
     pending: new SharedValue<PendingEntry | undefined>(undefined),
@@ -171,16 +185,20 @@ export function useConversation(uid: string, screen: AskingScreen): Conversation
     messageBar.show(ENTRY_GONE);
     return false;
   });
-  const latest: Latest = useRef({ uid, screen, entries, history, reveal });
-  latest.current = { uid, screen, entries, history, reveal };
+  const latest: Latest = useRef({ uid, chats, screen, entries, history, reveal });
+  latest.current = { uid, chats, screen, entries, history, reveal };
+  useChatChange(chats.chat, state);
   useDraft(uid, screen.questionInput);
   useUnfinished(uid, state);
   const ask = useAsk(state, latest);
   const controls = useControls(state, latest, ask);
   const actions = useEntryActions(state, latest, ask);
 
+  // The chip shows only a follow-up of an older entry: the newest is followed anyway.
   const following =
-    followingId === undefined ? undefined : entries?.find((r) => r.wvRef?.id === followingId);
+    followingId === undefined || followingId === newestId(entries)
+      ? undefined
+      : entries?.find((r) => r.wvRef?.id === followingId);
   return {
     entries,
     complete: history.complete,
@@ -212,7 +230,9 @@ function useControls(state: ConversationState, latest: Latest, ask: AskFn) {
       if (state.busy.get()) return void messageBar.show(ANSWER_ON_ITS_WAY);
       // An edited question follows what the original followed, whatever the chip said before.
       const editing = state.editing.get();
-      const follows = editing ? editing.followUpOf : state.following.get();
+      const follows = editing
+        ? editing.followUpOf
+        : (state.following.get() ?? newestId(latest.current.entries));
       state.editing.set(undefined);
       await ask(latest.current.screen.questionInput?.text ?? '', follows, true);
     },
@@ -262,6 +282,21 @@ function chainInView(entry: MessageRecord, entries: readonly MessageRecord[] | u
   )
     n++;
   return n;
+}
+
+/** Another chat opened: what the next question follows, and what failed in the last, go. */
+function useChatChange(chat: OpenChat | undefined, state: ConversationState): void {
+  const [seen] = useState(() => ({ id: undefined as string | undefined }));
+  useEffect(() => {
+    const id = chat?.id;
+    if (id === undefined) return;
+    if (seen.id !== undefined && seen.id !== id) {
+      state.following.set(undefined);
+      state.editing.set(undefined);
+      if (!state.busy.get()) state.failed.set(undefined);
+    }
+    seen.id = id;
+  }, [chat?.id, state, seen]);
 }
 
 /**

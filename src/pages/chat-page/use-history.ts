@@ -7,23 +7,31 @@ import {
   readEntry,
   watchEntriesBefore,
   watchEntriesFrom,
+  type EntryScope,
 } from '../../backend/conversation';
 import { entriesShown, entryDeleted } from '../../backend/search/search-link';
 import { ChatHistory, type HistorySource, type HistoryView } from './chat-history';
 
-/** Where the screen's history comes from: the store's live queries. */
-const STORE_SOURCE: HistorySource = {
-  window: conversationOf,
-  before: watchEntriesBefore,
-  from: watchEntriesFrom,
-  countBefore: countEntries,
+/** Where the screen's history of one chat (or of them all) comes from: the store's live queries. */
+const storeSource = (chat: string | undefined): HistorySource => {
+  const scope = (uid: string): EntryScope => (chat === undefined ? uid : { uid, chat });
+  return {
+    window: (uid) => conversationOf(scope(uid)),
+    before: (uid, end, size, since) => watchEntriesBefore(scope(uid), end, size, since),
+    from: (uid, start, size, including) => watchEntriesFrom(scope(uid), start, size, including),
+    countBefore: (uid, end) => countEntries(scope(uid), end),
+  };
 };
 
 /**
- * The user's history as the screen shows it, from a `ChatHistory` made anew for each user.
- * Until the new user's list comes, the last one shown stays.
+ * The history of the user's chat `chat` as the screen shows it, from a `ChatHistory` made anew
+ * for each user and chat; none while it is not known which chat opens. Until the new list
+ * comes, the last one shown stays.
  */
-export function useHistory(uid: string): HistoryView & {
+export function useHistory(
+  uid: string,
+  chat: string | undefined,
+): HistoryView & {
   loadOlder(): Promise<void>;
   loadNewer(): Promise<void>;
   forget(id: string): void;
@@ -31,11 +39,23 @@ export function useHistory(uid: string): HistoryView & {
   toLatest(): void;
 } {
   const [shown, setShown] = useState<HistoryView>();
-  const [current] = useState(() => ({ history: undefined as ChatHistory | undefined }));
+  const [current] = useState(() => ({
+    history: undefined as ChatHistory | undefined,
+    chat: undefined as string | undefined,
+  }));
+  const waiting = uid !== '' && chat === undefined;
   useEffect(() => {
+    if (waiting) {
+      current.history = undefined;
+      setShown(undefined);
+      return;
+    }
+    // Another chat: not a moment of the last one's entries under it.
+    if (current.chat !== chat) setShown(undefined);
+    current.chat = chat;
     const history = new ChatHistory(
       uid,
-      STORE_SOURCE,
+      storeSource(chat),
       (view) => {
         if (current.history === history) setShown(view);
       },
@@ -45,7 +65,7 @@ export function useHistory(uid: string): HistoryView & {
     current.history = history;
     history.start();
     return () => history.close();
-  }, [uid, current]);
+  }, [uid, chat, waiting, current]);
   const [actions] = useState(() => ({
     loadOlder: async () => current.history?.loadOlder(),
     loadNewer: async () => current.history?.loadNewer(),
