@@ -62,23 +62,30 @@ test('the local account chooser gives focus back to the button that opened it', 
   await expect(google).toBeFocused();
 });
 
-test('from a chat screen with 20 entries the question field is reached in three Tabs', async ({
+test('from a chat screen with 20 entries the question field comes right after the title bar', async ({
   page,
   w,
 }) => {
   await startAnonymous(page);
   await seedEntries(await currentUid(w), 20);
+  // A chat of its own, opened from the list.
+  await page.reload();
   await expect(entries(page).last()).toHaveAttribute('aria-setsize', '20');
   await expect(chatList(page)).toHaveAttribute('role', 'feed');
   await page.reload();
   await expect(entries(page).last()).toHaveAttribute('aria-posinset', '20');
   const field = page.getByLabel('Enter Your Message.');
-  let reached = false;
-  for (let i = 0; i < 3 && !reached; i++) {
+  // The title bar's four controls, then the field: none of the entries' before it.
+  const passed: string[] = [];
+  for (let i = 0; i < 5; i++) {
     await page.keyboard.press('Tab');
-    reached = await field.evaluate((el) => el === document.activeElement);
+    if (await field.evaluate((el) => el === document.activeElement)) break;
+    passed.push(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+    );
   }
-  expect(reached).toBe(true);
+  await expect(field).toBeFocused();
+  expect(passed).toEqual(['Chats', 'New chat', 'Search', 'Documents']);
   // Then the microphone, where the browser can hear (Chromium can), then Send.
   await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: 'Speak your question' })).toBeFocused();

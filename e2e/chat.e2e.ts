@@ -2,6 +2,7 @@ import {
   allowErrors,
   ask,
   chatRule,
+  chatsOf,
   currentUid,
   entries,
   expect,
@@ -41,7 +42,13 @@ test('a new user asks a question and sees the answer stored at the bottom', asyn
   await expect(page.getByLabel('Enter Your Message.')).toHaveValue('');
   const stored = await messagesOf(uid);
   expect(stored).toHaveLength(1);
-  expect(Object.keys(stored[0]!.fields).sort()).toEqual(['message', 'question', 'ref', 'time']);
+  expect(Object.keys(stored[0]!.fields).sort()).toEqual([
+    'chat',
+    'message',
+    'question',
+    'ref',
+    'time',
+  ]);
   expect(stored[0]!.fields.question!.stringValue).toBe(question);
   expect(stored[0]!.fields.message!.stringValue).toBe(`Local answer to: ${question}`);
   expect(names(w)).toContain(AnalyticsEvents.chatSend);
@@ -83,12 +90,10 @@ test('an empty or blank field sends "hi" and stores what the field held', async 
   await expect(entries(page)).toHaveCount(2);
   await expect(entries(page).nth(0)).toContainText('Local answer to: hi');
   await expect(entries(page).nth(1)).toContainText('Local answer to: hi');
-  // What the next question follows reads as it was asked.
-  await expect(page.locator('.chat-follow-up-text')).toHaveText(
-    'Follow-up to: hi · with 1 earlier answer',
-  );
   const stored = (await messagesOf(uid)).map((d) => d.fields.question!.stringValue ?? '').sort();
   expect(stored).toEqual(['', ' \n ']);
+  // The chat is titled as its first question was asked.
+  expect((await chatsOf(uid)).map((d) => d.fields.title!.stringValue)).toEqual(['hi']);
 });
 
 test('every character survives: a JSON reply without a charset is read as UTF-8', async ({

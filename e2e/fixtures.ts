@@ -172,23 +172,45 @@ export async function seedEntries(
   count: number,
   times?: readonly number[],
   texts: Readonly<Record<number, SeededText>> = {},
+  /** Entries from before there were chats, to be sorted; else all in one chat, sorted already. */
+  { legacy = false }: { legacy?: boolean } = {},
 ): Promise<void> {
   const base = Date.UTC(2024, 0, 1);
   const root = 'projects/demo-kelvani/databases/(default)/documents';
-  const writes = Array.from({ length: count }, (_, i) => ({
+  const chat = `${root}/Chat/seed-chat-${uid}`;
+  const timeOf = (i: number) => new Date(times?.[i] ?? base + i * 60_000).toISOString();
+  const writes: unknown[] = Array.from({ length: count }, (_, i) => ({
     update: {
       name: `${root}/Message/seed-${uid}-${i}`,
       fields: {
         message: { stringValue: texts[i]?.answer ?? `Seeded answer ${i}` },
         question: { stringValue: texts[i]?.question ?? `Seeded question ${i}` },
-        time: { timestampValue: new Date(times?.[i] ?? base + i * 60_000).toISOString() },
+        time: { timestampValue: timeOf(i) },
         ref: { referenceValue: `${root}/users/${uid}` },
         ...(texts[i]?.followUpOf !== undefined && {
           followUpOf: { referenceValue: `${root}/Message/seed-${uid}-${texts[i].followUpOf}` },
         }),
+        ...(!legacy && { chat: { referenceValue: chat } }),
       },
     },
   }));
+  if (!legacy && count > 0) {
+    const stamps = Array.from({ length: count }, (_, i) => timeOf(i)).sort();
+    writes.push({
+      update: {
+        name: chat,
+        fields: {
+          ref: { referenceValue: `${root}/users/${uid}` },
+          title: { stringValue: 'Seeded chat' },
+          created: { timestampValue: stamps[0] },
+          lastActivity: { timestampValue: stamps.at(-1) },
+          pinned: { booleanValue: false },
+          firstId: { stringValue: `seed-${uid}-0` },
+          changed: { timestampValue: new Date(Date.now() - 5000).toISOString() },
+        },
+      },
+    });
+  }
   const res = await fetch(`${STORE}:commit`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },

@@ -139,11 +139,14 @@ export const CHAT_INDEXES = [
 
 const ownChats = (uid: string) => whereEqual(collection(CHAT_COLLECTION), 'ref', userRef(uid));
 
-/** The first `count` of `uid`'s chats, pinned first, then by last activity, live. */
-export function watchChats(uid: string, count: number): Observable<Chat[]> {
+/**
+ * The first `count` of `uid`'s chats, pinned first, then by last activity, live; `serverFirst`:
+ * nothing before the server's answer (the local copy may hold only some of them).
+ */
+export function watchChats(uid: string, count: number, serverFirst = false): Observable<Chat[]> {
   const q = newestBy(ownChats(uid), ['pinned', 'lastActivity'], count);
   if (typeof q === 'symbol') return EMPTY;
-  return watchQuery(q).pipe(
+  return watchQuery(q, { serverFirst }).pipe(
     map((docs) => docs.flatMap((d) => chatOf(d) ?? [])),
     catchError((err: unknown) => {
       debugLog(`Error querying chats: ${String(err)}`);

@@ -10,7 +10,7 @@ import { messageBar } from '../../wevlin/message-bar';
 import { WevlinTheme } from '../../wevlin/wevlin-theme';
 import { currentUserUid, loggedIn } from '../../auth/current-user';
 import { contextOf, MAX_FOLLOWED_ENTRIES } from './follow-up';
-import { restoreUnlessTyped, sendQuestion, type SendDeps } from './send-question';
+import { questionToSend, restoreUnlessTyped, sendQuestion, type SendDeps } from './send-question';
 import type { AskFn, ConversationState, Latest } from './use-conversation';
 import { keepUnfinished } from '../../backend/unfinished';
 import { titleOf } from '../../backend/chats';
@@ -111,8 +111,10 @@ export function useAsk(state: ConversationState, latest: Latest): AskFn {
     now.screen.questionSent();
     // The answer comes at the end of the history: an entry shown in place gives way to it.
     now.history.toLatest();
-    // Asked before it was known which chat opens: it starts a new one.
-    const chat = now.chats.chat ?? now.chats.openNew();
+    // Asked before it was known which chat opens, or among the earlier questions not yet
+    // sorted: it starts a new chat.
+    const open = now.chats.chat;
+    const chat = open && !open.earlier ? open : now.chats.openNew();
     let chain: MessageRecord[];
     try {
       // The chain may reach back past the pages read so far; those entries are read first.
@@ -153,7 +155,10 @@ export function useAsk(state: ConversationState, latest: Latest): AskFn {
         async save(id, message) {
           await storeMessage(id, {
             ...message,
-            chat: chat.stored ? { id: chat.id } : { id: chat.id, title: titleOf(question) },
+            // A blank question is asked as its stand-in, which titles the chat.
+            chat: chat.stored
+              ? { id: chat.id }
+              : { id: chat.id, title: titleOf(question) || titleOf(questionToSend(question)) },
           });
           if (!chat.stored) latest.current.chats.stored(chat.id);
         },

@@ -155,7 +155,8 @@ export function useConversation(
   chats: OpenChatState,
   screen: AskingScreen,
 ): Conversation {
-  const history = useHistory(uid, chats.chat?.id);
+  const open = chats.chat;
+  const history = useHistory(uid, open === undefined ? undefined : open.earlier ? null : open.id);
   const { entries } = history;
   const [state] = useState<ConversationState>(() => ({
     pending: new SharedValue<PendingEntry | undefined>(undefined),

@@ -24,13 +24,13 @@ const storeSource = (chat: string | undefined): HistorySource => {
 };
 
 /**
- * The history of the user's chat `chat` as the screen shows it, from a `ChatHistory` made anew
- * for each user and chat; none while it is not known which chat opens. Until the new list
- * comes, the last one shown stays.
+ * The history of the user's chat `chat` (null: of every entry) as the screen shows it, from a
+ * `ChatHistory` made anew for each user and chat; none while it is not known which chat opens.
+ * Another user's list stays until the new one comes; another chat's goes at once.
  */
 export function useHistory(
   uid: string,
-  chat: string | undefined,
+  chat: string | null | undefined,
 ): HistoryView & {
   loadOlder(): Promise<void>;
   loadNewer(): Promise<void>;
@@ -41,7 +41,7 @@ export function useHistory(
   const [shown, setShown] = useState<HistoryView>();
   const [current] = useState(() => ({
     history: undefined as ChatHistory | undefined,
-    chat: undefined as string | undefined,
+    chat: undefined as string | null | undefined,
   }));
   const waiting = uid !== '' && chat === undefined;
   useEffect(() => {
@@ -55,7 +55,7 @@ export function useHistory(
     current.chat = chat;
     const history = new ChatHistory(
       uid,
-      storeSource(chat),
+      storeSource(chat ?? undefined),
       (view) => {
         if (current.history === history) setShown(view);
       },

@@ -6,13 +6,20 @@ import { first } from 'rxjs';
 import { chatOf, chatRef, newChatId, watchChats } from '../../backend/chats';
 import { watchDocument } from '../../backend/firebase/store';
 import { keepLastChat, readLastChat } from '../../backend/last-chat';
+import { entriesSorted, planSorting } from '../../backend/chat-sorting';
+import { EARLIER_TITLE } from '../../backend/sort-into-chats';
 
 export interface OpenChat {
   /** Its id; a new chat's is the one it will be stored under. */
   id: string;
   /** It is in the store: a new chat is stored with its first question. */
   stored: boolean;
+  /** Not a chat: every entry, while those from before chats are being sorted into chats. */
+  earlier?: true;
 }
+
+/** Shown while the entries from before chats are sorted: all of them, as one. */
+export const EARLIER: OpenChat = { id: 'earlier', stored: true, earlier: true };
 
 export interface OpenChatState {
   /** None until it is known which chat opens. */
@@ -32,7 +39,8 @@ const newChat = (): OpenChat => ({ id: newChatId(), stored: false });
 
 /** The newest chat of `uid` but `not`, or a new one when there is none. */
 function openNewest(uid: string, not: string | undefined, then: (chat: OpenChat) => void) {
-  return watchChats(uid, 3)
+  // Offline, the local copy's answer is the best there is.
+  return watchChats(uid, 3, navigator.onLine)
     .pipe(first())
     .subscribe((list) => {
       const next = list.find((c) => c.id !== not && !c.deleting);
@@ -41,20 +49,57 @@ function openNewest(uid: string, not: string | undefined, then: (chat: OpenChat)
 }
 
 export function useOpenChat(uid: string): OpenChatState {
-  const [chat, setChat] = useState<OpenChat | undefined>();
+  // Kept with its user: another user's chat is never shown, nor read, for a moment.
+  const [held, setHeld] = useState<{ uid: string; chat: OpenChat | undefined }>({
+    uid,
+    chat: undefined,
+  });
+  const chat = held.uid === uid ? held.chat : undefined;
+  const setChat = useCallback(
+    (next: OpenChat | undefined | ((c: OpenChat | undefined) => OpenChat | undefined)) =>
+      setHeld((h) => {
+        const before = h.uid === uid ? h.chat : undefined;
+        return { uid, chat: typeof next === 'function' ? next(before) : next };
+      }),
+    [uid],
+  );
   const [title, setTitle] = useState<string>();
+  // The chat shown, for what finishes later than a render.
+  const [shown] = useState(() => ({ chat: undefined as OpenChat | undefined }));
+  shown.chat = chat;
   useEffect(() => {
-    setChat(undefined);
     if (uid === '') return;
+    let live = true;
+    let newest: { unsubscribe(): void } | undefined;
     const last = readLastChat(uid);
-    if (last !== undefined) return setChat({ id: last, stored: true });
-    const sub = openNewest(uid, undefined, setChat);
-    return () => sub.unsubscribe();
-  }, [uid]);
-  const chatId = chat?.stored ? chat.id : undefined;
+    if (last !== undefined) setChat({ id: last, stored: true });
+    const unsettled = () => live && (shown.chat === undefined || shown.chat.earlier === true);
+    const openNewestNow = () => {
+      // Unless another chat was opened meanwhile (a question asked, say).
+      if (unsettled()) newest = openNewest(uid, undefined, (c) => unsettled() && setChat(c));
+    };
+    void (async () => {
+      const sorted = await entriesSorted(uid);
+      if (sorted !== false) return last === undefined && openNewestNow();
+      try {
+        const sorting = await planSorting(uid);
+        // Entries from before chats: shown as one until they are sorted, then the newest chat.
+        if (sorting.entries > 0 && last === undefined && unsettled()) setChat(EARLIER);
+        await sorting.run();
+      } catch (err) {
+        console.warn('Sorting the earlier questions into chats stopped:', err);
+      }
+      openNewestNow();
+    })();
+    return () => {
+      live = false;
+      newest?.unsubscribe();
+    };
+  }, [uid, shown, setChat]);
+  const chatId = chat?.stored && !chat.earlier ? chat.id : undefined;
   useEffect(() => {
     setTitle(undefined);
-    if (chatId === undefined) return;
+    if (chatId === undefined || uid === '') return;
     keepLastChat(uid, chatId);
     let fallback: { unsubscribe(): void } | undefined;
     const sub = watchDocument(chatRef(chatId)).subscribe({
@@ -71,16 +116,16 @@ export function useOpenChat(uid: string): OpenChatState {
       sub.unsubscribe();
       fallback?.unsubscribe();
     };
-  }, [uid, chatId]);
-  const open = useCallback((id: string) => setChat({ id, stored: true }), []);
+  }, [uid, chatId, setChat]);
+  const open = useCallback((id: string) => setChat({ id, stored: true }), [setChat]);
   const openNew = useCallback(() => {
     const chat = newChat();
     setChat(chat);
     return chat;
-  }, []);
+  }, [setChat]);
   const stored = useCallback(
     (id: string) => setChat((c) => (c?.id === id && !c.stored ? { id, stored: true } : c)),
-    [],
+    [setChat],
   );
   const [newest] = useState(() => ({ sub: undefined as { unsubscribe(): void } | undefined }));
   const openNewestBut = useCallback(
@@ -88,8 +133,9 @@ export function useOpenChat(uid: string): OpenChatState {
       newest.sub?.unsubscribe();
       newest.sub = openNewest(uid, not, setChat);
     },
-    [uid, newest],
+    [uid, newest, setChat],
   );
   useEffect(() => () => newest.sub?.unsubscribe(), [newest]);
-  return { chat, title, open, openNew, stored, openNewest: openNewestBut };
+  const shownTitle = chat?.earlier ? EARLIER_TITLE : chat && !chat.stored ? 'New chat' : title;
+  return { chat, title: shownTitle, open, openNew, stored, openNewest: openNewestBut };
 }
