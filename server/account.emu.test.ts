@@ -73,7 +73,12 @@ async function accountWith(count: number): Promise<{ uid: string; token: string 
       ref: user,
       time: Timestamp.now(),
     });
+    // A chat for every other message, the day's count and the mark of a sorted history.
+    if (i % 2 === 0)
+      batch.set(db.collection('Chat').doc(), { ref: user, title: `chat ${i}`, pinned: false });
   }
+  batch.set(db.collection('writeLimits').doc(uid).collection('days').doc('20000'), { count });
+  batch.set(db.collection('chatsSorted').doc(uid), { time: Timestamp.now() });
   await batch.commit();
   return { uid, token };
 }
@@ -82,12 +87,15 @@ async function leftOf(uid: string) {
   const db = getFirestore(admin);
   const user = db.collection('users').doc(uid);
   const messages = (await db.collection('Message').where('ref', '==', user).get()).size;
+  const chats = (await db.collection('Chat').where('ref', '==', user).get()).size;
+  const counts = (await db.collection('writeLimits').doc(uid).collection('days').get()).size;
+  const sortedMark = (await db.collection('chatsSorted').doc(uid).get()).exists;
   const userDoc = (await user.get()).exists;
   const account = await getAuth(admin)
     .getUser(uid)
     .then(() => true)
     .catch(() => false);
-  return { messages, userDoc, account };
+  return { messages, chats, counts, sortedMark, userDoc, account };
 }
 
 const deleteCall = (base: string, token?: string) =>
@@ -105,8 +113,22 @@ describe('deleting an account', () => {
     const staying = await accountWith(3);
     const res = await deleteCall(base, leaving.token);
     expect(res.status).toBe(200);
-    expect(await leftOf(leaving.uid)).toEqual({ messages: 0, userDoc: false, account: false });
-    expect(await leftOf(staying.uid)).toEqual({ messages: 3, userDoc: true, account: true });
+    expect(await leftOf(leaving.uid)).toEqual({
+      messages: 0,
+      chats: 0,
+      counts: 0,
+      sortedMark: false,
+      userDoc: false,
+      account: false,
+    });
+    expect(await leftOf(staying.uid)).toEqual({
+      messages: 3,
+      chats: 2,
+      counts: 1,
+      sortedMark: true,
+      userDoc: true,
+      account: true,
+    });
   });
 
   it('leaves the deleted account’s still-valid ID token able to write nothing', async () => {
@@ -141,7 +163,12 @@ describe('deleting an account', () => {
       uid: { stringValue: leaving.uid },
     });
     expect(userDoc.status).toBe(403);
-    expect(await leftOf(leaving.uid)).toEqual({ messages: 0, userDoc: false, account: false });
+    expect(await leftOf(leaving.uid)).toMatchObject({
+      messages: 0,
+      chats: 0,
+      userDoc: false,
+      account: false,
+    });
   });
 
   it('completes a deletion that was cut off halfway when asked again', async () => {
@@ -155,10 +182,15 @@ describe('deleting an account', () => {
       }),
     );
     expect((await deleteCall(cut, leaving.token)).status).toBe(500);
-    expect(await leftOf(leaving.uid)).toEqual({ messages: 3, userDoc: true, account: true });
+    expect(await leftOf(leaving.uid)).toMatchObject({ messages: 3, userDoc: true, account: true });
     const whole = await serverWith(firebaseAccountDeleter(getFirestore(admin), getAuth(admin)));
     expect((await deleteCall(whole, leaving.token)).status).toBe(200);
-    expect(await leftOf(leaving.uid)).toEqual({ messages: 0, userDoc: false, account: false });
+    expect(await leftOf(leaving.uid)).toMatchObject({
+      messages: 0,
+      chats: 0,
+      userDoc: false,
+      account: false,
+    });
   });
 
   it('refuses a call without a valid ID token and deletes nothing', async () => {
@@ -166,6 +198,6 @@ describe('deleting an account', () => {
     const someone = await accountWith(1);
     expect((await deleteCall(base)).status).toBe(401);
     expect((await deleteCall(base, 'abc.def.ghi')).status).toBe(401);
-    expect(await leftOf(someone.uid)).toEqual({ messages: 1, userDoc: true, account: true });
+    expect(await leftOf(someone.uid)).toMatchObject({ messages: 1, userDoc: true, account: true });
   });
 });

@@ -1,10 +1,10 @@
 // POST /v1/account/delete: deletes everything of the calling user, on the server, so that the
 // access rules can keep forbidding clients to delete users documents. A mark that the account
-// is gone comes first, then every Message of the user, in batches, then the users document,
-// then the account itself: a deletion cut off halfway is completed by the next call, which
+// is gone comes first, then every Message and Chat of the user, in batches, then the users
+// document, then the account itself: a deletion cut off halfway is completed by the next call, which
 // the account, still there, can make.
 import type { Context } from 'hono';
-import type { Firestore } from 'firebase-admin/firestore';
+import type { Firestore, Query } from 'firebase-admin/firestore';
 import type { Auth } from 'firebase-admin/auth';
 import { bearerToken } from './bearer.ts';
 import { refusalHeaders, tokenRefusal } from './chat-checks.ts';
@@ -25,16 +25,13 @@ export function firebaseAccountDeleter(
     // First the mark the access rules check: from now on the account's still-valid ID token
     // can write nothing. It stays after the deletion.
     await db.collection('deleted').doc(uid).set({ deleted_time: new Date() });
-    let messages = 0;
-    for (;;) {
-      const page = await db.collection('Message').where('ref', '==', user).limit(batchSize).get();
-      if (page.empty) break;
-      const batch = db.batch();
-      for (const doc of page.docs) batch.delete(doc.ref);
-      await batch.commit();
-      messages += page.size;
-      options.afterBatch?.(messages);
-    }
+    const messages = await deleteAll(
+      db.collection('Message').where('ref', '==', user),
+      batchSize,
+      options.afterBatch,
+    );
+    await deleteAll(db.collection('Chat').where('ref', '==', user), batchSize);
+    await db.collection('chatsSorted').doc(uid).delete();
     // The day's counts of the user's writes go too: nothing of theirs stays.
     const days = await db.collection('writeLimits').doc(uid).collection('days').get();
     if (!days.empty) {
@@ -50,6 +47,24 @@ export function firebaseAccountDeleter(
     }
     return { messages };
   };
+}
+
+/** Deletes what `query` finds, `batchSize` at a time; how many went. */
+async function deleteAll(
+  query: Query,
+  batchSize: number,
+  afterBatch?: (deleted: number) => void,
+): Promise<number> {
+  let deleted = 0;
+  for (;;) {
+    const page = await query.limit(batchSize).get();
+    if (page.empty) return deleted;
+    const batch = query.firestore.batch();
+    for (const doc of page.docs) batch.delete(doc.ref);
+    await batch.commit();
+    deleted += page.size;
+    afterBatch?.(deleted);
+  }
 }
 
 export function accountDeletion(deps: {

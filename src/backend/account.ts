@@ -3,6 +3,7 @@
 import { sessionIdToken } from './session';
 import { ChatGPTGroup } from './api-requests/api-calls';
 import { allEntriesOf } from './conversation';
+import { allChatsOf } from './chats';
 import { forgetDrafts } from './drafts';
 import { forgetAllUnfinished } from './unfinished';
 import { forgetLastChats } from './last-chat';
@@ -48,11 +49,15 @@ export interface ExportedEntry {
   time: string | null;
   /** The id of the entry this one followed up; absent for a question on its own. */
   followUpOf?: string;
+  /** The chat it belongs to, and that chat's title; absent for an entry from before chats. */
+  chatId?: string;
+  chatTitle?: string;
 }
 
 /** All the user's entries as the store has them, oldest first, with times in ISO 8601. */
 export async function exportedChats(uid: string): Promise<ExportedEntry[]> {
-  const list = await allEntriesOf(uid);
+  const [list, chats] = await Promise.all([allEntriesOf(uid), allChatsOf(uid)]);
+  const titles = new Map(chats.map((c) => [c.id, c.title]));
   return list.map((r) => {
     const entry: ExportedEntry = {
       id: r.wvRef?.id ?? '',
@@ -61,6 +66,11 @@ export async function exportedChats(uid: string): Promise<ExportedEntry[]> {
       time: r.time ? r.time.toISOString() : null,
     };
     if (r.followUpOf) entry.followUpOf = r.followUpOf.id;
+    if (r.chat) {
+      entry.chatId = r.chat.id;
+      const title = titles.get(r.chat.id);
+      if (title !== undefined) entry.chatTitle = title;
+    }
     return entry;
   });
 }

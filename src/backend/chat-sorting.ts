@@ -38,7 +38,10 @@ export async function entriesSorted(uid: string): Promise<boolean | undefined> {
  * read with the others, so that a stop halfway is taken up with the same chats; no entry is
  * written twice.
  */
-export async function planSorting(uid: string): Promise<{ entries: number; run(): Promise<void> }> {
+export async function planSorting(
+  uid: string,
+  sizes: { most?: number; chatsEach?: number } = {},
+): Promise<{ entries: number; run(batchesAtMost?: number): Promise<void> }> {
   const all = await allEntriesOf(uid);
   const legacy: SortableEntry[] = all.flatMap((r) => {
     const id = r.wvRef?.id;
@@ -54,10 +57,11 @@ export async function planSorting(uid: string): Promise<{ entries: number; run()
       },
     ];
   });
-  const batches = batchesOf(sortIntoChats(legacy));
-  const run = async () => {
-    for (const batch of batches) await writeBatchOf(uid, batch);
-    await setDocument(markOf(uid), { time: storeTime() });
+  const batches = batchesOf(sortIntoChats(legacy), sizes.most, sizes.chatsEach);
+  // At most `batchesAtMost` of them, then no mark: a stop halfway, as when the tab closes.
+  const run = async (batchesAtMost = Infinity) => {
+    for (const batch of batches.slice(0, batchesAtMost)) await writeBatchOf(uid, batch);
+    if (batchesAtMost >= batches.length) await setDocument(markOf(uid), { time: storeTime() });
   };
   return { entries: batches.reduce((n, b) => n + b.moves.length, 0), run };
 }

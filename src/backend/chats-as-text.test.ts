@@ -108,6 +108,37 @@ describe('the chats as a text file', () => {
     expect(text).toContain(answer);
   });
 
+  it('groups by chat, its title the heading, then by day', () => {
+    const inChat = (id: string, chat: string | undefined, day: number): ExportedEntry => ({
+      id,
+      question: `question ${id}`,
+      answer: 'ok',
+      time: at(2024, 3, day, 12, 0),
+      ...(chat !== undefined ? { chatId: chat, chatTitle: `Chat ${chat}` } : {}),
+    });
+    const text = chatsAsText([
+      inChat('a', 'one', 1),
+      inChat('b', 'two', 1),
+      inChat('c', 'one', 2),
+      inChat('d', undefined, 3),
+    ]);
+    const headings = text.split('\n').filter((l) => l.startsWith('#'));
+    expect(headings).toEqual([
+      '# Kelvani chats',
+      '## Chat one',
+      '### Friday, 1 March 2024',
+      '#### question a',
+      '### Saturday, 2 March 2024',
+      '#### question c',
+      '## Chat two',
+      '### Friday, 1 March 2024',
+      '#### question b',
+      '## Earlier questions',
+      '### Sunday, 3 March 2024',
+      '#### question d',
+    ]);
+  });
+
   it('says a follow-up is one even when the followed entry is gone', () => {
     const text = chatsAsText([
       { id: 'x', question: 'q', answer: 'a', time: null, followUpOf: 'gone' },

@@ -1,5 +1,5 @@
-// The user's chats as a Markdown file people can read: a section per day, each question a
-// heading, the answer as written (fenced, so that it stays inside its entry), and which
+// The user's chats as a Markdown file people can read: a section per chat (its title), in it a
+// section per day, each question a heading, the answer as written (fenced, so that it stays inside its entry), and which
 // question a follow-up followed.
 import { fullDate } from '../shared/dates';
 import type { ExportedEntry } from './account';
@@ -33,17 +33,44 @@ function answerBlock(answer: string): string[] {
 }
 
 export function chatsAsText(entries: readonly ExportedEntry[]): string {
-  const byId = new Map(entries.map((e) => [e.id, e]));
   const out: string[] = ['# Kelvani chats', ''];
+  // Entries from before chats, never sorted into one, have a section per day alone.
+  if (!entries.some((e) => e.chatId !== undefined)) {
+    daysOf(entries, entries, '##', out);
+    return out.join('\n');
+  }
+  const chats = new Map<string, ExportedEntry[]>();
+  for (const e of entries) {
+    const key = e.chatId ?? '';
+    const chat = chats.get(key);
+    if (chat) chat.push(e);
+    else chats.set(key, [e]);
+  }
+  // In the order of their first entries, as the entries come oldest first.
+  for (const chat of chats.values()) {
+    out.push(`## ${headingText(chat[0]!.chatTitle ?? 'Earlier questions')}`, '');
+    daysOf(chat, entries, '###', out);
+  }
+  return out.join('\n');
+}
+
+/** `entries` a section per day under headings of `level`, each question a level below. */
+function daysOf(
+  entries: readonly ExportedEntry[],
+  all: readonly ExportedEntry[],
+  level: string,
+  out: string[],
+): void {
+  const byId = new Map(all.map((e) => [e.id, e]));
   let day = '';
   for (const e of entries) {
     const time = e.time === null ? undefined : new Date(e.time);
     const thisDay = time ? fullDate(time) : 'Without a date';
     if (thisDay !== day) {
-      out.push(`## ${thisDay}`, '');
+      out.push(`${level} ${thisDay}`, '');
       day = thisDay;
     }
-    out.push(`### ${headingText(e.question)}`, '');
+    out.push(`${level}# ${headingText(e.question)}`, '');
     const notes: string[] = [];
     if (time) notes.push(time.toLocaleTimeString('en-GB', TIME));
     if (e.followUpOf !== undefined) {
@@ -63,5 +90,4 @@ export function chatsAsText(entries: readonly ExportedEntry[]): string {
     }
     out.push(...answerBlock(e.answer), '');
   }
-  return out.join('\n');
 }

@@ -155,6 +155,13 @@ export function watchChats(uid: string, count: number, serverFirst = false): Obs
   );
 }
 
+/** Every chat of `uid`, read once. */
+export async function allChatsOf(uid: string): Promise<Chat[]> {
+  const q = ownChats(uid);
+  if (typeof q === 'symbol') return [];
+  return (await readQuery(q)).flatMap((d) => chatOf(d) ?? []);
+}
+
 /** Gives chat `id` a new title, checked first. */
 export async function renameChat(id: string, title: string): Promise<void> {
   const problem = titleProblem(title);
