@@ -8,6 +8,7 @@ import {
   newDoc,
   newestBy,
   readQuery,
+  readOnce,
   storeTime,
   updateDocument,
   watchQuery,
@@ -162,15 +163,53 @@ export async function allChatsOf(uid: string): Promise<Chat[]> {
   return (await readQuery(q)).flatMap((d) => chatOf(d) ?? []);
 }
 
+/** Chat `id` as the store has it; none when it is gone or cannot be read. */
+export async function readChat(id: string): Promise<Chat | undefined> {
+  try {
+    const doc = await readOnce(chatRef(id));
+    return doc.exists() ? chatOf(doc) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** How often a change of a chat is tried, a second apart: the store takes one a second. */
+const TRIES = 3;
+
+/** When this device last changed each chat: the next change waits out the second. */
+const lastChange = new Map<string, number>();
+const SPACING_MS = 1_100;
+
+/** This device wrote chat `id` just now (its entry's write moves its last activity on). */
+export const noteChatChange = (id: string): void => void lastChange.set(id, Date.now());
+
+/**
+ * Changes `fields` of chat `id`, stamped with the store's time: a second after this device's
+ * last change of it, and tried again a second on when another device's came between.
+ */
+async function changeChat(id: string, fields: Record<string, unknown>): Promise<void> {
+  const wait = (lastChange.get(id) ?? 0) + SPACING_MS - Date.now();
+  lastChange.set(id, Date.now() + Math.max(0, wait));
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  for (let tried = 1; ; tried++) {
+    try {
+      return await updateDocument(chatRef(id), { ...fields, changed: storeTime() });
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'permission-denied' || tried >= TRIES) throw err;
+      await new Promise((r) => setTimeout(r, SPACING_MS));
+      lastChange.set(id, Date.now());
+    }
+  }
+}
+
 /** Gives chat `id` a new title, checked first. */
 export async function renameChat(id: string, title: string): Promise<void> {
   const problem = titleProblem(title);
   if (problem) throw new Error(problem);
-  await updateDocument(chatRef(id), { title: title.trim(), changed: storeTime() });
+  await changeChat(id, { title: title.trim() });
 }
 
-export const pinChat = (id: string, pinned: boolean): Promise<void> =>
-  updateDocument(chatRef(id), { pinned, changed: storeTime() });
+export const pinChat = (id: string, pinned: boolean): Promise<void> => changeChat(id, { pinned });
 
 /** The entries of `uid`'s chat `id` in time order: its query, which the index file holds. */
 export const chatEntries =
@@ -199,7 +238,7 @@ export async function deleteChat(
   id: string,
   gone: (ids: string[]) => void = () => undefined,
 ): Promise<void> {
-  await updateDocument(chatRef(id), { deleting: true, changed: storeTime() });
+  await changeChat(id, { deleting: true });
   await finishDeleting(uid, id, gone);
 }
 

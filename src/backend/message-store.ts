@@ -3,7 +3,7 @@ import { docById, newDoc, writeCounted } from './firebase/store';
 import { serverNow } from './server-clock';
 import { createMessageRecordData, MessageRecord } from './schema/message-record';
 import { UsersRecord } from './schema/users-record';
-import { chatRef, chatWritesFor } from './chats';
+import { chatRef, chatWritesFor, noteChatChange } from './chats';
 
 export interface NewMessage {
   question: string;
@@ -66,7 +66,10 @@ async function storeNow(id: string, m: NewMessage): Promise<void> {
   for (let tried = 1; ; tried++) {
     try {
       await write();
-      if (m.chat) madeChats.add(m.chat.id);
+      if (m.chat) {
+        madeChats.add(m.chat.id);
+        noteChatChange(m.chat.id);
+      }
       return;
     } catch (err) {
       if ((err as { code?: unknown }).code !== 'permission-denied' || tried >= TRIES) throw err;

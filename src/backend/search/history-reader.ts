@@ -57,11 +57,18 @@ export class AccessRefused extends Error {}
 interface RestValue {
   stringValue?: string;
   timestampValue?: string;
+  referenceValue?: string;
 }
 interface RestDocument {
   name: string;
   fields?: Record<string, RestValue>;
 }
+
+/** The chat a document names, as an entry's field. */
+const chatOfDoc = (d: RestDocument): { chat?: string } => {
+  const ref = d.fields?.chat?.referenceValue;
+  return ref === undefined ? {} : { chat: idOf(ref) };
+};
 
 /**
  * Up to `size` of the user's entries in time order (`newestFirst`: from the newest back), after
@@ -115,6 +122,7 @@ export async function readPage(
         time,
         question: d.fields?.question?.stringValue ?? '',
         markdown: d.fields?.message?.stringValue ?? '',
+        ...chatOfDoc(d),
       },
     ];
   });

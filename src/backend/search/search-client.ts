@@ -34,6 +34,7 @@ const textOf = (r: MessageRecord): EntryText[] =>
           time: r.time.getTime(),
           question: r.question ?? '',
           markdown: r.message ?? '',
+          ...(r.chat ? { chat: r.chat.id } : {}),
         },
       ]
     : [];
@@ -91,7 +92,13 @@ export class SearchIndexClient implements SearchIndexLink {
     for (const r of entries) {
       for (const t of textOf(r)) {
         const was = this.sent.get(t.id);
-        if (was && was.question === t.question && was.markdown === t.markdown) continue;
+        if (
+          was &&
+          was.question === t.question &&
+          was.markdown === t.markdown &&
+          was.chat === t.chat
+        )
+          continue;
         this.sent.set(t.id, t);
         changed.push(t);
       }

@@ -11,6 +11,7 @@ export interface IndexedEntry {
   time: number;
   question: string;
   answer: string;
+  chat?: string;
 }
 
 /** An entry that matches a query. */
@@ -161,4 +162,11 @@ export const indexedEntry = (
   time: number,
   question: string,
   markdown: string,
-): IndexedEntry => ({ id, time, question, answer: plainText(markdown) });
+  chat?: string,
+): IndexedEntry => ({
+  id,
+  time,
+  question,
+  answer: plainText(markdown),
+  ...(chat !== undefined ? { chat } : {}),
+});

@@ -8,6 +8,8 @@ export interface EntryText {
   time: number;
   question: string;
   markdown: string;
+  /** The chat it belongs to; absent for an entry from before chats. */
+  chat?: string;
 }
 
 /** Where building the index from the store stands, kept with the index. */
@@ -26,6 +28,8 @@ export interface SearchResult {
   time: number;
   question: TextPiece[];
   answer: TextPiece[];
+  /** Its chat, when the index knows it (an index made before chats may not). */
+  chat?: string;
 }
 
 export type ToWorker =

@@ -64,7 +64,7 @@ function warmUp(): void {
 }
 
 const indexed = (list: readonly EntryText[]): IndexedEntry[] =>
-  list.map((e) => indexedEntry(e.id, e.time, e.question, e.markdown));
+  list.map((e) => indexedEntry(e.id, e.time, e.question, e.markdown, e.chat));
 
 /**
  * Stores and indexes `list`; `next`: the build's state once it is in. Only what was read from
@@ -184,6 +184,7 @@ async function search(seq: number, query: string, most: number): Promise<void> {
       time: hit.time,
       question: piecesAround(text.question, words, 40),
       answer: piecesAround(text.answer, words, 24),
+      ...(text.chat !== undefined ? { chat: text.chat } : {}),
     });
   });
   say({ kind: 'results', seq, results });

@@ -24,6 +24,7 @@ import { adPlacementId, ChatInterstitial } from './interstitial';
 import { PartBoundary } from '../../wevlin/part-boundary';
 import { stopReadingAloud } from './voice';
 import { useMessageRoom } from './message-room';
+import { readEntry } from '../../backend/conversation';
 import { useOpenChat } from './use-open-chat';
 import './chat-page.css';
 
@@ -223,6 +224,22 @@ function ChatScreen() {
   const chatsButton = useRef<HTMLButtonElement>(null);
   const chatsList = useSearchOpen(() => chatsButton.current?.focus(), 'kelvaniChats');
   const wide = useWide();
+  // A search result of another chat: that chat opens, and the entry shows in place once its
+  // entries are in.
+  const [toReveal, setToReveal] = useState<{ chat: string; id: string; time: number }>();
+  const { shownChat, entries: shownEntries, reveal } = conversation;
+  useEffect(() => {
+    if (!toReveal || shownChat !== toReveal.chat || shownEntries === undefined) return;
+    setToReveal(undefined);
+    void reveal(toReveal.id, toReveal.time);
+  }, [toReveal, shownChat, shownEntries, reveal]);
+  const openResult = async (id: string, time: number, chat: string | undefined) => {
+    // An index made before chats knows no chat: the entry says.
+    const inChat = chat ?? (await readEntry(id))?.chat?.id;
+    if (inChat === undefined || inChat === chats.chat?.id) return void reveal(id, time);
+    chats.open(inChat);
+    setToReveal({ chat: inChat, id, time });
+  };
   const newChat = () => {
     chats.openNew();
     focusField();
@@ -292,10 +309,10 @@ function ChatScreen() {
             <SearchPanel
               uid={uid}
               onClose={search.close}
-              onOpen={(id, time) => {
+              onOpen={(id, time, chat) => {
                 logFirebaseEvent(AnalyticsEvents.chatSearchResult);
                 search.close({ focusBack: false });
-                void conversation.reveal(id, time);
+                void openResult(id, time, chat);
               }}
             />
           </Suspense>

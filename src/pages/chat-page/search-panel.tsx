@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { searchIndexOf, type IndexProgress } from '../../backend/search/search-client';
 import type { SearchResult } from '../../backend/search/search-protocol';
+import { readChat } from '../../backend/chats';
 import type { TextPiece } from '../../backend/search/search-text';
 import { css, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { dayLabel } from './date-lines';
@@ -71,6 +72,29 @@ function Pieces({ pieces }: { pieces: readonly TextPiece[] }) {
   return pieces.map((p, i) => (p.marked ? <mark key={i}>{p.text}</mark> : p.text));
 }
 
+/** The titles of the results' chats, each read once while the panel is open. */
+function useChatTitles(list: readonly SearchResult[]): ReadonlyMap<string, string> {
+  const [titles, setTitles] = useState<ReadonlyMap<string, string>>(new Map());
+  const [asked] = useState(() => ({ ids: new Set<string>(), open: true }));
+  useEffect(() => {
+    asked.open = true;
+    return () => {
+      asked.open = false;
+    };
+  }, [asked]);
+  useEffect(() => {
+    for (const r of list) {
+      const id = r.chat;
+      if (id === undefined || asked.ids.has(id)) continue;
+      asked.ids.add(id);
+      void readChat(id).then((chat) => {
+        if (asked.open && chat) setTitles((t) => new Map(t).set(id, chat.title));
+      });
+    }
+  }, [list, asked]);
+  return titles;
+}
+
 export function SearchPanel({
   uid,
   onClose,
@@ -78,7 +102,7 @@ export function SearchPanel({
 }: {
   uid: string;
   onClose(): void;
-  onOpen(id: string, time: number): void;
+  onOpen(id: string, time: number, chat: string | undefined): void;
 }) {
   const theme = WevlinTheme.of();
   const [query, setQuery] = useState('');
@@ -96,6 +120,7 @@ export function SearchPanel({
   const field = useRef<HTMLInputElement>(null);
   const all = results?.list ?? [];
   const list = all.length > most ? all.slice(0, most) : all;
+  const titles = useChatTitles(list);
   const active = chosen.among === results ? chosen.index : 0;
   const setActive = (index: number) => {
     if (index !== active || chosen.among !== results) setChosen({ among: results, index });
@@ -114,7 +139,7 @@ export function SearchPanel({
     } else if (e.key === 'Enter') {
       e.preventDefault();
       const result = list[active];
-      if (result) onOpen(result.id, result.time);
+      if (result) onOpen(result.id, result.time, result.chat);
     }
   };
   useEffect(() => {
@@ -183,7 +208,7 @@ export function SearchPanel({
             aria-selected={i === active}
             className="chat-search-result"
             onPointerMove={() => setActive(i)}
-            onClick={() => onOpen(r.id, r.time)}
+            onClick={() => onOpen(r.id, r.time, r.chat)}
           >
             <p className="chat-search-question" dir="auto" style={css(theme.bodyMedium)}>
               <Pieces pieces={r.question} />
@@ -194,6 +219,9 @@ export function SearchPanel({
               </p>
             )}
             <p className="chat-search-date" style={css(theme.bodySmall)}>
+              {r.chat !== undefined && titles.get(r.chat) !== undefined && (
+                <span className="chat-search-chat">{titles.get(r.chat)} · </span>
+              )}
               {dayLabel(new Date(r.time))}
             </p>
           </li>

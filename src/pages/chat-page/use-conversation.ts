@@ -61,6 +61,8 @@ export interface Conversation {
   revealed: Revealed | undefined;
   /** Brings entry `id` into view, wherever it lies in the history; false when it is gone. */
   reveal(id: string, time?: number): Promise<boolean>;
+  /** The chat whose entries `entries` are (null: every entry), once they are in. */
+  shownChat: string | null | undefined;
   /** The newest entries again, after an entry shown in place. */
   toLatest(): void;
   /** The question being asked, until the list holds its stored answer. */
@@ -210,6 +212,7 @@ export function useConversation(
     loadNewer: history.loadNewer,
     revealed,
     reveal,
+    shownChat: history.shownChat,
     toLatest: history.toLatest,
     pending: visiblePending(pending, entries),
     asking: busy,

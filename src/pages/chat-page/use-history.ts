@@ -37,8 +37,10 @@ export function useHistory(
   forget(id: string): void;
   showEntry(id: string, time?: number): Promise<boolean>;
   toLatest(): void;
+  /** The chat whose entries are shown (null: every entry). */
+  shownChat: string | null | undefined;
 } {
-  const [shown, setShown] = useState<HistoryView>();
+  const [shown, setShown] = useState<HistoryView & { chat?: string | null }>();
   const [current] = useState(() => ({
     history: undefined as ChatHistory | undefined,
     chat: undefined as string | null | undefined,
@@ -57,7 +59,7 @@ export function useHistory(
       uid,
       storeSource(chat ?? undefined),
       (view) => {
-        if (current.history === history) setShown(view);
+        if (current.history === history) setShown({ ...view, chat });
       },
       // Deleted on another device, or here: out of the search index too.
       (ids) => ids.forEach((id) => entryDeleted(uid, id)),
@@ -94,6 +96,7 @@ export function useHistory(
     loading: shown?.loading ?? false,
     before: shown?.before,
     island: shown?.island,
+    shownChat: shown?.chat,
     ...actions,
   };
 }

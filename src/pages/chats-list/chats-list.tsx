@@ -111,9 +111,16 @@ export function ChatsList({
               : undefined;
     if (to === undefined || chatsOnly.length === 0) return;
     e.preventDefault();
+    // The chat screen's own Home and End are not for here.
+    e.stopPropagation();
     const id = chatsOnly[Math.max(0, Math.min(chatsOnly.length - 1, to))]!;
-    const index = items.findIndex((it) => 'chat' in it && it.chat.id === id);
-    virtualizer.scrollToIndex(index, { align: 'auto' });
+    const drawnRow = rows.current.get(id);
+    if (drawnRow) return drawnRow.focus();
+    // Not drawn yet: brought near the screen first.
+    virtualizer.scrollToIndex(
+      items.findIndex((it) => 'chat' in it && it.chat.id === id),
+      { align: 'auto' },
+    );
     requestAnimationFrame(() => rows.current.get(id)?.focus());
   };
   const now = new Date();
