@@ -140,6 +140,7 @@ test('the list is live on a second device, reached by the arrow keys; search ope
   await found.filter({ hasText: `${first} more` }).click();
   await expect(entries(page)).toHaveCount(2);
   await expect(entries(page).filter({ hasText: `${first} more` })).toBeInViewport();
+  expect(names(w)).toContain(AnalyticsEvents.chatSearchResult);
 });
 
 test('an old history is sorted into chats: chains cut at long gaps, lone questions by day', async ({

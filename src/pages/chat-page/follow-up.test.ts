@@ -9,13 +9,22 @@ const turnsFor = async (
   followed: string | undefined,
   entries: readonly MessageRecord[],
   limit?: number,
+  chat?: string,
 ) =>
-  contextOf(await chainOf(followed, entries, MAX_FOLLOWED_ENTRIES, async () => undefined), limit);
+  contextOf(
+    await chainOf(followed, entries, MAX_FOLLOWED_ENTRIES, async () => undefined, chat),
+    limit,
+  );
 
 const ref = (id: string) => ({ id }) as never;
 
 /** Entries "e1".."en" in time order; `follows` maps an entry to the one it followed. */
-function history(n: number, follows: Record<string, string> = {}, answer = (i: number) => `a${i}`) {
+function history(
+  n: number,
+  follows: Record<string, string> = {},
+  answer = (i: number) => `a${i}`,
+  chatOf?: (i: number) => string,
+) {
   return Array.from({ length: n }, (_, k) => {
     const i = k + 1;
     const id = `e${i}`;
@@ -25,6 +34,7 @@ function history(n: number, follows: Record<string, string> = {}, answer = (i: n
         message: answer(i),
         wvRef: ref(id),
         followUpOf: follows[id] ? ref(follows[id]) : undefined,
+        chat: chatOf ? ref(chatOf(i)) : undefined,
       }),
     );
   });
@@ -68,6 +78,17 @@ describe('the turns of a follow-up', () => {
     ['a loop of stored links', 'e2', history(2, { e1: 'e2', e2: 'e1' }), ['q1', 'q2']],
   ])('%s', async (_name, followed, entries, asked) => {
     expect(questions(await turnsFor(followed, entries))).toEqual(asked);
+  });
+
+  // Two chats, e1 and e2 in "one", e3 and e4 in "two", each following the one before.
+  const twoChats = history(4, chained(4), undefined, (i) => (i <= 2 ? 'one' : 'two'));
+  it.each<[string, string, string, string[]]>([
+    ['only its own chat: the chain ends where it reaches another', 'e4', 'two', ['q3', 'q4']],
+    ['an older entry of the chat followed', 'e3', 'two', ['q3']],
+    ['the first chat, alone', 'e2', 'one', ['q1', 'q2']],
+    ['an entry of another chat, nothing', 'e2', 'two', []],
+  ])('in chats: %s', async (_name, followed, chat, asked) => {
+    expect(questions(await turnsFor(followed, twoChats, undefined, chat))).toEqual(asked);
   });
 
   it('drop the oldest entries first to stay within the character limit', async () => {

@@ -3,7 +3,8 @@
 // the newest of the others.
 import { useCallback, useEffect, useState } from 'react';
 import { first } from 'rxjs';
-import { chatOf, chatRef, newChatId, watchChats } from '../../backend/chats';
+import { chatOf, chatRef, newChatId, resumeChatDeletions, watchChats } from '../../backend/chats';
+import { entryDeleted } from '../../backend/search/search-link';
 import { watchDocument } from '../../backend/firebase/store';
 import { keepLastChat, readLastChat } from '../../backend/last-chat';
 import { entriesSorted, planSorting } from '../../backend/chat-sorting';
@@ -78,6 +79,10 @@ export function useOpenChat(uid: string): OpenChatState {
       // Unless another chat was opened meanwhile (a question asked, say).
       if (unsettled()) newest = openNewest(uid, undefined, (c) => unsettled() && setChat(c));
     };
+    // A chat whose deletion stopped halfway (the tab closed) goes on going.
+    void resumeChatDeletions(uid, (ids) => ids.forEach((id) => entryDeleted(uid, id))).catch(
+      (err: unknown) => console.warn('A chat could not be deleted yet:', err),
+    );
     void (async () => {
       const sorted = await entriesSorted(uid);
       if (sorted !== false) return last === undefined && openNewestNow();
