@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium-path.ts';
-import { commitAsOwner, median, seededMessage } from './lib.ts';
+import { commitAsOwner, median, seededChat, seededMessage, sortedMark } from './lib.ts';
 
 const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -61,6 +61,10 @@ async function seed(uid: string, count: number): Promise<void> {
     });
     await commitAsOwner(writes);
   }
+  await commitAsOwner([
+    seededChat(uid, 'Questions', new Date(base), new Date(base + (count - 1) * 60_000)),
+    sortedMark(uid),
+  ]);
 }
 
 /**

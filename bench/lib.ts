@@ -12,13 +12,20 @@ export const STORE = `http://${STORE_HOST}/v1/projects/${PROJECT}/databases/(def
 
 const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
 
-/** A Message of `uid` as the REST API writes it, as the document `name`. */
+/** The one chat a bench's seeded history is in. */
+export const seededChatId = (uid: string) => `seed-chat-${uid}`;
+
+/**
+ * A Message of `uid` as the REST API writes it, as the document `name`, in chat `chat` (the
+ * seeded one; null: none, an entry from before chats).
+ */
 export const seededMessage = (
   uid: string,
   name: string,
   question: string,
   message: string,
   time: Date,
+  chat: string | null = seededChatId(uid),
 ) => ({
   update: {
     name: `${DOCUMENTS}/Message/${name}`,
@@ -27,7 +34,38 @@ export const seededMessage = (
       question: { stringValue: question },
       time: { timestampValue: time.toISOString() },
       ref: { referenceValue: `${DOCUMENTS}/users/${uid}` },
+      ...(chat !== null && { chat: { referenceValue: `${DOCUMENTS}/Chat/${chat}` } }),
     },
+  },
+});
+
+/** A chat `id` of `uid` from `first` to `last`, as the app would have stored it. */
+export const seededChat = (
+  uid: string,
+  title: string,
+  first: Date,
+  last: Date,
+  { id = seededChatId(uid), pinned = false } = {},
+) => ({
+  update: {
+    name: `${DOCUMENTS}/Chat/${id}`,
+    fields: {
+      ref: { referenceValue: `${DOCUMENTS}/users/${uid}` },
+      title: { stringValue: title },
+      created: { timestampValue: first.toISOString() },
+      lastActivity: { timestampValue: last.toISOString() },
+      pinned: { booleanValue: pinned },
+      firstId: { stringValue: 'seeded' },
+      changed: { timestampValue: new Date(Date.now() - 5_000).toISOString() },
+    },
+  },
+});
+
+/** The mark that `uid`'s history needs no sorting into chats. */
+export const sortedMark = (uid: string) => ({
+  update: {
+    name: `${DOCUMENTS}/chatsSorted/${uid}`,
+    fields: { time: { timestampValue: new Date().toISOString() } },
   },
 });
 

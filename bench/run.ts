@@ -6,6 +6,7 @@ import { ProcessGroup } from '../dev/proc.ts';
 import { startRedis } from '../dev/redis.ts';
 import { answerFigures } from './answers.ts';
 import { chatOpening, installability, lighthouseScores } from './browser.ts';
+import { chatsFigures } from './chats.ts';
 import { firstLoad, firstScreen } from './bundle.ts';
 import { clearStore, ok, startServer, startStack } from './lib.ts';
 import { proxyLatency, proxyThroughput } from './proxy.ts';
@@ -454,6 +455,47 @@ try {
       );
       console.log(
         `       index texts in IndexedDB: ${s.storedMiB.toFixed(1)} MiB for ${s.textMiB.toFixed(1)} MiB of questions and answers`,
+      );
+    } finally {
+      stack.server.child.kill('SIGTERM');
+      stack.chat.child.kill('SIGTERM');
+      await clearStore();
+    }
+  }
+  if (want('chats')) {
+    const stack = await startStack(new ProcessGroup(), { chat: 9198, app: 9197 });
+    try {
+      const c = await chatsFigures(stack.appUrl);
+      results.chats = c;
+      line(
+        'chats list, 1000 vs 10 chats',
+        `${c.largeMs.toFixed(0)} / ${c.smallMs.toFixed(0)} ms = ${c.ratio.toFixed(2)}x, ${c.documents} documents`,
+        '<= 1.2x, <= 60 documents',
+        c.ratio <= 1.2 && c.documents <= 60,
+      );
+      line(
+        'switch to a chat of 1000 entries',
+        `${c.switchMs.toFixed(0)} ms, ${c.switchDocuments} documents`,
+        '<= 300 ms, <= 60 documents',
+        c.switchMs <= 300 && c.switchDocuments <= 60,
+      );
+      line(
+        'scrolling 1000 chats, p95 frame',
+        `${c.scrollP95.toFixed(1)} ms (an idle page's p99: ${c.idleP99.toFixed(1)})`,
+        "<= 16.7 ms, or an idle page's p99",
+        Math.round(c.scrollP95 * 10) <= Math.round(Math.max(16.7, c.idleP99) * 10),
+      );
+      line(
+        `sorting ${c.sorting.entries} entries into chats`,
+        `${(c.sorting.ms / 1000).toFixed(1)} s, ${c.sorting.writes} entry writes`,
+        '<= 60 s, each entry written once',
+        c.sorting.ms <= 60_000 && c.sorting.writes === c.sorting.entries,
+      );
+      line(
+        "context of a new chat's first question",
+        `${c.newChatMessages} message${c.newChatMessages === 1 ? '' : 's'}`,
+        '1 message (the question)',
+        c.newChatMessages === 1,
       );
     } finally {
       stack.server.child.kill('SIGTERM');

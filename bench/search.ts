@@ -10,7 +10,7 @@ import {
   phoneContext,
   signInAnonymously,
 } from './browser.ts';
-import { commitAsOwner, percentile, seededMessage } from './lib.ts';
+import { commitAsOwner, percentile, seededChat, seededMessage, sortedMark } from './lib.ts';
 
 const ENTRIES = Number(process.env.SEARCH_ENTRIES ?? 10_000);
 const step = (what: string) => process.env.BENCH_STEPS && console.log(`       … ${what}`);
@@ -49,6 +49,10 @@ async function seedLong(uid: string): Promise<{ textBytes: number; queries: stri
     });
     await commitAsOwner(writes);
   }
+  await commitAsOwner([
+    seededChat(uid, 'Questions', new Date(base), new Date(base + (ENTRIES - 1) * 60_000)),
+    sortedMark(uid),
+  ]);
   // Words people type: common and rare ones, typed a letter at a time.
   const queries = [vocabulary[3]!, vocabulary[40]!, vocabulary[700]!, vocabulary[9000]!, 'zzq'];
   return { textBytes, queries };

@@ -296,6 +296,8 @@ test('Download My Chats saves exactly the user’s entries as JSON, oldest first
     answer: string;
     time: string;
     followUpOf?: string;
+    chatId?: string;
+    chatTitle?: string;
   }[];
   expect(saved.map((e) => [e.question, e.answer])).toEqual(
     questions.map((q) => [q, `Local answer to: ${q}`]),
@@ -304,17 +306,24 @@ test('Download My Chats saves exactly the user’s entries as JSON, oldest first
   // The second question followed up the first, and the file says which entry that was.
   expect(saved.map((e) => e.followUpOf)).toEqual([undefined, saved[0]!.id]);
   expect(saved[0]!.id).toMatch(/^[A-Za-z0-9]{20}$/);
+  // Both in one chat, titled by the first question, named in each entry.
+  expect(saved.map((e) => e.chatTitle)).toEqual([questions[0], questions[0]]);
+  expect(saved[1]!.chatId).toBe(saved[0]!.chatId);
+  expect(saved[0]!.chatId).toMatch(/^[A-Za-z0-9]{20}$/);
 
-  // The same chats as a text file to read: a day, each question a heading, the follow-up named.
+  // The same chats as a text file to read: a chat, a day, each question a heading, the
+  // follow-up named.
   const text = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download as Text' }).click();
   const markdown = readFileSync(await (await text).path(), 'utf8');
   expect((await text).suggestedFilename()).toMatch(/^kelvani-chats-\d{4}-\d{2}-\d{2}\.md$/);
-  expect(markdown).toMatch(/^# Kelvani chats\n\n## \w+day, \d{1,2} \w+ \d{4}\n/);
   const [one, two] = questions;
-  expect(markdown).toContain(`### ${one}`);
+  expect(markdown).toMatch(
+    new RegExp(`^# Kelvani chats\\n\\n## ${one}\\n\\n### \\w+day, \\d{1,2} \\w+ \\d{4}\\n`),
+  );
+  expect(markdown).toContain(`#### ${one}`);
   expect(markdown).toContain(`(follow-up to “${one}”)`);
-  expect(markdown.indexOf(`### ${one}`)).toBeLessThan(markdown.indexOf(`### ${two}`));
+  expect(markdown.indexOf(`#### ${one}`)).toBeLessThan(markdown.indexOf(`#### ${two}`));
   expect(markdown).toContain(`Local answer to: ${two}`);
 });
 

@@ -187,3 +187,23 @@ test('an old history is sorted into chats: chains cut at long gaps, lone questio
   for (const t of ['Best pasta shape?', 'And the moon?', 'How do tides work?'])
     await expect(rowOf(page, t)).toHaveCount(1);
 });
+
+test('on a wide window the chats stand beside the chat, and stay while another opens', async ({
+  page,
+  w,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await startAnonymous(page);
+  const [first, second] = [unique('wide one'), unique('wide two')];
+  await twoChats(page, first, second);
+  await chatsButton(page).click();
+  await expect(rows(page)).toHaveCount(2);
+  const column = (await page.getByRole('region', { name: 'Chats', exact: true }).boundingBox())!;
+  const field = (await page.getByLabel('Enter Your Message.').boundingBox())!;
+  expect(column.x + column.width).toBeLessThanOrEqual(field.x);
+  await rowOf(page, first).getByRole('button').first().click();
+  await expect(entries(page)).toHaveCount(2);
+  await expect(chatsList(page)).toBeVisible();
+  await expect(rowOf(page, first).locator('[aria-current="true"]')).toHaveCount(1);
+  expect(names(w)).toContain(AnalyticsEvents.chatsOpen);
+});

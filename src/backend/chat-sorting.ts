@@ -60,7 +60,13 @@ export async function planSorting(
   const batches = batchesOf(sortIntoChats(legacy), sizes.most, sizes.chatsEach);
   // At most `batchesAtMost` of them, then no mark: a stop halfway, as when the tab closes.
   const run = async (batchesAtMost = Infinity) => {
-    for (const batch of batches.slice(0, batchesAtMost)) await writeBatchOf(uid, batch);
+    let moved = 0;
+    for (const batch of batches.slice(0, batchesAtMost)) {
+      await writeBatchOf(uid, batch);
+      moved += batch.moves.length;
+      // For the benchmarks: how many entries went into chats so far.
+      performance.mark('kelvani:entries-sorted', { detail: moved });
+    }
     if (batchesAtMost >= batches.length) await setDocument(markOf(uid), { time: storeTime() });
   };
   return { entries: batches.reduce((n, b) => n + b.moves.length, 0), run };
