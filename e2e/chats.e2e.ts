@@ -16,6 +16,7 @@ import {
   unique,
 } from './fixtures';
 import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
+import { ChatsListEvents } from '../src/pages/chats-list/chats-events';
 
 const chatsButton = (page: Page) => page.getByRole('button', { name: 'Chats', exact: true });
 const chatsList = (page: Page) => page.getByRole('list', { name: 'Chats', exact: true });
@@ -92,10 +93,10 @@ test('rename, pin and delete a chat; deleted, its entries leave the list and sea
 
   const taps = names(w);
   for (const event of [
-    AnalyticsEvents.chatsMore,
-    AnalyticsEvents.chatsRename,
-    AnalyticsEvents.chatsPin,
-    AnalyticsEvents.chatsDelete,
+    ChatsListEvents.more,
+    ChatsListEvents.rename,
+    ChatsListEvents.pin,
+    ChatsListEvents.delete,
   ])
     expect(taps).toContain(event);
   expect(w.events.some((e) => e.params.screen_name === 'ChatsList')).toBe(true);
@@ -205,5 +206,5 @@ test('on a wide window the chats stand beside the chat, and stay while another o
   await expect(entries(page)).toHaveCount(2);
   await expect(chatsList(page)).toBeVisible();
   await expect(rowOf(page, first).locator('[aria-current="true"]')).toHaveCount(1);
-  expect(names(w)).toContain(AnalyticsEvents.chatsOpen);
+  expect(names(w)).toContain(ChatsListEvents.open);
 });

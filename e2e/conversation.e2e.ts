@@ -17,6 +17,7 @@ import {
   upstreamRequests,
 } from './fixtures';
 import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
+import { ChatsListEvents } from '../src/pages/chats-list/chats-events';
 import type { Page } from '@playwright/test';
 
 type Turn = { role: string; content: string };
@@ -105,7 +106,7 @@ test('chats kept apart: a new chat asks alone, a chat carries only its own entri
   for (const event of [
     AnalyticsEvents.chatNewChat,
     AnalyticsEvents.chatChats,
-    AnalyticsEvents.chatsOpen,
+    ChatsListEvents.open,
     AnalyticsEvents.chatFollowUp,
   ])
     expect(taps).toContain(event);

@@ -136,16 +136,32 @@ export const CHAT_INDEXES = [
       ['lastActivity', 'DESCENDING'],
     ],
   },
+  {
+    collectionGroup: CHAT_COLLECTION,
+    fields: [
+      ['ref', 'ASCENDING'],
+      ['lastActivity', 'DESCENDING'],
+    ],
+  },
 ] as const;
 
 const ownChats = (uid: string) => whereEqual(collection(CHAT_COLLECTION), 'ref', userRef(uid));
 
 /**
- * The first `count` of `uid`'s chats, pinned first, then by last activity, live; `serverFirst`:
- * nothing before the server's answer (the local copy may hold only some of them).
+ * The first `count` of `uid`'s chats, pinned first (unless `pinnedFirst` is false), then by last
+ * activity, live; `serverFirst`: nothing before the server's answer (the local copy may hold
+ * only some of them).
  */
-export function watchChats(uid: string, count: number, serverFirst = false): Observable<Chat[]> {
-  const q = newestBy(ownChats(uid), ['pinned', 'lastActivity'], count);
+export function watchChats(
+  uid: string,
+  count: number,
+  { serverFirst = false, pinnedFirst = true } = {},
+): Observable<Chat[]> {
+  const q = newestBy(
+    ownChats(uid),
+    pinnedFirst ? ['pinned', 'lastActivity'] : ['lastActivity'],
+    count,
+  );
   if (typeof q === 'symbol') return EMPTY;
   return watchQuery(q, { serverFirst }).pipe(
     map((docs) => docs.flatMap((d) => chatOf(d) ?? [])),

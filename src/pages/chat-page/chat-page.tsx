@@ -101,6 +101,7 @@ function ChatHeader({
   chatsButton,
   chatsOpen,
   onNewChat,
+  chatTitle,
 }: {
   onSearch(): void;
   searchButton: React.RefObject<HTMLButtonElement | null>;
@@ -108,6 +109,8 @@ function ChatHeader({
   chatsButton: React.RefObject<HTMLButtonElement | null>;
   chatsOpen: boolean;
   onNewChat(): void;
+  /** The open chat's title, once known. */
+  chatTitle: string | undefined;
 }) {
   const router = useAppRouter();
   const theme = WevlinTheme.of();
@@ -158,6 +161,15 @@ function ChatHeader({
           </button>
         </div>
       </div>
+      {chatTitle !== undefined && (
+        <p
+          className="chat-bar-title"
+          dir="auto"
+          style={css(TextStyleHelper.override(theme.bodySmall, { color: FixedColours.onColour }))}
+        >
+          {chatTitle}
+        </p>
+      )}
       {!online && (
         <p className="chat-notice" aria-live="polite" style={css(theme.bodySmall)}>
           Offline: your chats are here; new questions wait for the network.
@@ -282,6 +294,7 @@ function ChatScreen() {
       <ChatHeader
         chatsButton={chatsButton}
         chatsOpen={chatsList.shown}
+        chatTitle={chats.title}
         onChats={() => {
           logFirebaseEvent(AnalyticsEvents.chatChats);
           if (chatsList.shown) chatsList.close();

@@ -41,7 +41,7 @@ const newChat = (): OpenChat => ({ id: newChatId(), stored: false });
 /** The newest chat of `uid` but `not`, or a new one when there is none. */
 function openNewest(uid: string, not: string | undefined, then: (chat: OpenChat) => void) {
   // Offline, the local copy's answer is the best there is.
-  return watchChats(uid, 3, navigator.onLine)
+  return watchChats(uid, 3, { serverFirst: navigator.onLine, pinnedFirst: false })
     .pipe(first())
     .subscribe((list) => {
       const next = list.find((c) => c.id !== not && !c.deleting);

@@ -11,7 +11,7 @@ import {
   type Chat,
 } from '../../backend/chats';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
-import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
+import { ChatsListEvents } from './chats-events';
 import { entryDeleted } from '../../backend/search/search-link';
 import { restoreFocusLater, showConfirmDialog, showDialog } from '../../wevlin/dialogs';
 import { messageBar } from '../../wevlin/message-bar';
@@ -97,22 +97,22 @@ export function ChatMenu({
       onKeyDown={onKeyDown}
     >
       {item('Rename', async () => {
-        logFirebaseEvent(AnalyticsEvents.chatsRename);
+        logFirebaseEvent(ChatsListEvents.rename);
         const title = await askTitle(chat.title);
         if (title !== undefined && title.trim() !== chat.title) await renameChat(chat.id, title);
         restoreFocusLater(opener);
       })}
       {chat.pinned
         ? item('Unpin', async () => {
-            logFirebaseEvent(AnalyticsEvents.chatsUnpin);
+            logFirebaseEvent(ChatsListEvents.unpin);
             await pinChat(chat.id, false);
           })
         : item('Pin', async () => {
-            logFirebaseEvent(AnalyticsEvents.chatsPin);
+            logFirebaseEvent(ChatsListEvents.pin);
             await pinChat(chat.id, true);
           })}
       {item('Delete chat', async () => {
-        logFirebaseEvent(AnalyticsEvents.chatsDelete);
+        logFirebaseEvent(ChatsListEvents.delete);
         const answers = await countChatEntries(uid, chat.id);
         const yes = await showConfirmDialog(
           deleteQuestion(chat.title, answers),

@@ -6,6 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { watchChats, type Chat } from '../../backend/chats';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
+import { ChatsListEvents } from './chats-events';
 import { Icon, icons } from '../../wevlin/icons';
 import { css, FixedColours, WevlinTheme } from '../../wevlin/wevlin-theme';
 import { dayLabel } from '../chat-page/date-lines';
@@ -136,7 +137,7 @@ export function ChatsList({
           className="wv-plain-icon"
           aria-label={wide ? 'Close chats' : 'Back'}
           onClick={() => {
-            logFirebaseEvent(AnalyticsEvents.chatsBack);
+            logFirebaseEvent(ChatsListEvents.back);
             onClose();
           }}
         >
@@ -185,7 +186,7 @@ export function ChatsList({
                         else rows.current.delete(item.chat.id);
                       }}
                       onOpen={() => {
-                        logFirebaseEvent(AnalyticsEvents.chatsOpen);
+                        logFirebaseEvent(ChatsListEvents.open);
                         onOpen(item.chat.id);
                       }}
                       onMenu={(opener) => setMenu({ chat: item.chat, opener })}
@@ -274,7 +275,7 @@ function ChatRow({
         aria-haspopup="menu"
         ref={more}
         onClick={() => {
-          logFirebaseEvent(AnalyticsEvents.chatsMore);
+          logFirebaseEvent(ChatsListEvents.more);
           onMenu(more.current);
         }}
       >
