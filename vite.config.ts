@@ -102,6 +102,8 @@ export default defineConfig(({ mode }) => ({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'dev/**/*.test.ts'],
           exclude: ['**/*.emu.test.*', 'node_modules/**'],
           environment: 'node',
+          // A zone whose clocks change, so that the tests of days meet days of 23 and 25 hours.
+          env: { TZ: 'Europe/Berlin' },
           // Many of these run real servers, Redis and emulators side by side: on a busy or
           // smaller machine a test of a few seconds can take several times as long.
           testTimeout: 15000,

@@ -184,23 +184,38 @@ async function sortingFigures(browser: Browser, appUrl: string) {
     method: 'DELETE',
     headers: { Authorization: 'Bearer owner' },
   }).then((r) => r.arrayBuffer());
+  // Why it stopped, when it does: the app says so in its log.
+  let stopped: string | undefined;
+  page.on('console', (m) => {
+    if (m.type() === 'warning' && m.text().startsWith('Sorting')) stopped ??= m.text();
+  });
   const start = Date.now();
   await page.goto(appUrl + '/');
-  await page.waitForFunction(
-    (n) =>
-      (performance.getEntriesByName('kelvani:entries-sorted').at(-1) as PerformanceMark | undefined)
-        ?.detail === n,
-    entries,
-    { timeout: 120_000, polling: 100 },
-  );
-  const ms = Date.now() - start;
-  const writes = (await page.evaluate(
-    `performance.getEntriesByName('kelvani:entries-sorted').at(-1).detail`,
-  )) as number;
+  const sortedSoFar = () =>
+    page.evaluate(
+      `performance.getEntriesByName('kelvani:entries-sorted').at(-1)?.detail ?? 0`,
+    ) as Promise<number>;
+  // Past twice the target it counts as missed, with how far it came.
+  const done = await page
+    .waitForFunction(
+      (n) =>
+        (
+          performance.getEntriesByName('kelvani:entries-sorted').at(-1) as
+            PerformanceMark | undefined
+        )?.detail === n,
+      entries,
+      { timeout: 120_000, polling: 100 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+  const ms = done ? Date.now() - start : Infinity;
+  const writes = await sortedSoFar();
   // The app usable meanwhile and after: the newest chat open.
   await page.locator('[role="feed"] article').last().waitFor({ timeout: 30_000 });
   await context.close();
-  return { entries, ms, writes };
+  return { entries, ms, writes, stopped };
 }
 
 /** A conversation of two questions, then a new chat's first question: the messages it sent. */

@@ -487,10 +487,11 @@ try {
       );
       line(
         `sorting ${c.sorting.entries} entries into chats`,
-        `${(c.sorting.ms / 1000).toFixed(1)} s, ${c.sorting.writes} entry writes`,
-        '<= 60 s, each entry written once',
+        `${Number.isFinite(c.sorting.ms) ? `${(c.sorting.ms / 1000).toFixed(1)} s` : 'over 120 s'}, ${c.sorting.writes} entries sorted`,
+        '<= 60 s, each entry written once (all)',
         c.sorting.ms <= 60_000 && c.sorting.writes === c.sorting.entries,
       );
+      if (c.sorting.stopped) console.log(`       ${c.sorting.stopped.slice(0, 200)}`);
       line(
         "context of a new chat's first question",
         `${c.newChatMessages} message${c.newChatMessages === 1 ? '' : 's'}`,

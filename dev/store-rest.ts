@@ -1,5 +1,5 @@
 // Requests to the Firestore emulator's REST API that the test tooling shares.
-import { userEntries } from '../src/backend/search/history-reader';
+import { userEntries } from '../src/backend/firebase/store-rest';
 
 /**
  * The body of a `:runQuery` for the Message documents whose `ref` is `userPath` (a document

@@ -7,7 +7,11 @@ import type { BaseAuthUser } from './base-auth-user-provider';
 let current: BaseAuthUser | undefined;
 const listeners = new Set<() => void>();
 
-/** The user the app follows; empty until the user sequence has passed its first value. */
+/**
+ * The user the app follows; empty until the user sequence has passed its first value. The app
+ * reads the values below, which follow it.
+ * @public
+ */
 export const currentAuthUser = (): BaseAuthUser | undefined => current;
 
 /** Only the user sequence writes the slot. */

@@ -6,6 +6,7 @@ import { doc, getDocs, collection, setDoc, Timestamp, type Firestore } from 'fir
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { auth } from './firebase/firebase-config';
 import { entriesSorted, planSorting } from './chat-sorting';
+import { provideSession } from './session';
 import { SORTED_PREFIX } from './sort-into-chats';
 import { clearStore, PROJECT, signOutEverywhere, startAppFirebase } from '../test/app-firebase';
 import { emulatorHosts, splitHost } from '../test/emulators';
@@ -14,6 +15,8 @@ let admin: RulesTestEnvironment;
 
 beforeAll(async () => {
   await startAppFirebase();
+  // As the sign-in code does: the sorting calls the store with the user's own ID token.
+  provideSession({ idToken: async (fresh) => auth().currentUser?.getIdToken(fresh) });
   admin = await initializeTestEnvironment({
     projectId: PROJECT,
     firestore: splitHost(emulatorHosts().firestore),

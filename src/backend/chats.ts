@@ -118,7 +118,11 @@ export function newChatData(
   };
 }
 
-/** The composite indexes of the chats' queries (an entry's chat, the list): the index file holds them. */
+/**
+ * The composite indexes of the chats' queries (an entry's chat, the list): a test holds the index
+ * file to them.
+ * @internal
+ */
 export const CHAT_INDEXES = [
   {
     collectionGroup: 'Message',

@@ -18,7 +18,8 @@ import {
   watchEntriesFrom,
 } from './conversation';
 import { auth } from './firebase/firebase-config';
-import { AccessRefused, readPage, type ReadCursor } from './search/history-reader';
+import { readPage, type ReadCursor } from './search/history-reader';
+import { AccessRefused } from './firebase/store-rest';
 import { storeMessage } from './message-store';
 import { deleteDocument, newDoc, setDocument, whereEqualOrdered } from './firebase/store';
 import { createMessageRecordData, MessageRecord } from './schema/message-record';

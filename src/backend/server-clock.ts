@@ -39,7 +39,7 @@ export function serverClockReady(ms = 3_000): Promise<void> {
   return Promise.race([learnServerTime(), late]).finally(() => clearTimeout(timer));
 }
 
-/** Forgets what was learned (tests). */
+/** @internal Forgets what was learned (tests). */
 export function resetServerClock(): void {
   offsetMs = 0;
   learning = undefined;

@@ -2,7 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatInterstitial } from '../pages/chat-page/interstitial';
-import { adsAvailable, AudienceNetwork, BannerAd, InterstitialHost, plugAdsProvider } from './ads';
+import { AudienceNetwork, BannerAd, InterstitialHost, plugAdsProvider } from './ads';
 import { testAdsProvider } from './test-ads';
 
 afterEach(() => {
@@ -13,7 +13,6 @@ afterEach(() => {
 
 describe('without an ads provider, as a production web build runs', () => {
   it('keeps no ad space and shows nothing', () => {
-    expect(adsAvailable()).toBe(false);
     const { container } = render(
       <>
         <BannerAd placementId="1_2" />
@@ -46,7 +45,6 @@ describe('without an ads provider, as a production web build runs', () => {
 
 it('shows the marked test banner once the test provider is plugged in', () => {
   plugAdsProvider(testAdsProvider);
-  expect(adsAvailable()).toBe(true);
   const { getByRole } = render(<BannerAd placementId="1_2" />);
   expect(getByRole('complementary', { name: 'Test advertisement' }).textContent).toContain(
     'Test ad',

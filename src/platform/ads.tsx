@@ -32,10 +32,10 @@ export function plugAdsProvider(p: AdsProvider | undefined): void {
   plugged.set(p);
 }
 
-/** Whether ads can show: without a provider the chat screen keeps no space for a banner. */
-export const adsAvailable = (): boolean => plugged.get() !== undefined;
-
-/** The same, for a component that draws again when a provider is plugged in. */
+/**
+ * Whether ads can show (without a provider the chat screen keeps no space for a banner), for a
+ * component that draws again when a provider is plugged in.
+ */
 export const useAdsAvailable = (): boolean => useShared(plugged) !== undefined;
 
 export const AudienceNetwork = {

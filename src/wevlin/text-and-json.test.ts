@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { removethelinebreak, symbolRemoverfromstring } from './custom-functions';
 import { dateTimeFormat, getJsonField, jsonText } from './wevlin-util';
-import { questionToSend } from '../pages/chat-page/send-question';
 
 describe('symbolRemoverfromstring', () => {
   it.each([
@@ -27,20 +26,6 @@ describe('removethelinebreak', () => {
     ['\n\nlead', ' lead'],
   ])('%j becomes %j', (input, output) => {
     expect(removethelinebreak(input)).toBe(output);
-  });
-});
-
-// The body is built by a JSON serializer, so the question goes out exactly as typed.
-describe('the question sent', () => {
-  it.each([
-    ['', 'hi'],
-    [' \n\t\u00a0\u3000', 'hi'],
-    ['???', '???'],
-    ['What is 3.14? See http://a.b/c?d=1', 'What is 3.14? See http://a.b/c?d=1'],
-    ['Hi, there.\nHow are you?', 'Hi, there.\nHow are you?'],
-    ['  padded  ', '  padded  '],
-  ])('for %j is %j', (typed, sent) => {
-    expect(questionToSend(typed)).toBe(sent);
   });
 });
 

@@ -251,6 +251,7 @@ const block = (selector: string, props: Record<string, string>, scheme: string):
  * The style sheet of both palettes: the phone's setting by default, or the user's choice on
  * the root's `data-appearance` ("light" or "dark"). Built into the app's CSS, so that even the
  * splash, drawn before any script, has the right colours.
+ * @public (the build calls it)
  */
 export function themeStyleSheet(): string {
   // The colours: the text roles reach the screens inline, as styles.

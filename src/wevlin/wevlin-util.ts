@@ -12,6 +12,7 @@ export function dateTimeFormat(pattern: string, dateTime: Date | undefined): str
 }
 
 // The kit's JSON and log helpers live in the shared code, which the data layer reads too.
+/** @public The kit's JSON helpers, as the chat call's answer is read. */
 export { getJsonField, jsonText } from '../shared/json-path';
 /** @public The described names of the kit, which the app reaches through the shared code. */
 export { type Json } from '../shared/json-path';

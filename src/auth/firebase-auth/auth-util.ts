@@ -4,7 +4,11 @@ import type { ScreenContext } from '../auth-manager';
 import { authManager } from './firebase-auth-manager';
 import { provideSession } from '../../backend/session';
 
-export { currentAuthUser, currentUserUid, loggedIn, setCurrentAuthUser } from '../current-user';
+export { currentUserUid, loggedIn } from '../current-user';
+/** @public */
+export { currentAuthUser } from '../current-user';
+/** @internal The user sequence's own write, for tests that stand in for it. */
+export { setCurrentAuthUser } from '../current-user';
 
 /** A fresh ID token of the Auth client's current user, for the chat server. */
 export async function currentIdToken(fresh = false): Promise<string | undefined> {

@@ -17,7 +17,7 @@ export const debugAnalyticsClient: AnalyticsClient = {
 
 let client: Promise<AnalyticsClient> | undefined;
 
-/** For tests: the client that events go to. */
+/** @internal For tests: the client that events go to. */
 export function setAnalyticsClient(c: AnalyticsClient): void {
   client = Promise.resolve(c);
 }

@@ -1,21 +1,13 @@
 // The one place that starts Firebase. Everything else asks for the app or the auth client
 // through the getters here. The store starts in its own module (store.ts) on first use, so
 // that it stays out of the first screen's load.
-import {
-  deleteApp,
-  initializeApp,
-  getApps,
-  type FirebaseApp,
-  type FirebaseOptions,
-} from 'firebase/app';
+import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
   getAuth,
   indexedDBLocalPersistence,
   initializeAuth,
-  inMemoryPersistence,
-  updateCurrentUser,
   type Auth,
 } from 'firebase/auth';
 
@@ -99,29 +91,4 @@ export function usesEmulators(): boolean {
 
 export function auth(): Auth {
   return getAuth(firebaseApp());
-}
-
-let jobs = 0;
-
-/**
- * An app instance of its own, signed in as the default one's user and keeping nothing on the
- * device, for one long job whose reads and writes would otherwise pass through the default
- * store's local copy and live queries. `end` lets it go.
- */
-export async function appForJob(): Promise<{ app: FirebaseApp; end(): Promise<void> }> {
-  const user = auth().currentUser;
-  if (!user) throw new Error('No one is signed in');
-  const jobApp = initializeApp(firebaseApp().options, `job-${++jobs}`);
-  const jobAuth = initializeAuth(jobApp, { persistence: inMemoryPersistence });
-  if (firebaseSettings().authEmulatorHost)
-    connectAuthEmulator(jobAuth, `http://${firebaseSettings().authEmulatorHost}`, {
-      disableWarnings: true,
-    });
-  try {
-    await updateCurrentUser(jobAuth, user);
-  } catch (err) {
-    await deleteApp(jobApp);
-    throw err;
-  }
-  return { app: jobApp, end: () => deleteApp(jobApp) };
 }

@@ -43,7 +43,7 @@ import {
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
 import { hasIndexedDb, indexedDbOpens, localStorageWorks, probeLocalCopy } from './local-copy';
-import { appForJob, firebaseApp, firebaseSettings, splitHost } from './firebase-config';
+import { firebaseApp, firebaseSettings, splitHost } from './firebase-config';
 
 let db: Firestore | undefined;
 
@@ -87,28 +87,6 @@ export function firestore(): Firestore {
   const emulator = firebaseSettings().firestoreEmulatorHost;
   if (emulator) connectFirestoreEmulator(db, ...splitHost(emulator));
   return db;
-}
-
-/**
- * A store of its own for one job of thousands of reads and writes, as the same user under the
- * same rules: without a local copy or live queries of the page's in between, it costs the page
- * little. Its documents name the same database, so references of either store mix freely.
- */
-export async function storeForJob(): Promise<{
-  collection(name: string): CollectionHandle;
-  end(): Promise<void>;
-}> {
-  const job = await appForJob();
-  const jobDb = initializeFirestore(job.app, {});
-  const emulator = firebaseSettings().firestoreEmulatorHost;
-  if (emulator) connectFirestoreEmulator(jobDb, ...splitHost(emulator));
-  return {
-    collection: (name) => fsCollection(jobDb, name),
-    end: async () => {
-      await terminate(jobDb);
-      await job.end();
-    },
-  };
 }
 
 /** Whatever holds queries of the store drops them when the store starts afresh. */
@@ -210,13 +188,7 @@ function addOp(batch: ReturnType<typeof writeBatch>, op: BatchOp): void {
 
 /** The writes, all or none (at most 500). */
 export function writeAll(ops: readonly BatchOp[]): Promise<void> {
-  const first = ops[0];
-  // The store the documents are of: the default one, or a job's own.
-  const batch = writeBatch(
-    first
-      ? ('set' in first ? first.set : 'update' in first ? first.update : first.remove).firestore
-      : firestore(),
-  );
+  const batch = writeBatch(firestore());
   for (const op of ops) addOp(batch, op);
   return batch.commit();
 }

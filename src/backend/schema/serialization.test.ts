@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GeoPoint, Timestamp } from 'firebase/firestore';
-import { LatLng } from '../../wevlin/lat-lng';
+import { LatLng } from '../../shared/lat-lng';
 import {
   Color,
   ColorSerializer,

@@ -199,6 +199,7 @@ export const FirestoreUtilDataSerializer = passThrough<FirestoreUtilData>(
 
 const hex2 = (n: number): string => n.toString(16).padStart(2, '0');
 
+/** @public The kit's colour text; no stored record has a colour. */
 export const ColorSerializer: ValueSerializer<Color> = {
   kind: 'colour',
   serialize(c) {

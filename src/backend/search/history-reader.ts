@@ -2,16 +2,15 @@
 // store's REST API with the user's own ID token (the access rules apply as to the app): the
 // page's thread and its store connection are spared a read of thousands of documents.
 import type { EntryText } from './search-protocol';
-
-/** What the worker needs to read the user's entries. */
-export interface StoreAccess {
-  /** The REST API's documents URL: `…/v1/projects/<id>/databases/(default)/documents`. */
-  documents: string;
-  /** The user's document name: `projects/<id>/databases/(default)/documents/users/<uid>`. */
-  userPath: string;
-  token: string;
-  appCheck?: string;
-}
+import {
+  callStore,
+  documentName,
+  documentsOf,
+  idOf,
+  userEntries,
+  type RestDocument,
+  type StoreAccess,
+} from '../firebase/store-rest';
 
 /** Where a page starts: after this entry (its stored time, exactly as the store wrote it). */
 export interface ReadCursor {
@@ -27,41 +26,6 @@ export interface ReadPage {
   read: number;
   /** The cursor after the page's last entry. */
   next?: ReadCursor;
-}
-
-/** The document name of entry `id`, beside the user's document. */
-const entryName = (access: StoreAccess, id: string): string =>
-  `${access.userPath.slice(0, access.userPath.lastIndexOf('/users/'))}/Message/${id}`;
-
-/**
- * The user's entries as the REST API's queries name them: the Message documents whose `ref` is
- * `userPath`, the list's own query.
- */
-export const userEntries = (userPath: string) => ({
-  from: [{ collectionId: 'Message' }],
-  where: {
-    fieldFilter: {
-      field: { fieldPath: 'ref' },
-      op: 'EQUAL',
-      value: { referenceValue: userPath },
-    },
-  },
-});
-
-/** A document's id: the last part of its name. */
-const idOf = (name: string): string => name.slice(name.lastIndexOf('/') + 1);
-
-/** The store refused the token (expired, or the user changed): a fresh one may do. */
-export class AccessRefused extends Error {}
-
-interface RestValue {
-  stringValue?: string;
-  timestampValue?: string;
-  referenceValue?: string;
-}
-interface RestDocument {
-  name: string;
-  fields?: Record<string, RestValue>;
 }
 
 /** The chat a document names, as an entry's field. */
@@ -82,7 +46,7 @@ export async function readPage(
   const values = after
     ? [
         { timestampValue: after.stamp },
-        ...(after.id ? [{ referenceValue: entryName(access, after.id) }] : []),
+        ...(after.id ? [{ referenceValue: documentName(access, 'Message', after.id) }] : []),
       ]
     : undefined;
   const body = {
@@ -96,22 +60,7 @@ export async function readPage(
       limit: size,
     },
   };
-  const res = await fetch(`${access.documents}:runQuery`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${access.token}`,
-      ...(access.appCheck && { 'X-Firebase-AppCheck': access.appCheck }),
-    },
-    body: JSON.stringify(body),
-  });
-  if (res.status === 401 || res.status === 403) {
-    await res.arrayBuffer().catch(() => undefined);
-    throw new AccessRefused(`the store answered ${res.status}`);
-  }
-  if (!res.ok) throw new Error(`the store answered ${res.status}`);
-  const rows = (await res.json()) as { document?: RestDocument }[];
-  const docs = rows.flatMap((r) => (r.document ? [r.document] : []));
+  const docs = documentsOf(await callStore(access, ':runQuery', body));
   const entries = docs.flatMap((d): EntryText[] => {
     const stamp = d.fields?.time?.timestampValue;
     const time = stamp === undefined ? NaN : Date.parse(stamp);

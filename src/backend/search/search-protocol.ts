@@ -1,5 +1,6 @@
 // What the page and the search worker say to each other.
-import type { ReadCursor, StoreAccess } from './history-reader';
+import type { ReadCursor } from './history-reader';
+import type { StoreAccess } from '../firebase/store-rest';
 import type { TextPiece } from './search-text';
 
 /** An entry as the page hands it over: the answer still in Markdown, the time in milliseconds. */

@@ -3,7 +3,8 @@
 // not seen (the whole history, the first time), stores and indexes what the page hands it, and
 // answers queries with a few words around each match.
 /// <reference lib="webworker" />
-import { AccessRefused, readPage, type ReadCursor, type StoreAccess } from './history-reader';
+import { readPage, type ReadCursor } from './history-reader';
+import { AccessRefused, type StoreAccess } from '../firebase/store-rest';
 import { ChatIndex, indexedEntry, type IndexedEntry } from './search-index';
 import { piecesAround } from './search-text';
 import type { BuildState, EntryText, FromWorker, SearchResult, ToWorker } from './search-protocol';

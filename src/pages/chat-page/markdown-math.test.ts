@@ -1,13 +1,20 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markdownHtml } from './markdown';
-import { drawFormulasNow } from './markdown-math';
+import { drawFormulasIn } from './markdown-math';
 
-/** The answer as drawn, with its formulas drawn too. */
+afterEach(() => document.body.replaceChildren());
+
+/** The answer as drawn on the page, once its formulas are drawn too. */
 const render = async (text: string): Promise<HTMLElement> => {
   const box = document.createElement('div');
   box.innerHTML = markdownHtml(text);
-  await drawFormulasNow(box);
+  document.body.append(box);
+  drawFormulasIn(box);
+  await vi.waitFor(
+    () => expect(box.querySelectorAll('.md-math:not([data-drawn])')).toHaveLength(0),
+    { timeout: 5000 },
+  );
   return box;
 };
 /** The TeX of each formula drawn, as KaTeX keeps it for readers and copying. */

@@ -174,13 +174,3 @@ export function drawFormulasIn(root: ParentNode): void {
     }
   });
 }
-
-/** Every formula in `root` drawn now, for a text that is read rather than watched. */
-export async function drawFormulasNow(root: ParentNode): Promise<void> {
-  await loadMath();
-  const draw = render;
-  if (!draw) return;
-  const all = [...root.querySelectorAll<HTMLElement>('.md-math')];
-  const html = await Promise.all(all.map((el) => draw(texOf(el), displayed(el))));
-  all.forEach((el, i) => place(el, html[i]!));
-}

@@ -19,6 +19,7 @@ import {
   stoppedAnswer,
   restoreUnlessTyped,
   visiblePending,
+  questionToSend,
   type PendingEntry,
   type SendDeps,
 } from './send-question';
@@ -489,5 +490,19 @@ describe('the reason of a refusal', () => {
     ['The question is too long.', undefined, 'The question is too long.'],
   ])('%j after %s s reads %j', (message, wait, text) => {
     expect(refusalText(message, wait)).toBe(text);
+  });
+});
+
+// The body is built by a JSON serializer, so the question goes out exactly as typed.
+describe('the question sent', () => {
+  it.each([
+    ['', 'hi'],
+    [' \n\t\u00a0\u3000', 'hi'],
+    ['???', '???'],
+    ['What is 3.14? See http://a.b/c?d=1', 'What is 3.14? See http://a.b/c?d=1'],
+    ['Hi, there.\nHow are you?', 'Hi, there.\nHow are you?'],
+    ['  padded  ', '  padded  '],
+  ])('for %j is %j', (typed, sent) => {
+    expect(questionToSend(typed)).toBe(sent);
   });
 });
