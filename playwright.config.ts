@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium-path.ts';
+import { TEST_APP } from './dev/test-ports.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -12,7 +13,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
-    baseURL: 'http://127.0.0.1:8797',
+    baseURL: TEST_APP,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -33,7 +34,7 @@ export default defineConfig({
   },
   webServer: {
     command: 'node --import tsx dev/e2e-stack.ts',
-    url: 'http://127.0.0.1:8797/healthz',
+    url: `${TEST_APP}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'ignore',

@@ -156,6 +156,8 @@ async function sortingFigures(browser: Browser, appUrl: string) {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const uid = await signInAnonymously(page, appUrl);
+  // The app leaves while the history is put in place: open, it would sort what it found so far.
+  await page.goto('about:blank');
   const entries = 10_000;
   for (let from = 0; from < entries; from += 400) {
     const writes = Array.from({ length: Math.min(400, entries - from) }, (_, k) => {

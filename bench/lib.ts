@@ -1,12 +1,14 @@
 // What the benchmarks share: processes on loopback, ID tokens from the Auth emulator, figures.
+import { TEST_PORTS } from '../dev/test-ports.ts';
 import { execSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { waitForHttp, type Managed, type ProcessGroup } from '../dev/proc.ts';
 
-export const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9199';
-export const STORE_HOST = process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8180';
+export const AUTH = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? `127.0.0.1:${TEST_PORTS.auth}`;
+export const STORE_HOST =
+  process.env.FIRESTORE_EMULATOR_HOST ?? `127.0.0.1:${TEST_PORTS.firestore}`;
 export const PROJECT = 'demo-kelvani';
 export const STORE = `http://${STORE_HOST}/v1/projects/${PROJECT}/databases/(default)/documents`;
 

@@ -3,8 +3,9 @@
 import { PROJECT_ID } from './emulators.ts';
 import { waitForHttp, withGroup } from './proc.ts';
 import { messagesQueryBody } from './store-rest.ts';
+import { TEST_PORTS } from './test-ports.ts';
 
-export const E2E_PORTS = { app: 8797, chat: 8798 };
+const E2E_PORTS = { app: TEST_PORTS.app, chat: TEST_PORTS.chat };
 
 /**
  * A fresh Firestore emulator answers its first queries under the rules slowly (seconds, while

@@ -3,8 +3,7 @@
 import { spawn } from 'node:child_process';
 import { findFirestoreJar, PROJECT_ID, startAuth, startFirestore } from './emulators.ts';
 import { withGroup } from './proc.ts';
-
-export const TEST_PORTS = { firestore: 8180, auth: 9199, hub: 4410, logging: 4510 };
+import { TEST_PORTS } from './test-ports.ts';
 
 const [command, ...args] = process.argv.slice(2);
 if (!command) {

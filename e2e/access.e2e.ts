@@ -3,6 +3,7 @@
 // contrast on request, the desktop column and a send button that holds its ring.
 import type { Page } from '@playwright/test';
 import {
+  CHAT_CONTROL,
   ask,
   chatList,
   currentUid,
@@ -179,7 +180,7 @@ test('while a question is asked, Stop stands for Send and holds its icon and rin
   await currentUid(w);
   const question = unique('ring');
   await page.evaluate(() => undefined);
-  await fetch('http://127.0.0.1:8798/__control/rules', {
+  await fetch(`${CHAT_CONTROL}/rules`, {
     method: 'POST',
     body: JSON.stringify({ match: question, delayMs: 1500 }),
   });

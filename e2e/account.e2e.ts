@@ -17,8 +17,9 @@ import {
   logOut,
 } from './fixtures';
 import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
+import { TEST_APP, TEST_PORTS } from '../dev/test-ports';
 
-const AUTH_ADMIN = 'http://127.0.0.1:9199/identitytoolkit.googleapis.com/v1/projects/demo-kelvani';
+const AUTH_ADMIN = `http://127.0.0.1:${TEST_PORTS.auth}/identitytoolkit.googleapis.com/v1/projects/demo-kelvani`;
 
 /** Whether any object store of any IndexedDB database of the page holds `marker`. */
 const indexedDbHolds = (page: Page, marker: string) =>
@@ -99,7 +100,7 @@ test.describe('leaving the device', () => {
     await logout(page);
     for (let i = 0; i < 4; i++) {
       await page.goBack().catch(() => undefined);
-      if (!page.url().startsWith('http://127.0.0.1:8797')) break;
+      if (!page.url().startsWith(TEST_APP)) break;
       await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
       await expect(page.getByRole('heading', { name: 'Chat Page' })).toHaveCount(0);
       await expect(page.getByRole('heading', { name: 'Important Docs' })).toHaveCount(0);

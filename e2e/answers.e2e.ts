@@ -15,6 +15,7 @@ import {
   upstreamRequests,
 } from './fixtures';
 import type { Page } from '@playwright/test';
+import { TEST_APP } from '../dev/test-ports';
 
 const NO_ANSWER = 'The chat service gave no answer. Please try again.';
 
@@ -142,7 +143,7 @@ test('a refusal of the server itself shows its reason, not the chat service’s 
   await chatRule({ match: held, delayMs: 4000 });
   const token = await idTokenOf(page);
   const elsewhere = [1, 2].map((i) =>
-    fetch('http://127.0.0.1:8797/v1/chat/completions', {
+    fetch(`${TEST_APP}/v1/chat/completions`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({

@@ -3,9 +3,10 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { AnalyticsEvents } from '../src/backend/firebase-analytics/events';
 import { messagesQueryBody } from '../dev/store-rest';
+import { TEST_CHAT, TEST_PORTS } from '../dev/test-ports';
 
-export const CHAT_CONTROL = 'http://127.0.0.1:8798/__control';
-const STORE = 'http://127.0.0.1:8180/v1/projects/demo-kelvani/databases/(default)/documents';
+export const CHAT_CONTROL = `${TEST_CHAT}/__control`;
+const STORE = `http://127.0.0.1:${TEST_PORTS.firestore}/v1/projects/demo-kelvani/databases/(default)/documents`;
 
 export interface Logged {
   name: string;

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TEST_CHAT } from '../dev/test-ports';
 import { allowErrors, ask, entries, expect, failedEntry, startAnonymous, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
@@ -70,7 +71,7 @@ async function serverOn(port: number, dist: string): Promise<ChildProcess> {
       ...process.env,
       FIREBASE_PROJECT_ID: 'demo-kelvani',
       CHAT_API_KEY: 'e2e-key',
-      CHAT_UPSTREAM_BASE_URL: 'http://127.0.0.1:8798/v1/chat/',
+      CHAT_UPSTREAM_BASE_URL: `${TEST_CHAT}/v1/chat/`,
       DIST_DIR: dist,
       PORT: String(port),
     },

@@ -7,7 +7,7 @@ import { deleteDocument } from '../../backend/firebase/store';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import { showConfirmDialog } from '../../wevlin/dialogs';
 import { messageBar } from '../../wevlin/message-bar';
-import { withoutHidden } from './markdown';
+import { withoutHidden } from './hidden-characters';
 import { COPIED } from './send-question';
 import type { AskFn, ConversationState, Latest } from './use-conversation';
 

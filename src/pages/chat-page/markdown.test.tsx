@@ -8,8 +8,8 @@ import {
   markdownHtml,
   MarkdownText,
   MAX_NESTING,
-  withoutHidden,
 } from './markdown';
+import { withoutHidden } from './hidden-characters';
 
 const render = (text: string): HTMLElement => {
   const box = document.createElement('div');

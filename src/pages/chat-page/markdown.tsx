@@ -8,6 +8,7 @@ import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { messageBar } from '../../wevlin/message-bar';
 import { definitions, markdownBlocks, type Block } from './markdown-blocks';
 import { drawFormulasIn, mathExtension } from './markdown-math';
+import { hasHidden, showBidiControls } from './hidden-characters';
 import { COPIED } from './send-question';
 
 const escapeHtml = (text: string): string =>
@@ -127,47 +128,6 @@ function capLine(line: string): string {
 const plainHtml = (text: string): string =>
   `<p dir="auto">${escapeHtml(text).replace(/\n/g, '<br>')}</p>`;
 
-/**
- * What an answer may hold that no reader sees but that changes what is copied: the characters
- * that embed, override or isolate a direction (invisible, they can make text, code above all,
- * read otherwise than it runs), the zero-width space, word joiner and byte-order mark, and tag
- * characters outside an emoji flag sequence. The marks that only set one position's direction
- * (LRM, RLM, ALM) and the joiners that emoji and scripts need (ZWNJ, ZWJ) stay as they are.
- */
-const HIDDEN =
-  /\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}|[\u202A-\u202E\u2066-\u2069\u200B\u2060\uFEFF\u{E0000}-\u{E007F}]/gu;
-const HAS_HIDDEN = /[\u202A-\u202E\u2066-\u2069\u200B\u2060\uFEFF]|\uDB40[\uDC00-\uDC7F]/;
-const HIDDEN_NAMES: Record<string, string> = {
-  '\u202A': 'LRE',
-  '\u202B': 'RLE',
-  '\u202C': 'PDF',
-  '\u202D': 'LRO',
-  '\u202E': 'RLO',
-  '\u2066': 'LRI',
-  '\u2067': 'RLI',
-  '\u2068': 'FSI',
-  '\u2069': 'PDI',
-  '\u200B': 'ZWSP',
-  '\u2060': 'WJ',
-  '\uFEFF': 'BOM',
-};
-const isFlag = (match: string) => match.codePointAt(0) === 0x1f3f4;
-
-/** An answer as it is copied or shared: without what `HIDDEN` names. */
-export const withoutHidden = (text: string): string =>
-  HAS_HIDDEN.test(text) ? text.replace(HIDDEN, (c) => (isFlag(c) ? c : '')) : text;
-
-/**
- * Each hidden character as a visible mark in place of its effect. The mark holds no quote
- * character, so inside an attribute's value it stays text.
- */
-export const showBidiControls = (html: string): string =>
-  html.replace(HIDDEN, (c) =>
-    isFlag(c)
-      ? c
-      : `<span class=md-bidi>${HIDDEN_NAMES[c] ?? 'TAG'} U+${c.codePointAt(0)!.toString(16).toUpperCase()}</span>`,
-  );
-
 const cache = new Map<string, string>();
 /** Drawn pieces kept: a few long answers' worth. */
 const CACHED_PIECES = 3000;
@@ -200,7 +160,7 @@ function pieceHtml(block: Block, defs: string): string {
   if (block.table && block.more) html = html.replace(/<thead>[\s\S]*?<\/thead>/, '');
   const classes = `${block.more ? ' md-more' : ''}${block.table ? ' md-long-table' : ''}`;
   if (classes !== '') html = html.replace(/^<(\w+)/, `<$1 class="${classes.trim()}"`);
-  if (HAS_HIDDEN.test(source)) html = showBidiControls(html);
+  if (hasHidden(source)) html = showBidiControls(html);
   if (cache.size >= CACHED_PIECES) cache.delete(cache.keys().next().value!);
   cache.set(key, html);
   return html;
