@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
@@ -89,5 +90,50 @@ describe('the page’s connections', () => {
     ['TRUST_PROXY_HOPS', '-1', 'TRUST_PROXY_HOPS is "-1": it must be a whole number from 0 to 10.'],
   ])('refuses %s=%s', (key, value, line) => {
     expect(problems({ ...good, [key]: value })).toEqual([line]);
+  });
+});
+
+describe('the settings as documented', () => {
+  // .env.example's settings with the values it documents (the build's part holds one the server
+  // reads too, the app's chat address).
+  const example = readFileSync('.env.example', 'utf8');
+  const serverPart = example.slice(example.indexOf('# ---- Server'));
+  const settingsIn = (text: string) =>
+    new Map([...text.matchAll(/^#? ?([A-Z][A-Z0-9_]+)=(.*)$/gm)].map((m) => [m[1]!, m[2]!]));
+  const documented = settingsIn(serverPart);
+  const settingsPage = readFileSync('docs/settings.md', 'utf8');
+  const base = {
+    FIREBASE_PROJECT_ID: 'demo-x',
+    CHAT_API_KEY: 'k',
+    CHAT_UPSTREAM_BASE_URL: 'http://127.0.0.1:1/v1/chat/',
+  };
+
+  /** The settings `loadConfig` reads, as it reads them. */
+  function settingsRead(): Set<string> {
+    const read = new Set<string>();
+    const env = new Proxy({ ...base } as Record<string, string | undefined>, {
+      get: (target, key: string) => (read.add(key), target[key]),
+    });
+    loadConfig(env);
+    return read;
+  }
+
+  it('names every setting the server reads in .env.example and on the settings page', () => {
+    for (const key of settingsRead()) {
+      expect(settingsIn(example).has(key), `${key} in .env.example`).toBe(true);
+      expect(settingsPage.includes(`\`${key}\``), `${key} on docs/settings.md`).toBe(true);
+    }
+  });
+
+  it('takes the value .env.example gives as the default', () => {
+    const defaults = loadConfig({ ...base });
+    // Those left blank there are optional, and the three above have no default.
+    const given = [...documented].filter(([key, v]) => v !== '' && !(key in base));
+    expect(given.length).toBeGreaterThan(20);
+    for (const [key, value] of given) {
+      // An example there, for local runs only: set, it changes what tokens pass.
+      if (key === 'FIREBASE_AUTH_EMULATOR_HOST') continue;
+      expect(loadConfig({ ...base, [key]: value }), `${key}=${value}`).toEqual(defaults);
+    }
   });
 });
