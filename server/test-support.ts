@@ -17,7 +17,7 @@ import {
 
 export { chatBody };
 import { createApp } from './app.ts';
-import type { Budgets, Taken } from './budgets.ts';
+import type { Budgets, Taken } from './budget-rules.ts';
 import type { ChatProxyDeps } from './chat-proxy.ts';
 import { loadConfig } from './config.ts';
 import { listen } from './http-server.ts';
