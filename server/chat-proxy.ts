@@ -6,12 +6,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
 import { createBudgets, type Budgets } from './budgets.ts';
+import type { Taken } from './budget-rules.ts';
 import {
   checkChatRequest,
   forwardedBody,
   refusalHeaders,
   tokenRefusal,
   type CheckDeps,
+  type Checked,
   type IncomingChat,
   type Refused,
 } from './chat-checks.ts';
@@ -21,10 +23,12 @@ import {
   jsonReply,
   type ChatReply,
   type Ending,
+  type Relay,
   type Sink,
 } from './chat-relay.ts';
 import { addressKey, clientAddress, pickAddress } from './client-address.ts';
 import type { ServerConfig } from './config.ts';
+import { InstancePlaces } from './instance-places.ts';
 import { ClientLeft, UpstreamAborted, type LeaveSignal } from './upstream.ts';
 
 export type { VerifyToken } from './chat-checks.ts';
@@ -72,293 +76,294 @@ export interface ChatProxy {
 }
 
 export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy {
-  const budgets =
-    deps.budgets ??
-    createBudgets(config, {
-      redisUrl: config.redisUrl,
-      commandTimeoutMs: config.redisCommandTimeoutMs,
-      log: (line) => deps.log(line, { severity: 'WARNING' }),
+  return new ChatProxyServer(config, deps);
+}
+
+/** A question's log line, written once, when its reply (or stream) is over. */
+class CallLine {
+  uid = '-';
+  private logged = false;
+  private readonly started = performance.now();
+
+  constructor(
+    private readonly call: ChatCall,
+    private readonly write: Log,
+  ) {}
+
+  log(status: number, outcome: string): void {
+    if (this.logged) return;
+    this.logged = true;
+    const ms = Number((performance.now() - this.started).toFixed(1));
+    this.write(`chat uid=${this.uid} status=${status} outcome=${outcome} ms=${ms}`, {
+      requestId: this.call.requestId,
+      uid: this.uid,
+      status,
+      outcome,
+      ms,
+      ...(outcome === 'client-left' || outcome === 'stopped' ? { clientLeft: true } : {}),
+      ...(outcome === 'drained' || outcome === 'broken' || outcome === 'timeout'
+        ? { severity: 'WARNING' }
+        : {}),
     });
-  const relay = createRelay({ ...config, log: deps.log });
-  let inFlight = 0;
-  // Guests' places of this instance, all together and by address.
-  let guestsInFlight = 0;
-  const guestPlaces = new Map<string, number>();
-  const guestPool =
-    config.maxInFlight - Math.floor((config.maxInFlight * config.keptForAccountsPercent) / 100);
+  }
+}
+
+/**
+ * A token this instance has not seen yet: the chat service starts on the question while the
+ * Auth service is asked about the account, and nothing goes back before it answers. A token
+ * refused then ends the call as if its client had left.
+ */
+function awaitingConfirmation(call: ChatCall, confirmed: Promise<void>, uid: string) {
+  const stop = new ClientLeft();
+  if (call.signal.aborted) stop.leave();
+  else call.signal.addEventListener('abort', () => stop.leave(), { once: true });
+  const state: { signal: LeaveSignal; lost?: Refused; confirming: Promise<void> } = {
+    signal: stop,
+    confirming: confirmed.then(
+      () => undefined,
+      (err: unknown) => {
+        state.lost = tokenRefusal(err, uid);
+        stop.leave();
+      },
+    ),
+  };
+  return state;
+}
+
+const ADDRESS_IN_FLIGHT = {
+  message: 'Too many questions from your network at once; wait for their answers.',
+  type: 'rate_limit',
+  code: 'address-in-flight',
+};
+
+class ChatProxyServer implements ChatProxy {
+  private readonly budgets: Budgets;
+  private readonly relay: Relay;
+  private readonly places: InstancePlaces;
   /** Set on SIGTERM: no new questions; `cutting` once the grace is over. */
-  let draining = false;
-  let cutting = false;
-  const idle: (() => void)[] = [];
-  let warnedForwarded = false;
+  private draining = false;
+  private cutting = false;
+  private warnedForwarded = false;
 
-  async function handle(call: ChatCall): Promise<ChatReply> {
-    const started = performance.now();
-    let uid = '-';
-    let logged = false;
-    const log = (status: number, outcome: string) => {
-      if (logged) return;
-      logged = true;
-      const ms = Number((performance.now() - started).toFixed(1));
-      deps.log(`chat uid=${uid} status=${status} outcome=${outcome} ms=${ms}`, {
-        requestId: call.requestId,
-        uid,
-        status,
-        outcome,
-        ms,
-        ...(outcome === 'client-left' || outcome === 'stopped' ? { clientLeft: true } : {}),
-        ...(outcome === 'drained' || outcome === 'broken' || outcome === 'timeout'
-          ? { severity: 'WARNING' }
-          : {}),
+  constructor(
+    private readonly config: ServerConfig,
+    private readonly deps: ChatProxyDeps,
+  ) {
+    this.budgets =
+      deps.budgets ??
+      createBudgets(config, {
+        redisUrl: config.redisUrl,
+        commandTimeoutMs: config.redisCommandTimeoutMs,
+        log: (line) => deps.log(line, { severity: 'WARNING' }),
       });
-    };
-    // While draining, every answer says that its connection closes after it.
-    const closing = (reply: ChatReply): ChatReply => {
-      if (draining) reply.headers.Connection = 'close';
-      return reply;
-    };
-    // A whole reply's line is written once the reply is on its way: it is no part of the wait.
-    const done = (reply: ChatReply, outcome: string): ChatReply => {
-      const status = call.signal.aborted ? CLIENT_LEFT : reply.status;
-      setImmediate(() => log(status, call.signal.aborted ? 'client-left' : outcome));
-      return closing(reply);
-    };
-    const busy = (message: string, outcome: string) =>
-      done(jsonReply(503, { error: { message } }, { 'Retry-After': '1' }), outcome);
+    this.relay = createRelay({ ...config, log: deps.log });
+    this.places = new InstancePlaces(config);
+  }
 
-    if (draining) return busy('This server is stopping; ask again.', 'refused=draining');
-    if (
-      config.trustProxyHops > 0 &&
-      !warnedForwarded &&
-      call.header('x-forwarded-for') === undefined
-    ) {
-      warnedForwarded = true;
-      deps.log(
-        `TRUST_PROXY_HOPS is ${config.trustProxyHops}, but a question came without X-Forwarded-For: with no proxy in front, clients can choose the address their budget is kept under.`,
-        { severity: 'WARNING' },
-      );
-    }
-    const checked = await checkChatRequest(call, config, deps);
+  /** While draining, every answer says that its connection closes after it. */
+  private closing(reply: ChatReply): ChatReply {
+    if (this.draining) reply.headers.Connection = 'close';
+    return reply;
+  }
+
+  /** A whole reply's line is written once the reply is on its way: it is no part of the wait. */
+  private done(call: ChatCall, line: CallLine, reply: ChatReply, outcome: string): ChatReply {
+    const status = call.signal.aborted ? CLIENT_LEFT : reply.status;
+    setImmediate(() => line.log(status, call.signal.aborted ? 'client-left' : outcome));
+    return this.closing(reply);
+  }
+
+  private busy(call: ChatCall, line: CallLine, message: string, outcome: string): ChatReply {
+    return this.done(
+      call,
+      line,
+      jsonReply(503, { error: { message } }, { 'Retry-After': '1' }),
+      outcome,
+    );
+  }
+
+  private warnUnforwarded(call: ChatCall): void {
+    const hops = this.config.trustProxyHops;
+    if (hops === 0 || this.warnedForwarded || call.header('x-forwarded-for') !== undefined) return;
+    this.warnedForwarded = true;
+    this.deps.log(
+      `TRUST_PROXY_HOPS is ${hops}, but a question came without X-Forwarded-For: with no proxy in front, clients can choose the address their budget is kept under.`,
+      { severity: 'WARNING' },
+    );
+  }
+
+  /** The checks, a place here, then the budgets: only a question going upstream uses one. */
+  async handle(call: ChatCall): Promise<ChatReply> {
+    const line = new CallLine(call, this.deps.log);
+    if (this.draining) return this.busy(call, line, STOPPING_NOW, 'refused=draining');
+    this.warnUnforwarded(call);
+    const checked = await checkChatRequest(call, this.config, this.deps);
     if (!checked.ok) {
-      uid = checked.uid ?? uid;
-      return done(
-        refusedReply(checked),
-        `refused=${checked.status === 503 ? 'token-check' : 'request'}`,
-      );
+      line.uid = checked.uid ?? line.uid;
+      const why = checked.status === 503 ? 'token-check' : 'request';
+      return this.done(call, line, refusedReply(checked), `refused=${why}`);
     }
-    uid = checked.uid;
-
-    // The place is taken before anything waits, so that questions arriving together cannot
-    // all pass the check first.
-    if (inFlight >= config.maxInFlight)
-      return busy('The server is busy; try again soon.', 'refused=busy');
-    // Guests are held to a few places an address and to a part of the pool: one address of
-    // throwaway accounts cannot take every place of the instance from signed-in users.
-    const guestAddress = checked.guest ? call.address : undefined;
-    if (guestAddress !== undefined) {
-      if ((guestPlaces.get(guestAddress) ?? 0) >= config.maxInFlightPerAddress) {
-        return done(
-          jsonReply(
-            429,
-            {
-              error: {
-                message: 'Too many questions from your network at once; wait for their answers.',
-                type: 'rate_limit',
-                code: 'address-in-flight',
-              },
-            },
-            { 'Retry-After': '1' },
-          ),
-          'refused=address-in-flight',
-        );
-      }
-      if (guestsInFlight >= guestPool)
-        return busy('The server is busy; try again soon.', 'refused=busy');
-      guestsInFlight++;
-      guestPlaces.set(guestAddress, (guestPlaces.get(guestAddress) ?? 0) + 1);
+    line.uid = checked.uid;
+    const release = this.places.take(checked.guest ? call.address : undefined);
+    if (release === 'busy') return this.busy(call, line, BUSY_NOW, 'refused=busy');
+    if (release === 'address') {
+      const reply = jsonReply(429, { error: ADDRESS_IN_FLIGHT }, { 'Retry-After': '1' });
+      return this.done(call, line, reply, 'refused=address-in-flight');
     }
-    inFlight++;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      if (guestAddress !== undefined) {
-        guestsInFlight--;
-        const left = guestPlaces.get(guestAddress)! - 1;
-        if (left === 0) guestPlaces.delete(guestAddress);
-        else guestPlaces.set(guestAddress, left);
-      }
-      if (--inFlight === 0) for (const wake of idle.splice(0)) wake();
-    };
-    // Only a question that is going to the upstream uses up a budget.
     let taken;
     try {
-      taken = await budgets.take(uid, call.address, checked.guest);
+      taken = await this.budgets.take(checked.uid, call.address, checked.guest);
     } catch (err) {
       release();
       throw err;
     }
     if (!taken.ok) {
       release();
-      return done(
-        jsonReply(
-          429,
-          { error: { message: taken.message, type: 'rate_limit', code: taken.budget } },
-          { 'Retry-After': String(taken.retryAfterSeconds) },
-        ),
-        `refused=${taken.budget}`,
-      );
+      const error = { message: taken.message, type: 'rate_limit', code: taken.budget };
+      const headers = { 'Retry-After': String(taken.retryAfterSeconds) };
+      return this.done(call, line, jsonReply(429, { error }, headers), `refused=${taken.budget}`);
     }
-    const place = taken;
-    if (cutting) {
-      place.release();
-      place.refund();
+    if (this.cutting) {
+      taken.release();
+      taken.refund();
       release();
-      return busy('This server is stopping; ask again.', 'refused=draining');
+      return this.busy(call, line, STOPPING_NOW, 'refused=draining');
     }
+    return this.ask(call, checked, taken, release, line);
+  }
+
+  /** The checked question asked upstream; its places and budget settled once it ends. */
+  private async ask(
+    call: ChatCall,
+    checked: Checked,
+    place: Taken,
+    release: () => void,
+    line: CallLine,
+  ): Promise<ChatReply> {
     // The upstream gets what was checked, serialized afresh, and always as a stream: nothing
     // unvalidated goes through, and the answer's ceilings stop the chat service.
     const forwarded = JSON.stringify(
-      forwardedBody(checked.request, { model: config.chatModel, maxTokens: config.maxTokens }),
+      forwardedBody(checked.request, {
+        model: this.config.chatModel,
+        maxTokens: this.config.maxTokens,
+      }),
     );
     const streamed = checked.request.stream === true;
-    // A token this instance has not seen yet: the chat service starts on the question while
-    // the Auth service is asked about the account, and nothing goes back before it answers. A
-    // token refused then ends the call as if its client had left.
-    let signal: LeaveSignal = call.signal;
-    let lost: Refused | undefined;
-    let confirming: Promise<void> | undefined;
-    if (checked.confirmed) {
-      const stop = new ClientLeft();
-      if (call.signal.aborted) stop.leave();
-      else call.signal.addEventListener('abort', () => stop.leave(), { once: true });
-      signal = stop;
-      confirming = checked.confirmed.then(
-        () => undefined,
-        (err: unknown) => {
-          lost = tokenRefusal(err, uid);
-          stop.leave();
-        },
-      );
-    }
+    const pending = checked.confirmed
+      ? awaitingConfirmation(call, checked.confirmed, checked.uid)
+      : undefined;
     const settled = (how: Ending, status: number) => {
+      const lost = pending?.lost;
       if (lost) {
         // A refused token keeps its counts; a check that could not be made costs nothing.
         if (lost.status === 503) place.refund();
-        log(lost.status, lost.status === 503 ? 'refused=token-check' : 'refused=token');
+        line.log(lost.status, lost.status === 503 ? 'refused=token-check' : 'refused=token');
         return;
       }
       if (failedUpstream(how)) place.refund();
-      if (streamed) log(status, how);
-      else setImmediate(() => log(status, how));
+      if (streamed) line.log(status, how);
+      else setImmediate(() => line.log(status, how));
     };
     const ended = (how: Ending, status: number) => {
       place.release();
       release();
-      if (confirming) void confirming.then(() => settled(how, status));
+      if (pending) void pending.confirming.then(() => settled(how, status));
       else settled(how, status);
     };
     let reply: ChatReply;
     try {
-      reply = await relay.ask(forwarded, streamed, signal, ended);
+      reply = await this.relay.ask(forwarded, streamed, pending?.signal ?? call.signal, ended);
     } catch (err) {
       if (!(err instanceof UpstreamAborted)) throw err;
-      await confirming;
-      if (lost) return closing(refusedReply(lost));
+      await pending?.confirming;
+      if (pending?.lost) return this.closing(refusedReply(pending.lost));
       // The client is gone: there is nobody to answer, and the upstream call has ended.
       return jsonReply(CLIENT_LEFT, { error: { message: 'The client went away.' } });
     }
-    if (confirming) {
-      await confirming;
-      if (lost) {
+    if (pending) {
+      await pending.confirming;
+      if (pending.lost) {
         // A stream not yet started is started nowhere: it sees its client gone and ends.
         if ('stream' in reply) reply.stream(NOWHERE);
-        return closing(refusedReply(lost));
+        return this.closing(refusedReply(pending.lost));
       }
     }
-    return closing(reply);
+    return this.closing(reply);
   }
 
-  return {
-    handle,
+  async hono(c: Context): Promise<Response> {
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    const left = new AbortController();
+    const signal = AbortSignal.any([c.req.raw.signal, left.signal]);
+    const reply = await this.handle({
+      header: (name) => c.req.header(name),
+      body:
+        incoming ??
+        (c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([])),
+      address: clientAddress(c, this.config.trustProxyHops),
+      signal,
+      requestId: requestIdOf(c),
+    });
+    return toResponse(reply, left);
+  }
 
-    async hono(c) {
-      const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-      const left = new AbortController();
-      const signal = AbortSignal.any([c.req.raw.signal, left.signal]);
-      const reply = await handle({
-        header: (name) => c.req.header(name),
-        body:
-          incoming ??
-          (c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([])),
-        address: clientAddress(c, config.trustProxyHops),
-        signal,
-        requestId: requestIdOf(c),
-      });
-      return toResponse(reply, left);
-    },
+  node(req: IncomingMessage, res: ServerResponse, extraHeaders: Record<string, string>): void {
+    const left = new ClientLeft();
+    res.on('close', () => {
+      if (!res.writableFinished) left.leave();
+    });
+    const header = (name: string) => {
+      const v = req.headers[name];
+      return Array.isArray(v) ? v.join(', ') : v;
+    };
+    const forwardedFor = header('x-forwarded-for');
+    const remote = req.socket.remoteAddress ?? 'unknown';
+    this.handle({
+      header,
+      body: req,
+      address: addressKey(pickAddress(remote, forwardedFor, this.config.trustProxyHops)),
+      signal: left,
+      requestId: extraHeaders['X-Request-Id'],
+    }).then(
+      (reply) => writeNode(reply, res, extraHeaders),
+      (err: unknown) => {
+        this.deps.log(`chat failed: ${err instanceof Error ? err.name : 'error'}`, {
+          severity: 'ERROR',
+        });
+        if (!res.headersSent)
+          writeNode(jsonReply(500, { error: { message: 'Internal error.' } }), res, extraHeaders);
+      },
+    );
+  }
 
-    node(req, res, extraHeaders) {
-      const left = new ClientLeft();
-      res.on('close', () => {
-        if (!res.writableFinished) left.leave();
-      });
-      const header = (name: string) => {
-        const v = req.headers[name];
-        return Array.isArray(v) ? v.join(', ') : v;
-      };
-      handle({
-        header,
-        body: req,
-        address: addressKey(
-          pickAddress(
-            req.socket.remoteAddress ?? 'unknown',
-            header('x-forwarded-for'),
-            config.trustProxyHops,
-          ),
-        ),
-        signal: left,
-        requestId: extraHeaders['X-Request-Id'],
-      }).then(
-        (reply) => writeNode(reply, res, extraHeaders),
-        (err: unknown) => {
-          deps.log(`chat failed: ${err instanceof Error ? err.name : 'error'}`, {
-            severity: 'ERROR',
-          });
-          if (!res.headersSent)
-            writeNode(jsonReply(500, { error: { message: 'Internal error.' } }), res, extraHeaders);
-        },
-      );
-    },
+  drain(graceMs: number): Promise<void> {
+    this.draining = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const grace = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.cutting = true;
+        this.relay.drain();
+        resolve();
+      }, graceMs);
+    });
+    return Promise.race([this.places.settled(), grace]).then(() => {
+      clearTimeout(timer);
+      return this.budgets.flush();
+    });
+  }
 
-    drain(graceMs) {
-      draining = true;
-      const settled = new Promise<void>((resolve) => {
-        if (inFlight === 0) resolve();
-        else idle.push(resolve);
-      });
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const grace = new Promise<void>((resolve) => {
-        timer = setTimeout(() => {
-          cutting = true;
-          relay.drain();
-          resolve();
-        }, graceMs);
-      });
-      return Promise.race([settled, grace]).then(() => {
-        clearTimeout(timer);
-        return budgets.flush();
-      });
-    },
+  warm(): void {
+    this.relay.warm();
+  }
 
-    warm: () => relay.warm(),
-
-    async close() {
-      relay.close();
-      await budgets.close();
-    },
-  };
+  async close(): Promise<void> {
+    this.relay.close();
+    await this.budgets.close();
+  }
 }
+
+const BUSY_NOW = 'The server is busy; try again soon.';
+const STOPPING_NOW = 'This server is stopping; ask again.';
 
 function toResponse(reply: ChatReply, left: AbortController): Response {
   if (!('stream' in reply))
