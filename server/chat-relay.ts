@@ -2,26 +2,18 @@
 // answer always asked for as a stream (so that its ceilings stop the upstream, and nothing is
 // held past them), every event rebuilt from checked members, and every upstream failure told in
 // the server's own words.
-import { StringDecoder } from 'node:string_decoder';
 import { isEventStream, isJsonContentType } from '../src/shared/media-types.ts';
 import { UTF8 } from './chat-checks.ts';
 import type { ServerConfig } from './config.ts';
-import {
-  chunkJson,
-  completionJson,
-  readChunk,
-  readCompletion,
-  scrubber,
-  type AnswerWindow,
-  type Delta,
-  type Scrubber,
-} from './scrub.ts';
+import { chunkJson, completionJson, readCompletion, scrubber, type Scrubber } from './scrub.ts';
+import { answerBytes, EventReader, MAX_ERROR_BYTES, type AnswerLimits } from './upstream-events.ts';
 import {
   ClientLeft,
   createUpstream,
   UpstreamAborted,
   UpstreamTimeout,
   type LeaveSignal,
+  type Upstream,
   type UpstreamStream,
 } from './upstream.ts';
 
@@ -90,10 +82,6 @@ const TOO_SLOW = 'The chat service did not answer in time.';
 
 /** The longest wait the chat service may ask of the app. */
 const MAX_RETRY_AFTER_S = 3600;
-/** An error reply is read this far at most. */
-const MAX_ERROR_BYTES = 64 * 1024;
-/** The most bytes an answer of `chars` characters is read as, with room for its wrapping. */
-const answerBytes = (chars: number) => chars * 6 + MAX_ERROR_BYTES;
 
 export interface Relay {
   /**
@@ -136,43 +124,60 @@ export function retryAfterSeconds(value: string | undefined, now = Date.now()): 
 }
 
 export function createRelay(config: RelayConfig): Relay {
-  const upstream = createUpstream({
-    url: new URL(config.upstreamBaseUrl + 'completions'),
-    headers: {
-      Authorization: `Bearer ${config.chatApiKey}`,
-      'Content-Type': 'application/json; charset=utf-8',
-      Accept: 'text/event-stream, application/json',
-    },
-    timeoutMs: config.upstreamTimeoutMs,
-    maxSockets: config.maxInFlight,
-  });
-  const scrub = scrubber(config.chatApiKey);
-  const open = new Set<() => void>();
+  return new UpstreamRelay(config);
+}
+
+const EVENT_STREAM_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-cache, no-transform',
+  'X-Accel-Buffering': 'no',
+};
+
+class UpstreamRelay implements Relay {
+  private readonly upstream: Upstream;
+  private readonly scrub: Scrubber;
+  /** Readers of the upstream's events still open, each with what drains it. */
+  private readonly open = new Set<() => void>();
   /** Calls still waiting for the upstream's headers, each with what ends it. */
-  const opening = new Set<() => void>();
+  private readonly opening = new Set<() => void>();
+  private warnedKey = false;
+
+  constructor(private readonly config: RelayConfig) {
+    this.upstream = createUpstream({
+      url: new URL(config.upstreamBaseUrl + 'completions'),
+      headers: {
+        Authorization: `Bearer ${config.chatApiKey}`,
+        'Content-Type': 'application/json; charset=utf-8',
+        Accept: 'text/event-stream, application/json',
+      },
+      timeoutMs: config.upstreamTimeoutMs,
+      maxSockets: config.maxInFlight,
+    });
+    this.scrub = scrubber(config.chatApiKey);
+  }
+
   /**
    * Starts a reader of the upstream's events, held among the open calls until it ends. A client
    * already gone ends it as it starts, before `start` has returned it.
    */
-  const track = (start: (over: () => void) => { drain(): void }): void => {
+  private track(start: (over: () => void) => { drain(): void }): void {
     let over = false;
     const drain = () => events.drain();
     const events = start(() => {
       over = true;
-      open.delete(drain);
+      this.open.delete(drain);
     });
-    if (!over) open.add(drain);
-  };
-  let warnedKey = false;
+    if (!over) this.open.add(drain);
+  }
 
   /** An error status of the chat service as the server's own reply. */
-  const upstreamFailure = (call: UpstreamStream, body: Buffer): ChatReply => {
+  private upstreamFailure(call: UpstreamStream, body: Buffer): ChatReply {
     const status = call.status;
     if (status === 401 || status === 403) {
-      if (!warnedKey) {
-        warnedKey = true;
-        setTimeout(() => (warnedKey = false), 60_000).unref();
-        config.log?.(
+      if (!this.warnedKey) {
+        this.warnedKey = true;
+        setTimeout(() => (this.warnedKey = false), 60_000).unref();
+        this.config.log?.(
           `The chat service refused the server's key (status ${status}): check CHAT_API_KEY and CHAT_UPSTREAM_BASE_URL.`,
           { severity: 'ERROR', upstreamStatus: status },
         );
@@ -180,120 +185,144 @@ export function createRelay(config: RelayConfig): Relay {
       return errorReply(502, NOT_SET_UP, 'upstream_not_set_up');
     }
     const wait = retryAfterSeconds(call.retryAfter);
-    const error = upstreamError(status, call.contentType, body, scrub);
+    const error = upstreamError(status, call.contentType, body, this.scrub);
     const sent = PASSED.has(status) ? status : 502;
     if (wait !== undefined) (error.error as Record<string, unknown>).retry_after = wait;
     return jsonReply(sent, error, wait !== undefined ? { 'Retry-After': String(wait) } : {});
-  };
+  }
 
-  return {
-    async ask(body, streamed, signal, ended) {
-      let call: UpstreamStream;
-      // A call still waiting for the upstream's headers when the instance stops is ended too,
-      // with the stop's own answer: it is never left to the closing of its connection.
-      const waiting = new ClientLeft();
-      const leave = () => waiting.leave();
-      let drained = false;
-      const drain = () => {
-        drained = true;
-        waiting.leave();
+  /**
+   * The call, once the upstream's headers are in; or the reply when it could not be made. A
+   * call still waiting for them when the instance stops is ended too, with the stop's own
+   * answer: it is never left to the closing of its connection.
+   */
+  private async openCall(
+    body: string,
+    signal: LeaveSignal,
+    ended: (how: Ending, status: number) => void,
+  ): Promise<{ call: UpstreamStream } | { reply: ChatReply }> {
+    const waiting = new ClientLeft();
+    const leave = () => waiting.leave();
+    let drained = false;
+    const drain = () => {
+      drained = true;
+      waiting.leave();
+    };
+    if (signal.aborted) waiting.leave();
+    else signal.addEventListener('abort', leave, { once: true });
+    this.opening.add(drain);
+    try {
+      return { call: await this.upstream.open(body, waiting) };
+    } catch (err) {
+      if (drained && !signal.aborted) {
+        ended('drained', 503);
+        return { reply: jsonReply(503, { error: { message: STOPPING } }, { 'Retry-After': '1' }) };
+      }
+      if (err instanceof UpstreamAborted) {
+        ended('client-left', 499);
+        throw err;
+      }
+      const timeout = err instanceof UpstreamTimeout;
+      const reply = timeout
+        ? errorReply(504, TOO_SLOW)
+        : errorReply(502, 'The chat service cannot be reached.');
+      ended(timeout ? 'timeout' : 'unreachable', reply.status);
+      return { reply };
+    } finally {
+      this.opening.delete(drain);
+      signal.removeEventListener('abort', leave);
+    }
+  }
+
+  /** An error, or an upstream that answered whole although asked for a stream. */
+  private async wholeReply(
+    call: UpstreamStream,
+    signal: LeaveSignal,
+    ended: (how: Ending, status: number) => void,
+  ): Promise<ChatReply> {
+    const ok = call.status >= 200 && call.status <= 299;
+    const limit = ok ? answerBytes(this.config.maxAnswerChars) : MAX_ERROR_BYTES;
+    let all: Buffer | 'too-large';
+    try {
+      all = await readAll(call, this.config.upstreamTimeoutMs, signal, limit);
+    } catch (err) {
+      call.abort();
+      if (signal.aborted) {
+        ended('client-left', 499);
+        throw new UpstreamAborted('the client went away');
+      }
+      const timeout = err instanceof UpstreamTimeout;
+      const reply = timeout ? errorReply(504, TOO_SLOW) : errorReply(502, BROKEN);
+      ended(timeout ? 'timeout' : 'broken', reply.status);
+      return reply;
+    }
+    if (!ok) {
+      const reply = this.upstreamFailure(call, all === 'too-large' ? Buffer.alloc(0) : all);
+      ended(`upstream=${call.status}`, reply.status);
+      return reply;
+    }
+    const answer =
+      all === 'too-large' ? undefined : wholeAnswer(call, all, this.config, this.scrub);
+    if (!answer) {
+      ended('not-an-answer', 502);
+      return errorReply(502, NOT_AN_ANSWER, NOT_AN_ANSWER_CODE);
+    }
+    ended(answer.cut ? 'cut' : 'answered', 200);
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: Buffer.from(answer.json),
+    };
+  }
+
+  async ask(
+    body: string,
+    streamed: boolean,
+    signal: LeaveSignal,
+    ended: (how: Ending, status: number) => void,
+  ): Promise<ChatReply> {
+    const opened = await this.openCall(body, signal, ended);
+    if ('reply' in opened) return opened.reply;
+    const call = opened.call;
+    if (call.status < 200 || call.status > 299 || !isEventStream(call.contentType))
+      return this.wholeReply(call, signal, ended);
+    const { config, scrub } = this;
+    if (streamed) {
+      return {
+        status: 200,
+        headers: EVENT_STREAM_HEADERS,
+        stream: (sink) =>
+          this.track((over) =>
+            relayEvents(call, sink, signal, config, scrub, (how) => {
+              over();
+              ended(how, how === 'client-left' || how === 'stopped' ? 499 : 200);
+            }),
+          ),
       };
-      if (signal.aborted) waiting.leave();
-      else signal.addEventListener('abort', leave, { once: true });
-      opening.add(drain);
-      try {
-        call = await upstream.open(body, waiting);
-      } catch (err) {
-        if (drained && !signal.aborted) {
-          ended('drained', 503);
-          return jsonReply(503, { error: { message: STOPPING } }, { 'Retry-After': '1' });
-        }
-        if (err instanceof UpstreamAborted) {
-          ended('client-left', 499);
-          throw err;
-        }
-        const timeout = err instanceof UpstreamTimeout;
-        const reply = timeout
-          ? errorReply(504, TOO_SLOW)
-          : errorReply(502, 'The chat service cannot be reached.');
-        ended(timeout ? 'timeout' : 'unreachable', reply.status);
-        return reply;
-      } finally {
-        opening.delete(drain);
-        signal.removeEventListener('abort', leave);
-      }
-      const ok = call.status >= 200 && call.status <= 299;
-      if (!ok || !isEventStream(call.contentType)) {
-        // An error, or an upstream that answered whole although asked for a stream.
-        const limit = ok ? answerBytes(config.maxAnswerChars) : MAX_ERROR_BYTES;
-        let all: Buffer | 'too-large';
-        try {
-          all = await readAll(call, config.upstreamTimeoutMs, signal, limit);
-        } catch (err) {
-          call.abort();
-          if (signal.aborted) {
-            ended('client-left', 499);
-            throw new UpstreamAborted('the client went away');
-          }
-          const timeout = err instanceof UpstreamTimeout;
-          const reply = timeout ? errorReply(504, TOO_SLOW) : errorReply(502, BROKEN);
-          ended(timeout ? 'timeout' : 'broken', reply.status);
-          return reply;
-        }
-        if (!ok) {
-          const reply = upstreamFailure(call, all === 'too-large' ? Buffer.alloc(0) : all);
-          ended(`upstream=${call.status}`, reply.status);
-          return reply;
-        }
-        const answer = all === 'too-large' ? undefined : wholeAnswer(call, all, config, scrub);
-        if (!answer) {
-          ended('not-an-answer', 502);
-          return errorReply(502, NOT_AN_ANSWER, NOT_AN_ANSWER_CODE);
-        }
-        ended(answer.cut ? 'cut' : 'answered', 200);
-        return {
-          status: 200,
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          body: Buffer.from(answer.json),
-        };
-      }
-      if (streamed) {
-        return {
-          status: 200,
-          headers: {
-            'Content-Type': 'text/event-stream; charset=utf-8',
-            'Cache-Control': 'no-cache, no-transform',
-            'X-Accel-Buffering': 'no',
-          },
-          stream: (sink) =>
-            track((over) =>
-              relayEvents(call, sink, signal, config, scrub, (how) => {
-                over();
-                ended(how, how === 'client-left' || how === 'stopped' ? 499 : 200);
-              }),
-            ),
-        };
-      }
-      return new Promise((resolve) =>
-        track((over) =>
-          collectAnswer(call, signal, config, scrub, (how, reply) => {
-            over();
-            ended(how, how === 'client-left' ? 499 : reply.status);
-            resolve(reply);
-          }),
-        ),
-      );
-    },
+    }
+    return new Promise((resolve) =>
+      this.track((over) =>
+        collectAnswer(call, signal, config, scrub, (how, reply) => {
+          over();
+          ended(how, how === 'client-left' ? 499 : reply.status);
+          resolve(reply);
+        }),
+      ),
+    );
+  }
 
-    drain() {
-      for (const end of [...opening]) end();
-      for (const end of [...open]) end();
-    },
+  drain(): void {
+    for (const end of [...this.opening]) end();
+    for (const end of [...this.open]) end();
+  }
 
-    warm: () => upstream.warm(),
+  warm(): void {
+    this.upstream.warm();
+  }
 
-    close: () => upstream.close(),
-  };
+  close(): void {
+    this.upstream.close();
+  }
 }
 
 /** A completion the upstream sent whole: checked, rebuilt, its text cut to the ceiling. */
@@ -358,210 +387,12 @@ export function upstreamError(
 }
 
 const encoder = new TextEncoder();
-const EVENT_END = /\r\n\r\n|\n\n|\r\r/g;
 
 const errorEvent = (message: string) =>
   `event: error\ndata: ${JSON.stringify({ error: { message, type: 'upstream_error' } })}\n\n`;
 
-type Limits = Pick<RelayConfig, 'upstreamTimeoutMs' | 'streamMaxMs' | 'maxAnswerChars'>;
-
-/** How the upstream's events ended, as the readers below see it. */
-interface EventsEnd {
-  how: Ending;
-  /** Why a cut answer was cut. */
-  cut?: 'length' | 'time';
-  /** What the upstream said of its own error, scrubbed. */
-  message?: string;
-  /** Whether the upstream had sent any of the answer's text. */
-  spoke?: boolean;
-}
-
-/** What a reader of the upstream's events does with them. */
-interface EventHandlers {
-  /** Checked parts of one chunk, its text already held to the ceiling. */
-  chunk(meta: Record<string, unknown>, deltas: Delta[], usage?: Record<string, number>): void;
-  /** The events of one read from the upstream have all been handed over. */
-  read?(): void;
-  end(end: EventsEnd): void;
-}
-
-/**
- * The upstream's events, one whole event at a time. A clean end needs the upstream's "[DONE]";
- * an end without it, a broken connection, an error event or no bytes for the upstream timeout
- * end it as broken or timed out. The answer's ceiling of characters (over all choices) and of
- * time end it as cut, and so does the caller's signal. Every ending but a clean one ends the
- * upstream call, which stops the chat service generating (and billing).
- */
-function readEvents(
-  call: UpstreamStream,
-  signal: LeaveSignal,
-  limits: Limits,
-  scrub: Scrubber,
-  on: EventHandlers,
-  /** Streamed: each choice's text is scrubbed through a window as it goes. */
-  windowed: boolean,
-) {
-  const source = call.body;
-  const decoder = new StringDecoder('utf8');
-  let buffer = '';
-  let chars = 0;
-  let finished = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const windows: AnswerWindow[] = [];
-  let spoke = false;
-  let lastMeta: Record<string, unknown> = {};
-
-  /** What the windows still hold, sent as one last chunk before the stream's end. */
-  const flushWindows = () => {
-    const rest: Delta[] = [];
-    windows.forEach((w, index) => {
-      let content = w.end();
-      if (content === '') return;
-      if (chars + content.length > limits.maxAnswerChars) {
-        content = scrub.cutEnd(content.slice(0, Math.max(0, limits.maxAnswerChars - chars)));
-      }
-      chars += content.length;
-      if (content !== '') rest.push({ index, content });
-    });
-    windows.length = 0;
-    if (rest.length) on.chunk(lastMeta, rest);
-  };
-
-  const finish = (end: EventsEnd) => {
-    if (finished) return;
-    finished = true;
-    clearTimeout(timer);
-    signal.removeEventListener('abort', onAbort);
-    source.removeAllListeners('data');
-    if (end.how !== 'answered') call.abort();
-    if (end.how !== 'client-left') flushWindows();
-    end.spoke = spoke;
-    on.end(end);
-  };
-  const onAbort = () => finish({ how: 'client-left' });
-  // One timer for the whole stream, for both of its limits: it looks at when the last bytes
-  // came and when the stream began, instead of being set anew for every chunk.
-  const began = Date.now();
-  let lastBytes = began;
-  const watch = (ms: number) => {
-    timer = setTimeout(() => {
-      const now = Date.now();
-      const quiet = now - lastBytes;
-      const left = began + limits.streamMaxMs - now;
-      if (left <= 0) finish({ how: 'cut', cut: 'time' });
-      else if (quiet >= limits.upstreamTimeoutMs) finish({ how: 'timeout' });
-      else watch(Math.min(limits.upstreamTimeoutMs - quiet, left));
-    }, ms);
-  };
-  signal.addEventListener('abort', onAbort, { once: true });
-
-  const takeEvent = (event: string): void => {
-    let name = 'message';
-    let data: string;
-    if (event.startsWith('data: ') && !event.includes('\n') && !event.includes('\r')) {
-      data = event.slice(6);
-    } else {
-      const lines: string[] = [];
-      for (const line of event.split(/\r\n|\n|\r/)) {
-        if (line.startsWith('data:')) lines.push(line.slice(5).replace(/^ /, ''));
-        else if (line.startsWith('event:')) name = line.slice(6).trim();
-      }
-      data = lines.join('\n');
-    }
-    if (data === '[DONE]') return finish({ how: 'answered' });
-    let parsed: unknown;
-    try {
-      parsed = data === '' ? undefined : JSON.parse(data);
-    } catch {
-      parsed = undefined;
-    }
-    const read = readChunk(parsed, scrub);
-    if (name === 'error' || read.kind === 'error') {
-      const message =
-        read.kind === 'error' && read.message ? scrub.message(read.message) : undefined;
-      return finish({ how: 'broken', message: message?.slice(0, 500) });
-    }
-    // Comments, keep-alives and whatever is not a chunk pass no further.
-    if (read.kind !== 'chunk') return;
-    let over = false;
-    for (const d of read.deltas) {
-      let text = d.content;
-      if (text) spoke = true;
-      if (windowed) {
-        let w = windows[d.index];
-        if (text !== undefined) text = (w ??= windows[d.index] = scrub.window()).push(text);
-        // A choice that ends here gives up what its window held.
-        if (d.finish !== undefined && w) {
-          const rest = w.end();
-          if (rest !== '') text = (text ?? '') + rest;
-          delete windows[d.index];
-        }
-      }
-      if (text === undefined) continue;
-      if (chars + text.length > limits.maxAnswerChars) {
-        d.content = scrub.cutEnd(text.slice(0, limits.maxAnswerChars - chars));
-        d.finish = 'length';
-        over = true;
-      } else {
-        d.content = text;
-      }
-      chars += d.content.length;
-    }
-    lastMeta = read.meta;
-    on.chunk(read.meta, read.deltas, read.usage);
-    if (over) {
-      // Cut at the ceiling: what the windows held is past it.
-      windows.length = 0;
-      finish({ how: 'cut', cut: 'length' });
-    }
-  };
-
-  source.on('data', (chunk: Buffer) => {
-    if (finished) return;
-    lastBytes = Date.now();
-    buffer += decoder.write(chunk);
-    // Events end with a blank line; upstreams write "\n\n", and "\r" only some do.
-    const crlf = buffer.includes('\r');
-    let at = 0;
-    while (!finished) {
-      let end: number;
-      let gap = 2;
-      if (crlf) {
-        EVENT_END.lastIndex = at;
-        const m = EVENT_END.exec(buffer);
-        if (!m) break;
-        end = m.index;
-        gap = m[0].length;
-      } else {
-        end = buffer.indexOf('\n\n', at);
-        if (end < 0) break;
-      }
-      takeEvent(buffer.slice(at, end));
-      at = end + gap;
-    }
-    if (at > 0) buffer = buffer.slice(at);
-    // A line that never ends is no event: it is not held past the answer's ceiling.
-    if (!finished && buffer.length > answerBytes(limits.maxAnswerChars)) finish({ how: 'broken' });
-    if (!finished) on.read?.();
-  });
-  source.on('end', () => {
-    // A last event without its blank line still counts, "[DONE]" above all.
-    if (!finished && buffer.trim() !== '') takeEvent(buffer.replace(/\s+$/, ''));
-    finish({ how: 'broken' });
-  });
-  source.on('error', () => finish({ how: 'broken' }));
-  if (signal.aborted) onAbort();
-  else watch(Math.min(limits.upstreamTimeoutMs, limits.streamMaxMs));
-
-  return {
-    pause: () => source.pause(),
-    resume: () => source.resume(),
-    drain: () => finish({ how: 'drained' }),
-  };
-}
-
 /** The mark a cut answer carries, so the app can say why it ends where it does. */
-const cutMark = (why: 'length' | 'time' | undefined, limits: Limits) =>
+const cutMark = (why: 'length' | 'time' | undefined, limits: AnswerLimits) =>
   why === 'time'
     ? { kelvani: { cut: 'time', after_seconds: Math.round(limits.streamMaxMs / 1000) } }
     : undefined;
@@ -571,7 +402,7 @@ function relayEvents(
   call: UpstreamStream,
   sink: Sink,
   signal: LeaveSignal,
-  limits: Limits,
+  limits: AnswerLimits,
   scrub: Scrubber,
   ended: (how: Ending) => void,
 ) {
@@ -588,7 +419,7 @@ function relayEvents(
       sink.onDrain(() => events.resume());
     }
   };
-  const events = readEvents(
+  const events = new EventReader(
     call,
     signal,
     limits,
@@ -630,14 +461,14 @@ function relayEvents(
 function collectAnswer(
   call: UpstreamStream,
   signal: LeaveSignal,
-  limits: Limits,
+  limits: AnswerLimits,
   scrub: Scrubber,
   ended: (how: Ending, reply: ChatReply) => void,
 ) {
   const meta: Record<string, unknown> = {};
   let usage: Record<string, number> | undefined;
   const choices: { role: string; content: string; finish: string | null }[] = [];
-  return readEvents(
+  return new EventReader(
     call,
     signal,
     limits,
