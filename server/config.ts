@@ -69,77 +69,117 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-export function loadConfig(env: Env = process.env): ServerConfig {
-  const problems: string[] = [];
+type WholeField = {
+  [K in keyof ServerConfig]-?: ServerConfig[K] extends number ? K : never;
+}[keyof ServerConfig];
+
+/** The settings that are whole numbers: field, setting, default, least and most. */
+const WHOLE_NUMBERS: [WholeField, string, number, number, number][] = [
+  ['port', 'PORT', 8787, 0, 65535],
+  // Room for a follow-up: a question and its context, three bytes a character and then some.
+  ['maxBodyBytes', 'CHAT_MAX_BODY_BYTES', 65_536, 256, 1_048_576],
+  ['maxContentChars', 'CHAT_MAX_CONTENT_CHARS', 4_000, 1, 100_000],
+  ['maxContextChars', 'CHAT_MAX_CONTEXT_CHARS', 12_000, 0, 1_000_000],
+  ['ratePerMinute', 'CHAT_RATE_PER_MINUTE', 30, 1, 1_000_000],
+  ['maxInFlight', 'CHAT_MAX_IN_FLIGHT', 64, 1, 100_000],
+  ['upstreamTimeoutMs', 'CHAT_UPSTREAM_TIMEOUT_MS', 60_000, 100, 600_000],
+  ['streamMaxMs', 'CHAT_STREAM_MAX_MS', 120_000, 100, 3_600_000],
+  ['maxAnswerChars', 'CHAT_MAX_ANSWER_CHARS', 48_000, 1, 49_000],
+  ['dailyPerUser', 'CHAT_DAILY_PER_USER', 300, 1, 100_000_000],
+  ['maxInFlightPerUser', 'CHAT_MAX_IN_FLIGHT_PER_USER', 2, 1, 100_000],
+  ['maxInFlightPerAddress', 'CHAT_MAX_IN_FLIGHT_PER_ADDRESS', 8, 1, 100_000],
+  ['keptForAccountsPercent', 'CHAT_IN_FLIGHT_KEPT_FOR_ACCOUNTS_PERCENT', 25, 0, 100],
+  ['ratePerAddressPerMinute', 'CHAT_RATE_PER_ADDRESS_PER_MINUTE', 120, 1, 100_000_000],
+  ['ratePer56PerMinute', 'CHAT_RATE_PER_56_PER_MINUTE', 480, 1, 100_000_000],
+  ['ratePer48PerMinute', 'CHAT_RATE_PER_48_PER_MINUTE', 1_200, 1, 100_000_000],
+  ['rateTotalPerMinute', 'CHAT_RATE_TOTAL_PER_MINUTE', 1_200, 1, 1_000_000_000],
+  ['heavySharePercent', 'CHAT_HEAVY_SHARE_PERCENT', 2, 1, 100],
+  ['dailyTotal', 'CHAT_DAILY_TOTAL', 50_000, 1, 1_000_000_000],
+  ['redisCommandTimeoutMs', 'REDIS_COMMAND_TIMEOUT_MS', 200, 10, 10_000],
+  // Within the ten seconds Cloud Run gives an instance after SIGTERM.
+  ['shutdownGraceMs', 'SHUTDOWN_GRACE_MS', 8_000, 0, 3_600_000],
+  ['tokenCheckTimeoutMs', 'TOKEN_CHECK_TIMEOUT_MS', 5_000, 100, 60_000],
+  ['trustProxyHops', 'TRUST_PROXY_HOPS', 0, 0, 10],
+  ['maxConnections', 'MAX_CONNECTIONS', 4_096, 1, 1_000_000],
+  ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS', 32, 1, 1_000_000],
+];
+
+/** Reads settings from `env`, each problem a line in `problems`. */
+function readerOf(env: Env, problems: string[]) {
   const text = (key: string): string | undefined => {
     const v = env[key]?.trim();
     return v ? v : undefined;
   };
-  const required = (key: string, meaning: string): string => {
-    const v = text(key);
-    if (v === undefined) problems.push(`${key} is missing: set it to ${meaning}.`);
-    return v ?? '';
+  return {
+    text,
+    required(key: string, meaning: string): string {
+      const v = text(key);
+      if (v === undefined) problems.push(`${key} is missing: set it to ${meaning}.`);
+      return v ?? '';
+    },
+    int(key: string, fallback: number, min: number, max: number): number {
+      const v = text(key);
+      if (v === undefined) return fallback;
+      const n = Number(v);
+      if (!/^\d+$/.test(v) || n < min || n > max) {
+        problems.push(`${key} is "${v}": it must be a whole number from ${min} to ${max}.`);
+        return fallback;
+      }
+      return n;
+    },
+    hostPort(key: string): string | undefined {
+      const v = text(key);
+      if (v !== undefined && !/^[A-Za-z0-9.\-[\]:]+:\d{1,5}$/.test(v)) {
+        problems.push(`${key} is "${v}": it must be host:port, like 127.0.0.1:9099.`);
+        return undefined;
+      }
+      return v;
+    },
+    flag(key: string): boolean {
+      const v = text(key);
+      if (v === undefined || v === 'false') return false;
+      if (v === 'true') return true;
+      problems.push(`${key} is "${v}": it must be true or false.`);
+      return false;
+    },
+    /** An http(s) address, or none; `ending` when it must end so. */
+    address(v: string | undefined, ending?: string): boolean {
+      if (v === undefined) return false;
+      try {
+        const u = new URL(v);
+        if ((u.protocol === 'https:' || u.protocol === 'http:') && (!ending || v.endsWith(ending)))
+          return true;
+      } catch {
+        // not an address: the caller reports it
+      }
+      return false;
+    },
   };
-  const int = (key: string, fallback: number, min: number, max: number): number => {
-    const v = text(key);
-    if (v === undefined) return fallback;
-    const n = Number(v);
-    if (!/^\d+$/.test(v) || n < min || n > max) {
-      problems.push(`${key} is "${v}": it must be a whole number from ${min} to ${max}.`);
-      return fallback;
-    }
-    return n;
-  };
-  const hostPort = (key: string): string | undefined => {
-    const v = text(key);
-    if (v !== undefined && !/^[A-Za-z0-9.\-[\]:]+:\d{1,5}$/.test(v)) {
-      problems.push(`${key} is "${v}": it must be host:port, like 127.0.0.1:9099.`);
-      return undefined;
-    }
-    return v;
-  };
+}
+type Reader = ReturnType<typeof readerOf>;
 
-  const flag = (key: string): boolean => {
-    const v = text(key);
-    if (v === undefined || v === 'false') return false;
-    if (v === 'true') return true;
-    problems.push(`${key} is "${v}": it must be true or false.`);
-    return false;
-  };
-  const redisUrl = (): string | undefined => {
-    const v = text('REDIS_URL');
-    if (v === undefined) return undefined;
-    let ok: boolean;
-    try {
-      ok = ['redis:', 'rediss:'].includes(new URL(v).protocol);
-    } catch {
-      ok = false;
-    }
-    // The address may hold a password: it is not repeated here.
-    if (!ok) problems.push('REDIS_URL is not a redis:// or rediss:// address.');
-    return ok ? v : undefined;
-  };
+function redisUrlOf(read: Reader, problems: string[]): string | undefined {
+  const v = read.text('REDIS_URL');
+  if (v === undefined) return undefined;
+  let ok: boolean;
+  try {
+    ok = ['redis:', 'rediss:'].includes(new URL(v).protocol);
+  } catch {
+    ok = false;
+  }
+  // The address may hold a password: it is not repeated here.
+  if (!ok) problems.push('REDIS_URL is not a redis:// or rediss:// address.');
+  return ok ? v : undefined;
+}
 
-  const chatBase = (): string | undefined => {
-    const v = text('VITE_CHAT_BASE_URL');
-    if (v === undefined) return undefined;
-    try {
-      const u = new URL(v);
-      if (u.protocol === 'https:' || u.protocol === 'http:') return v;
-    } catch {
-      // reported below
-    }
-    problems.push(`VITE_CHAT_BASE_URL is "${v}": it must be an http(s) address.`);
-    return undefined;
-  };
-
-  const projectId = required('FIREBASE_PROJECT_ID', 'the Firebase project id');
+function projectOf(read: Reader, env: Env, problems: string[]) {
+  const projectId = read.required('FIREBASE_PROJECT_ID', 'the Firebase project id');
   if (projectId && !/^[a-z0-9-]{4,40}$/.test(projectId)) {
     problems.push(
       `FIREBASE_PROJECT_ID is "${projectId}": a project id has 4 to 40 lower-case letters, digits and dashes.`,
     );
   }
-  const authEmulatorHost = hostPort('FIREBASE_AUTH_EMULATOR_HOST');
+  const authEmulatorHost = read.hostPort('FIREBASE_AUTH_EMULATOR_HOST');
   // The Admin SDK takes unsigned tokens from the emulator whenever the variable is set at all,
   // blank included: only a demo project may run so.
   if (
@@ -151,74 +191,63 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       `FIREBASE_AUTH_EMULATOR_HOST is set for project "${projectId}": emulator tokens are unsigned, so it is only allowed for a project id that begins with "demo-".`,
     );
   }
-  const chatApiKey = required('CHAT_API_KEY', 'the chat-completion service key');
-  const upstreamBaseUrl = required(
+  return { projectId, authEmulatorHost };
+}
+
+function upstreamOf(read: Reader, problems: string[]) {
+  const chatApiKey = read.required('CHAT_API_KEY', 'the chat-completion service key');
+  const upstreamBaseUrl = read.required(
     'CHAT_UPSTREAM_BASE_URL',
     'the chat-completion service address ending in /v1/chat/',
   );
-  if (upstreamBaseUrl) {
-    let ok: boolean;
-    try {
-      const u = new URL(upstreamBaseUrl);
-      ok = (u.protocol === 'https:' || u.protocol === 'http:') && upstreamBaseUrl.endsWith('/');
-    } catch {
-      ok = false;
-    }
-    if (!ok) {
-      problems.push(
-        `CHAT_UPSTREAM_BASE_URL is "${upstreamBaseUrl}": it must be an http(s) address ending in "/", like https://api.openai.com/v1/chat/.`,
-      );
-    }
+  if (upstreamBaseUrl && !read.address(upstreamBaseUrl, '/')) {
+    problems.push(
+      `CHAT_UPSTREAM_BASE_URL is "${upstreamBaseUrl}": it must be an http(s) address ending in "/", like https://api.openai.com/v1/chat/.`,
+    );
   }
-  const allowedModels = (text('CHAT_ALLOWED_MODELS') ?? 'gpt-3.5-turbo')
+  const allowedModels = (read.text('CHAT_ALLOWED_MODELS') ?? 'gpt-3.5-turbo')
     .split(',')
     .map((m) => m.trim())
     .filter((m) => m !== '');
   if (allowedModels.length === 0) problems.push('CHAT_ALLOWED_MODELS names no model.');
-
-  const config: ServerConfig = {
-    host: text('HOST') ?? '127.0.0.1',
-    port: int('PORT', 8787, 0, 65535),
-    distDir: text('DIST_DIR') ?? 'dist',
-    projectId,
-    authEmulatorHost,
-    firestoreEmulatorHost: hostPort('FIRESTORE_EMULATOR_HOST'),
+  const chatBaseUrl = read.text('VITE_CHAT_BASE_URL');
+  const chatBaseOk = read.address(chatBaseUrl);
+  if (chatBaseUrl !== undefined && !chatBaseOk)
+    problems.push(`VITE_CHAT_BASE_URL is "${chatBaseUrl}": it must be an http(s) address.`);
+  return {
     chatApiKey,
     upstreamBaseUrl,
-    chatModel: text('CHAT_MODEL'),
     allowedModels,
-    // Room for a follow-up: a question and its context, three bytes a character and then some.
-    maxBodyBytes: int('CHAT_MAX_BODY_BYTES', 65_536, 256, 1_048_576),
-    maxContentChars: int('CHAT_MAX_CONTENT_CHARS', 4_000, 1, 100_000),
-    maxContextChars: int('CHAT_MAX_CONTEXT_CHARS', 12_000, 0, 1_000_000),
-    ratePerMinute: int('CHAT_RATE_PER_MINUTE', 30, 1, 1_000_000),
-    maxInFlight: int('CHAT_MAX_IN_FLIGHT', 64, 1, 100_000),
-    upstreamTimeoutMs: int('CHAT_UPSTREAM_TIMEOUT_MS', 60_000, 100, 600_000),
-    streamMaxMs: int('CHAT_STREAM_MAX_MS', 120_000, 100, 3_600_000),
-    maxAnswerChars: int('CHAT_MAX_ANSWER_CHARS', 48_000, 1, 49_000),
+    chatModel: read.text('CHAT_MODEL'),
+    chatBaseUrl: chatBaseOk ? chatBaseUrl : undefined,
+  };
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const problems: string[] = [];
+  const read = readerOf(env, problems);
+  const project = projectOf(read, env, problems);
+  const upstream = upstreamOf(read, problems);
+  const numbers = Object.fromEntries(
+    WHOLE_NUMBERS.map(([field, key, fallback, min, max]) => [
+      field,
+      read.int(key, fallback, min, max),
+    ]),
+  ) as Record<WholeField, number>;
+  const config: ServerConfig = {
+    host: read.text('HOST') ?? '127.0.0.1',
+    distDir: read.text('DIST_DIR') ?? 'dist',
+    ...project,
+    firestoreEmulatorHost: read.hostPort('FIRESTORE_EMULATOR_HOST'),
+    ...upstream,
+    ...numbers,
     maxTokens:
-      text('CHAT_MAX_TOKENS') === undefined ? undefined : int('CHAT_MAX_TOKENS', 0, 1, 1_000_000),
-    dailyPerUser: int('CHAT_DAILY_PER_USER', 300, 1, 100_000_000),
-    maxInFlightPerUser: int('CHAT_MAX_IN_FLIGHT_PER_USER', 2, 1, 100_000),
-    maxInFlightPerAddress: int('CHAT_MAX_IN_FLIGHT_PER_ADDRESS', 8, 1, 100_000),
-    keptForAccountsPercent: int('CHAT_IN_FLIGHT_KEPT_FOR_ACCOUNTS_PERCENT', 25, 0, 100),
-    ratePerAddressPerMinute: int('CHAT_RATE_PER_ADDRESS_PER_MINUTE', 120, 1, 100_000_000),
-    ratePer56PerMinute: int('CHAT_RATE_PER_56_PER_MINUTE', 480, 1, 100_000_000),
-    ratePer48PerMinute: int('CHAT_RATE_PER_48_PER_MINUTE', 1_200, 1, 100_000_000),
-    rateTotalPerMinute: int('CHAT_RATE_TOTAL_PER_MINUTE', 1_200, 1, 1_000_000_000),
-    heavySharePercent: int('CHAT_HEAVY_SHARE_PERCENT', 2, 1, 100),
-    dailyTotal: int('CHAT_DAILY_TOTAL', 50_000, 1, 1_000_000_000),
-    redisCommandTimeoutMs: int('REDIS_COMMAND_TIMEOUT_MS', 200, 10, 10_000),
-    // Within the ten seconds Cloud Run gives an instance after SIGTERM.
-    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 8_000, 0, 3_600_000),
-    tokenCheckTimeoutMs: int('TOKEN_CHECK_TIMEOUT_MS', 5_000, 100, 60_000),
-    trustProxyHops: int('TRUST_PROXY_HOPS', 0, 0, 10),
-    redisUrl: redisUrl(),
-    requireAppCheck: flag('CHAT_REQUIRE_APP_CHECK'),
-    maxConnections: int('MAX_CONNECTIONS', 4_096, 1, 1_000_000),
-    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 32, 1, 1_000_000),
-    chatBaseUrl: chatBase(),
-    authDomain: text('FIREBASE_AUTH_DOMAIN'),
+      read.text('CHAT_MAX_TOKENS') === undefined
+        ? undefined
+        : read.int('CHAT_MAX_TOKENS', 0, 1, 1_000_000),
+    redisUrl: redisUrlOf(read, problems),
+    requireAppCheck: read.flag('CHAT_REQUIRE_APP_CHECK'),
+    authDomain: read.text('FIREBASE_AUTH_DOMAIN'),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

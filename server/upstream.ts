@@ -183,13 +183,121 @@ function rawHeader(raw: Buffer[], name: string): string | undefined {
   return undefined;
 }
 
-export function createUpstream(options: {
+interface UpstreamOptions {
   url: URL;
   headers: Record<string, string>;
   timeoutMs: number;
   /** Calls at once; the pool never holds more connections. */
   maxSockets: number;
-}): Upstream {
+}
+
+const gone = () => new UpstreamAborted('the client went away');
+
+/**
+ * One question on its way, on the pool's own callbacks (it is the pool's handler), with no
+ * stream or promise of its own for the reply: a question pays for nothing it does not use. It
+ * ends by the client or the clock too: `UpstreamAborted` when the client leaves,
+ * `UpstreamTimeout` when the time for the reply's headers runs out.
+ */
+class UpstreamCall {
+  /** Why the call was ended on this side, once it is. */
+  private why: Error | undefined;
+  private cancel: ((err: Error) => void) | undefined;
+  private settled = false;
+  private reply: Body | undefined;
+  private again = false;
+  private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly onAbort = () => this.end(gone());
+
+  constructor(
+    private readonly pool: Pool,
+    private readonly path: string,
+    private readonly options: UpstreamOptions,
+    private readonly body: string,
+    private readonly signal: LeaveSignal | undefined,
+    private readonly resolve: (call: UpstreamStream) => void,
+    private readonly reject: (err: unknown) => void,
+  ) {
+    this.timer = setTimeout(
+      () => this.end(new UpstreamTimeout('upstream too slow')),
+      options.timeoutMs,
+    );
+    signal?.addEventListener('abort', this.onAbort, { once: true });
+    this.dispatch();
+  }
+
+  private dispatch(): void {
+    const { path, options, body } = this;
+    this.pool.dispatch({ path, method: 'POST', headers: options.headers, body }, this);
+  }
+
+  private stopWatching(): void {
+    clearTimeout(this.timer);
+    this.signal?.removeEventListener('abort', this.onAbort);
+  }
+
+  private end(reason: Error): void {
+    this.stopWatching();
+    this.why = reason;
+    this.cancel?.(reason);
+    if (!this.settled) {
+      this.settled = true;
+      this.reject(reason);
+    }
+  }
+
+  onConnect(cancel: (err: Error) => void): void {
+    this.cancel = cancel;
+    if (this.why) cancel(this.why);
+  }
+
+  onHeaders(code: number, raw: Buffer[], resume: () => void): boolean {
+    if (this.settled) return false;
+    this.settled = true;
+    this.stopWatching();
+    const reply = (this.reply = new Body(resume));
+    this.resolve({
+      status: code,
+      contentType: rawHeader(raw, 'content-type'),
+      retryAfter: rawHeader(raw, 'retry-after'),
+      body: reply,
+      abort: () => {
+        this.why ??= gone();
+        this.cancel?.(this.why);
+        reply.removeAllListeners('data');
+      },
+    });
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    return this.reply!.push(chunk);
+  }
+
+  onComplete(): void {
+    this.reply?.push('end');
+  }
+
+  // Also a reply cut off before its end: its reader sees an error, not an end. A connection
+  // that the upstream had already closed fails before any reply: the question goes once more,
+  // on another connection.
+  onError(err: Error): void {
+    if (this.reply) {
+      if (!this.why) this.reply.push(err);
+      return;
+    }
+    if (this.why || this.settled) return;
+    if (!this.again && mayAskAgain(err)) {
+      this.again = true;
+      return this.dispatch();
+    }
+    this.settled = true;
+    this.stopWatching();
+    this.reject(err);
+  }
+}
+
+export function createUpstream(options: UpstreamOptions): Upstream {
   const path = options.url.pathname + options.url.search;
   let pool: Pool | undefined;
   let making: Promise<Pool> | undefined;
@@ -202,107 +310,19 @@ export function createUpstream(options: {
           keepAliveTimeout: IDLE_SOCKET_MS,
           keepAliveMaxTimeout: IDLE_SOCKET_MS,
           keepAliveTimeoutThreshold: 1_000,
-          // The calls' own timers below say how long a reply may take.
+          // The calls' own timers say how long a reply may take.
           headersTimeout: 0,
           bodyTimeout: 0,
         })),
     ));
 
-  const gone = () => new UpstreamAborted('the client went away');
-
-  /**
-   * Ends a call by the client or the clock: `onEnd` gets `UpstreamAborted` when the client
-   * leaves, `UpstreamTimeout` when `timeoutMs` runs out, once. Returns what stops the watch.
-   */
-  function watch(signal: LeaveSignal | undefined, onEnd: (why: Error) => void): () => void {
-    const stop = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    };
-    const end = (why: Error) => {
-      stop();
-      onEnd(why);
-    };
-    const onAbort = () => end(gone());
-    const timer = setTimeout(
-      () => end(new UpstreamTimeout('upstream too slow')),
-      options.timeoutMs,
-    );
-    signal?.addEventListener('abort', onAbort, { once: true });
-    return stop;
-  }
-
   return {
-    // On the pool's own callbacks, with no stream or promise of its own for the reply: a
-    // question pays for nothing it does not use.
     async open(body, signal) {
       const p = pool ?? (await makePool());
       if (signal?.aborted) throw gone();
-      return new Promise<UpstreamStream>((resolve, reject) => {
-        let why: Error | undefined;
-        let abort: ((err: Error) => void) | undefined;
-        let settled = false;
-        let reply: Body | undefined;
-        const stop = watch(signal, (reason) => {
-          why = reason;
-          abort?.(reason);
-          if (!settled) {
-            settled = true;
-            reject(reason);
-          }
-        });
-        // A connection that the upstream had already closed fails before any reply: the
-        // question goes once more, on another connection.
-        const ask = (again: boolean) => {
-          p.dispatch(
-            { path, method: 'POST', headers: options.headers, body },
-            {
-              onConnect(cancel) {
-                abort = cancel;
-                if (why) cancel(why);
-              },
-              onHeaders(code, raw, resume) {
-                if (settled) return false;
-                settled = true;
-                stop();
-                reply = new Body(resume);
-                const ended = reply;
-                resolve({
-                  status: code,
-                  contentType: rawHeader(raw, 'content-type'),
-                  retryAfter: rawHeader(raw, 'retry-after'),
-                  body: reply,
-                  abort: () => {
-                    why ??= gone();
-                    abort?.(why);
-                    ended.removeAllListeners('data');
-                  },
-                });
-                return true;
-              },
-              onData(chunk) {
-                return reply!.push(chunk);
-              },
-              onComplete() {
-                reply?.push('end');
-              },
-              // Also a reply cut off before its end: its reader sees an error, not an end.
-              onError(err) {
-                if (reply) {
-                  if (!why) reply.push(err);
-                  return;
-                }
-                if (why || settled) return;
-                if (!again && mayAskAgain(err)) return ask(true);
-                settled = true;
-                stop();
-                reject(err);
-              },
-            },
-          );
-        };
-        ask(false);
-      });
+      return new Promise<UpstreamStream>(
+        (resolve, reject) => new UpstreamCall(p, path, options, body, signal, resolve, reject),
+      );
     },
 
     warm() {
