@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import type { ServerConfig } from './config.ts';
 import { APP_LOCATIONS } from '../src/shared/route-names.ts';
 import { accountDeletion, type DeleteAccount } from './account.ts';
-import { chatProxy, type ChatProxyDeps } from './chat-proxy.ts';
+import { chatProxy, type ChatProxy, type ChatProxyDeps } from './chat-proxy.ts';
 import { encodedBody, loadStaticFiles, type StaticFile } from './static-files.ts';
 import type { CachedVerifier } from './token-cache.ts';
 
@@ -114,29 +114,8 @@ export function overHttps(
 const requestId = (trace: string | undefined): string =>
   /^([0-9a-f]{32})\//i.exec(trace ?? '')?.[1] ?? randomUUID();
 
-export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
-  const files = loadStaticFiles(config.distDir);
-  const index = files.get('/index.html');
-  if (!index) throw new Error(`${config.distDir}/index.html is missing: run npm run build first.`);
-  const security = {
-    'Content-Security-Policy': contentSecurityPolicy(config),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'strict-origin-when-cross-origin',
-    'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
-  };
-  const app = new Hono();
-  const chat = chatProxy(config, deps);
-
-  app.use('*', async (c, next) => {
-    c.set('requestId' as never, requestId(c.req.header('x-cloud-trace-context')) as never);
-    await next();
-    const headers = c.req.path.startsWith('/v1/') ? API_SECURITY : security;
-    for (const [name, value] of Object.entries(headers)) c.header(name, value);
-    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-    if (overHttps(incoming, c.req.header('x-forwarded-proto'), config.trustProxyHops))
-      c.header('Strict-Transport-Security', HSTS);
-  });
-
+/** The server's own answers under /v1/: its health, its clock, the chat, account deletion. */
+function apiRoutes(app: Hono, config: ServerConfig, deps: AppDeps, chat: ChatProxy): void {
   app.get('/healthz', (c) => c.json({ ok: true }));
   // The server's clock, for an app whose device clock may be minutes off.
   app.get('/v1/time', (c) => c.json({ now: Date.now() }, 200, { 'Cache-Control': 'no-store' }));
@@ -157,7 +136,10 @@ export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
     );
   }
   app.all('/v1/*', (c) => c.json({ error: { message: 'Not found.' } }, 404));
+}
 
+/** The built app's files, and the app itself at every page location. */
+function fileRoutes(app: Hono, files: Map<string, StaticFile>, index: StaticFile): void {
   const send = (accept: string, file: StaticFile, status = 200, head = false): Response => {
     const { body, encoding } = encodedBody(file, accept);
     const headers: Record<string, string> = {
@@ -188,6 +170,33 @@ export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
     if (!last.includes('.') && !path.startsWith('/assets/')) return send(accept, index, 404, head);
     return c.text('Not found', 404);
   });
+}
+
+export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
+  const files = loadStaticFiles(config.distDir);
+  const index = files.get('/index.html');
+  if (!index) throw new Error(`${config.distDir}/index.html is missing: run npm run build first.`);
+  const security = {
+    'Content-Security-Policy': contentSecurityPolicy(config),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
+  };
+  const app = new Hono();
+  const chat = chatProxy(config, deps);
+
+  app.use('*', async (c, next) => {
+    c.set('requestId' as never, requestId(c.req.header('x-cloud-trace-context')) as never);
+    await next();
+    const headers = c.req.path.startsWith('/v1/') ? API_SECURITY : security;
+    for (const [name, value] of Object.entries(headers)) c.header(name, value);
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    if (overHttps(incoming, c.req.header('x-forwarded-proto'), config.trustProxyHops))
+      c.header('Strict-Transport-Security', HSTS);
+  });
+
+  apiRoutes(app, config, deps, chat);
+  fileRoutes(app, files, index);
   return Object.assign(app, {
     serveNode(req: IncomingMessage, res: ServerResponse): boolean {
       if (req.method !== 'POST' || req.url !== '/v1/chat/completions') return false;

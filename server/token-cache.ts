@@ -51,9 +51,6 @@ export function cachedVerifier(
 ): CachedVerifier {
   const cache = new Map<string, { uid: string; guest?: boolean; until: number }>();
   const refused = new Map<string, { err: unknown; until: number }>();
-  // Checks under way: a user's questions that arrive together (a fresh process, a burst) wait
-  // for one check rather than each asking the Auth service.
-  const checking = new Map<string, Promise<Checked>>();
 
   const remembered = (key: string) => {
     const hit = cache.get(key);
@@ -65,12 +62,9 @@ export function cachedVerifier(
     return undefined;
   };
 
-  const fullCheck = (key: string, token: string): Promise<Checked> => {
-    let pending = checking.get(key);
-    if (pending) return pending;
-    pending = bounded(verify(token), timeoutMs).then(
+  const fullCheck = onceAtATime((key: string, token: string) =>
+    bounded(verify(token), timeoutMs).then(
       (checked) => {
-        checking.delete(key);
         if (cache.size >= maxEntries) cache.delete(cache.keys().next().value!);
         cache.set(key, {
           uid: checked.uid,
@@ -80,17 +74,14 @@ export function cachedVerifier(
         return checked;
       },
       (err: unknown) => {
-        checking.delete(key);
         if (options.lasting?.(err)) {
           if (refused.size >= maxEntries) refused.delete(refused.keys().next().value!);
           refused.set(key, { err, until: now() + maxAgeSeconds });
         }
         throw err;
       },
-    );
-    checking.set(key, pending);
-    return pending;
-  };
+    ),
+  );
 
   const digest = (token: string) => hash('sha256', token, 'base64url');
 
@@ -124,6 +115,23 @@ export function cachedVerifier(
       for (const [key, entry] of cache) if (entry.uid === uid) cache.delete(key);
     },
   });
+}
+
+/**
+ * `check` for a key at most once at a time: a user's questions that arrive together (a fresh
+ * process, a burst) wait for one check rather than each asking the Auth service.
+ */
+function onceAtATime<T>(
+  check: (key: string, token: string) => Promise<T>,
+): (key: string, token: string) => Promise<T> {
+  const checking = new Map<string, Promise<T>>();
+  return (key, token) => {
+    let pending = checking.get(key);
+    if (pending) return pending;
+    pending = check(key, token).finally(() => checking.delete(key));
+    checking.set(key, pending);
+    return pending;
+  };
 }
 
 function bounded<T>(promise: Promise<T>, ms: number): Promise<T> {
