@@ -379,7 +379,10 @@ function toResponse(reply: ChatReply, left: AbortController): Response {
           controller.enqueue(chunk);
           return (controller.desiredSize ?? 1) > 0;
         },
-        end: () => controller.close(),
+        end: (last) => {
+          if (last) controller.enqueue(last);
+          controller.close();
+        },
         onDrain: (r) => (resume = r),
       };
       reply.stream(sink);
@@ -421,7 +424,7 @@ function writeNode(reply: ChatReply, res: ServerResponse, extra: Record<string, 
   res.flushHeaders();
   reply.stream({
     write: (chunk) => res.write(chunk),
-    end: () => res.end(),
+    end: (last) => (last ? res.end(last) : res.end()),
     onDrain: (resume) => res.once('drain', resume),
   });
 }

@@ -21,7 +21,8 @@ import {
 export interface Sink {
   /** False when the client is not keeping up; `onDrain` says when to go on. */
   write(chunk: Uint8Array): boolean;
-  end(): void;
+  /** Ends the reply, its last bytes with it: one write, not two. */
+  end(last?: Uint8Array): void;
   onDrain(resume: () => void): void;
 }
 
@@ -447,8 +448,10 @@ function relayEvents(
             how === 'drained' ? STOPPING : how === 'timeout' ? TOO_SLOW : (message ?? BROKEN),
           );
         }
-        send();
-        sink.end();
+        // The last events go with the end itself.
+        const last = pending === '' ? undefined : encoder.encode(pending);
+        pending = '';
+        sink.end(last);
         ended(how);
       },
     },
