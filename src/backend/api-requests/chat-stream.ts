@@ -25,6 +25,80 @@ interface Assembled {
   finish: string | null;
 }
 
+/** One event's name and data: the lines up to a blank line; only "event:" and "data:" matter. */
+function parseBlock(block: string): { event: string; data: string[] } {
+  let event = 'message';
+  const data: string[] = [];
+  for (const line of block.split(/\r\n|\n|\r/)) {
+    if (line.startsWith(':')) continue;
+    const colon = line.indexOf(':');
+    const field = colon < 0 ? line : line.slice(0, colon);
+    const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
+    if (field === 'event') event = value;
+    else if (field === 'data') data.push(value);
+  }
+  return { event, data };
+}
+
+/** The completion as its events put it together. */
+class Assembly {
+  readonly choices = new Map<number, Assembled>();
+  meta: Pick<Chunk, 'id' | 'model' | 'created'> = {};
+  mark: unknown;
+  done = false;
+
+  /** Takes one event; whether the first choice's text grew. */
+  take(event: string, data: string): boolean {
+    if (event === 'error') throw new StreamBroken('the chat service reported an error');
+    if (data === '[DONE]') {
+      this.done = true;
+      return false;
+    }
+    const chunk = JSON.parse(data) as Chunk;
+    if (chunk.error !== undefined) throw new StreamBroken('the chat service reported an error');
+    const meta = this.meta;
+    this.meta = {
+      id: chunk.id ?? meta.id,
+      model: chunk.model ?? meta.model,
+      created: chunk.created,
+    };
+    if (chunk.kelvani !== undefined) this.mark = chunk.kelvani;
+    let grew = false;
+    for (const c of chunk.choices ?? []) {
+      const index = c.index ?? 0;
+      const slot = this.choices.get(index) ?? { role: 'assistant', content: '', finish: null };
+      if (c.delta?.role) slot.role = c.delta.role;
+      if (c.delta?.content) {
+        slot.content += c.delta.content;
+        if (index === 0) grew = true;
+      }
+      if (c.finish_reason) slot.finish = c.finish_reason;
+      this.choices.set(index, slot);
+    }
+    return grew;
+  }
+
+  /** What a plain call would have answered. */
+  completion(status: number): ApiCallResponse {
+    const ordered = [...this.choices.entries()].sort(([a], [b]) => a - b);
+    return new ApiCallResponse(
+      {
+        id: this.meta.id,
+        object: 'chat.completion',
+        created: this.meta.created,
+        model: this.meta.model,
+        choices: ordered.map(([index, c]) => ({
+          index,
+          message: { role: c.role, content: c.content },
+          finish_reason: c.finish,
+        })),
+        ...(this.mark !== undefined ? { kelvani: this.mark } : {}),
+      },
+      status,
+    );
+  }
+}
+
 /**
  * Reads `response` to its "[DONE]", calling `onText` with the first choice's text so far after
  * each event that adds to it. A stall of `idleMs` with no bytes, a break, an error event or an
@@ -37,61 +111,23 @@ export async function readChatStream(
 ): Promise<ApiCallResponse> {
   const reader = response.body!.getReader();
   const decoder = new TextDecoder('utf-8');
-  const choices = new Map<number, Assembled>();
-  let meta: Pick<Chunk, 'id' | 'model' | 'created'> = {};
-  let mark: unknown;
+  const assembly = new Assembly();
   let buffer = '';
-  let done = false;
 
-  const handle = (event: string, data: string): void => {
-    if (event === 'error') throw new StreamBroken('the chat service reported an error');
-    if (data === '[DONE]') {
-      done = true;
-      return;
-    }
-    const chunk = JSON.parse(data) as Chunk;
-    if (chunk.error !== undefined) throw new StreamBroken('the chat service reported an error');
-    meta = { id: chunk.id ?? meta.id, model: chunk.model ?? meta.model, created: chunk.created };
-    if (chunk.kelvani !== undefined) mark = chunk.kelvani;
-    let grew = false;
-    for (const c of chunk.choices ?? []) {
-      const index = c.index ?? 0;
-      const slot = choices.get(index) ?? { role: 'assistant', content: '', finish: null };
-      if (c.delta?.role) slot.role = c.delta.role;
-      if (c.delta?.content) {
-        slot.content += c.delta.content;
-        if (index === 0) grew = true;
-      }
-      if (c.finish_reason) slot.finish = c.finish_reason;
-      choices.set(index, slot);
-    }
-    if (grew) onText(choices.get(0)!.content);
-  };
-
-  // One event is the lines up to a blank line; only "event:" and "data:" fields matter here.
   const takeEvents = (): void => {
     for (;;) {
       const end = /\r\n\r\n|\n\n|\r\r/.exec(buffer);
       if (!end) return;
-      const block = buffer.slice(0, end.index);
+      const { event, data } = parseBlock(buffer.slice(0, end.index));
       buffer = buffer.slice(end.index + end[0].length);
-      let event = 'message';
-      const data: string[] = [];
-      for (const line of block.split(/\r\n|\n|\r/)) {
-        if (line.startsWith(':')) continue;
-        const colon = line.indexOf(':');
-        const field = colon < 0 ? line : line.slice(0, colon);
-        const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
-        if (field === 'event') event = value;
-        else if (field === 'data') data.push(value);
-      }
-      if (data.length > 0 || event === 'error') handle(event, data.join('\n'));
-      if (done) return;
+      if ((data.length > 0 || event === 'error') && assembly.take(event, data.join('\n')))
+        onText(assembly.choices.get(0)!.content);
+      if (assembly.done) return;
     }
   };
 
   try {
-    while (!done) {
+    while (!assembly.done) {
       const next = await readWithin(reader, idleMs);
       if (next.done) break;
       buffer += decoder.decode(next.value, { stream: true });
@@ -102,25 +138,9 @@ export async function readChatStream(
     if (err instanceof StreamBroken) throw err;
     throw new StreamBroken(err instanceof Error ? err.message : String(err));
   }
-  if (!done) throw new StreamBroken('the answer stopped before its end');
+  if (!assembly.done) throw new StreamBroken('the answer stopped before its end');
   void reader.cancel().catch(() => undefined);
-
-  const ordered = [...choices.entries()].sort(([a], [b]) => a - b);
-  return new ApiCallResponse(
-    {
-      id: meta.id,
-      object: 'chat.completion',
-      created: meta.created,
-      model: meta.model,
-      choices: ordered.map(([index, c]) => ({
-        index,
-        message: { role: c.role, content: c.content },
-        finish_reason: c.finish,
-      })),
-      ...(mark !== undefined ? { kelvani: mark } : {}),
-    },
-    response.status,
-  );
+  return assembly.completion(response.status);
 }
 
 function readWithin(

@@ -196,17 +196,21 @@ async function saveAnswer(store: SendDeps['store'], id: string, message: NewMess
   }
 }
 
+/** The question failed: the bar says why, a failed entry keeps it, and the field gets it back. */
+function showFailure(deps: SendDeps, reason: Reason, partial?: string): void {
+  const { question: asked, ui, followUpOf } = deps;
+  ui.showError(reason.bar, reason.look);
+  const entry: FailedEntry = { question: asked, reason: reason.entry ?? reason.bar };
+  if (followUpOf !== undefined) entry.followUpOf = followUpOf;
+  if (partial !== undefined && partial.trim() !== '') entry.partial = partial;
+  if (reason.retryAt !== undefined) entry.retryAt = reason.retryAt;
+  ui.showFailed(entry);
+  ui.restoreQuestion(asked);
+}
+
 export async function sendQuestion(deps: SendDeps): Promise<void> {
   const { question: asked, pending, ui, session, followUpOf } = deps;
-  const fail = (reason: Reason, partial?: string) => {
-    ui.showError(reason.bar, reason.look);
-    const entry: FailedEntry = { question: asked, reason: reason.entry ?? reason.bar };
-    if (followUpOf !== undefined) entry.followUpOf = followUpOf;
-    if (partial !== undefined && partial.trim() !== '') entry.partial = partial;
-    if (reason.retryAt !== undefined) entry.retryAt = reason.retryAt;
-    ui.showFailed(entry);
-    ui.restoreQuestion(asked);
-  };
+  const fail = (reason: Reason, partial?: string) => showFailure(deps, reason, partial);
   const frame = deps.frame ?? nextPaint;
   logFirebaseEvent(AnalyticsEvents.chatSend);
   let mine: PendingEntry = { question: asked, partial: '' };

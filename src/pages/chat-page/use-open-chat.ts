@@ -49,6 +49,74 @@ function openNewest(uid: string, not: string | undefined, then: (chat: OpenChat)
     });
 }
 
+type SetChat = (next: OpenChat | ((c: OpenChat | undefined) => OpenChat | undefined)) => void;
+
+/**
+ * Which chat opens for `uid`: this device's last, else (once the entries from before chats are
+ * sorted, if they were not) the newest. Returns what stops it.
+ */
+function startOpening(
+  uid: string,
+  shown: { chat: OpenChat | undefined },
+  setChat: SetChat,
+): () => void {
+  let live = true;
+  let newest: { unsubscribe(): void } | undefined;
+  const last = readLastChat(uid);
+  if (last !== undefined) setChat({ id: last, stored: true });
+  const unsettled = () => live && (shown.chat === undefined || shown.chat.earlier === true);
+  const openNewestNow = () => {
+    // Unless another chat was opened meanwhile (a question asked, say).
+    if (unsettled()) newest = openNewest(uid, undefined, (c) => unsettled() && setChat(c));
+  };
+  // A chat whose deletion stopped halfway (the tab closed) goes on going.
+  void resumeChatDeletions(uid, (ids) => ids.forEach((id) => entryDeleted(uid, id))).catch(
+    (err: unknown) => console.warn('A chat could not be deleted yet:', err),
+  );
+  void (async () => {
+    const sorted = await entriesSorted(uid);
+    if (sorted !== false) return last === undefined && openNewestNow();
+    try {
+      const sorting = await planSorting(uid);
+      // Entries from before chats: shown as one until they are sorted, then the newest chat.
+      if (sorting.entries > 0 && last === undefined && unsettled()) setChat(EARLIER);
+      await sorting.run();
+    } catch (err) {
+      console.warn('Sorting the earlier questions into chats stopped:', err);
+    }
+    openNewestNow();
+  })();
+  return () => {
+    live = false;
+    newest?.unsubscribe();
+  };
+}
+
+/** The open chat's title, live; when it is gone (deleted elsewhere), the newest chat opens. */
+function watchOpenChat(
+  uid: string,
+  chatId: string,
+  setTitle: (title: string | undefined) => void,
+  setChat: SetChat,
+): () => void {
+  keepLastChat(uid, chatId);
+  let fallback: { unsubscribe(): void } | undefined;
+  const sub = watchDocument(chatRef(chatId)).subscribe({
+    next: (doc) => {
+      const found = doc.exists() ? chatOf(doc) : undefined;
+      if (found && !found.deleting) return setTitle(found.title);
+      // Only the server can say that it is gone.
+      if (doc.metadata.fromCache || fallback) return;
+      fallback = openNewest(uid, chatId, setChat);
+    },
+    error: () => undefined,
+  });
+  return () => {
+    sub.unsubscribe();
+    fallback?.unsubscribe();
+  };
+}
+
 export function useOpenChat(uid: string): OpenChatState {
   // Kept with its user: another user's chat is never shown, nor read, for a moment.
   const [held, setHeld] = useState<{ uid: string; chat: OpenChat | undefined }>({
@@ -68,59 +136,15 @@ export function useOpenChat(uid: string): OpenChatState {
   // The chat shown, for what finishes later than a render.
   const [shown] = useState(() => ({ chat: undefined as OpenChat | undefined }));
   shown.chat = chat;
-  useEffect(() => {
-    if (uid === '') return;
-    let live = true;
-    let newest: { unsubscribe(): void } | undefined;
-    const last = readLastChat(uid);
-    if (last !== undefined) setChat({ id: last, stored: true });
-    const unsettled = () => live && (shown.chat === undefined || shown.chat.earlier === true);
-    const openNewestNow = () => {
-      // Unless another chat was opened meanwhile (a question asked, say).
-      if (unsettled()) newest = openNewest(uid, undefined, (c) => unsettled() && setChat(c));
-    };
-    // A chat whose deletion stopped halfway (the tab closed) goes on going.
-    void resumeChatDeletions(uid, (ids) => ids.forEach((id) => entryDeleted(uid, id))).catch(
-      (err: unknown) => console.warn('A chat could not be deleted yet:', err),
-    );
-    void (async () => {
-      const sorted = await entriesSorted(uid);
-      if (sorted !== false) return last === undefined && openNewestNow();
-      try {
-        const sorting = await planSorting(uid);
-        // Entries from before chats: shown as one until they are sorted, then the newest chat.
-        if (sorting.entries > 0 && last === undefined && unsettled()) setChat(EARLIER);
-        await sorting.run();
-      } catch (err) {
-        console.warn('Sorting the earlier questions into chats stopped:', err);
-      }
-      openNewestNow();
-    })();
-    return () => {
-      live = false;
-      newest?.unsubscribe();
-    };
-  }, [uid, shown, setChat]);
+  useEffect(
+    () => (uid === '' ? undefined : startOpening(uid, shown, setChat)),
+    [uid, shown, setChat],
+  );
   const chatId = chat?.stored && !chat.earlier ? chat.id : undefined;
   useEffect(() => {
     setTitle(undefined);
     if (chatId === undefined || uid === '') return;
-    keepLastChat(uid, chatId);
-    let fallback: { unsubscribe(): void } | undefined;
-    const sub = watchDocument(chatRef(chatId)).subscribe({
-      next: (doc) => {
-        const found = doc.exists() ? chatOf(doc) : undefined;
-        if (found && !found.deleting) return setTitle(found.title);
-        // Only the server can say that it is gone.
-        if (doc.metadata.fromCache || fallback) return;
-        fallback = openNewest(uid, chatId, setChat);
-      },
-      error: () => undefined,
-    });
-    return () => {
-      sub.unsubscribe();
-      fallback?.unsubscribe();
-    };
+    return watchOpenChat(uid, chatId, setTitle, setChat);
   }, [uid, chatId, setChat]);
   const open = useCallback((id: string) => setChat({ id, stored: true }), [setChat]);
   const openNew = useCallback(() => {
