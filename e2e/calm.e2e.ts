@@ -128,11 +128,15 @@ test('a busy chat service: the wait counts down in the failed entry, Retry waits
     expect(box.y).toBeGreaterThanOrEqual(listBox.y);
     expect(box.y + box.height).toBeLessThanOrEqual(listBox.y + listBox.height);
   }
-  // Gone, the list has its room back.
+  // Gone, the list has its room back: it reaches down into where the bar stood. (Its height
+  // alone says less: the input bar above the field may change meanwhile.)
   await expect(bar).toHaveCount(0, { timeout: 6000 });
   await expect
-    .poll(async () => (await page.locator('.chat-list').boundingBox())!.height)
-    .toBeGreaterThan(listBox.height + barBox.height / 2);
+    .poll(async () => {
+      const box = (await page.locator('.chat-list').boundingBox())!;
+      return box.y + box.height;
+    })
+    .toBeGreaterThan(barBox.y + 8);
   allowErrors(w, '429 (Too Many Requests)');
 });
 
