@@ -41,11 +41,8 @@ export interface EventHandlers {
 
 const EVENT_END = /\r\n\r\n|\n\n|\r\r/g;
 
-/** An event's name and its data lines joined, as the event-stream format reads them. */
+/** An event of several lines: its name and its data lines joined, as the format reads them. */
 function parseEvent(event: string): { name: string; data: string } {
-  if (event.startsWith('data: ') && !event.includes('\n') && !event.includes('\r')) {
-    return { name: 'message', data: event.slice(6) };
-  }
   let name = 'message';
   const lines: string[] = [];
   for (const line of event.split(/\r\n|\n|\r/)) {
@@ -186,7 +183,12 @@ export class EventReader {
   }
 
   private takeEvent(event: string): void {
-    const { name, data } = parseEvent(event);
+    // Nearly every event is one "data: " line, read without building anything.
+    const plain = event.startsWith('data: ') && !event.includes('\n') && !event.includes('\r');
+    let name = 'message';
+    let data: string;
+    if (plain) data = event.slice(6);
+    else ({ name, data } = parseEvent(event));
     if (data === '[DONE]') return this.finish({ how: 'answered' });
     let parsed: unknown;
     try {

@@ -21,11 +21,12 @@ import {
   documentName,
   documentsOf,
   idOf,
+  restFields,
   StoreCallFailed,
   userEntries,
   type StoreAccess,
 } from './firebase/store-rest';
-import { CHAT_COLLECTION } from './chats';
+import { CHAT_COLLECTION, newChatFields } from './chats';
 import { sessionIdToken } from './session';
 import {
   batchesOf,
@@ -153,11 +154,7 @@ function writesOf(access: StoreAccess, batch: SortBatch) {
           name: chatName(chat.id),
           fields: {
             ref: { referenceValue: access.userPath },
-            title: { stringValue: chat.title },
-            created: { timestampValue: chat.created.toISOString() },
-            lastActivity: { timestampValue: chat.lastActivity.toISOString() },
-            pinned: { booleanValue: false },
-            firstId: { stringValue: firstId },
+            ...restFields(newChatFields(chat.title, firstId, chat.created, chat.lastActivity)),
           },
         },
         updateTransforms: [{ fieldPath: 'changed', setToServerValue: 'REQUEST_TIME' }],

@@ -99,8 +99,25 @@ export function chatWritesFor(
   return [{ set: ref, data: newChatData(uid, chat.title, entryId, time, time) }];
 }
 
-/** A new chat document: `firstId` is its first entry, which must name it in the same write. */
-export function newChatData(
+/**
+ * What a new chat holds besides its owner and its change stamp: `firstId` is its first entry,
+ * which must name it in the same write.
+ */
+export const newChatFields = (
+  title: string,
+  firstId: string,
+  created: Date,
+  lastActivity: Date,
+) => ({
+  title,
+  created,
+  lastActivity,
+  pinned: false,
+  firstId,
+});
+
+/** A new chat document, with its owner and the store's time of the write. */
+function newChatData(
   uid: string,
   title: string,
   firstId: string,
@@ -109,11 +126,7 @@ export function newChatData(
 ): Record<string, unknown> {
   return {
     ref: userRef(uid),
-    title,
-    created,
-    lastActivity,
-    pinned: false,
-    firstId,
+    ...newChatFields(title, firstId, created, lastActivity),
     changed: storeTime(),
   };
 }

@@ -23,6 +23,22 @@ export interface RestDocument {
   fields?: Record<string, RestValue>;
 }
 
+/** Plain values (texts, flags, times) as the REST API writes them. */
+export function restFields(
+  values: Record<string, string | boolean | Date>,
+): Record<string, RestValue> {
+  return Object.fromEntries(
+    Object.entries(values).map(([key, v]): [string, RestValue] => [
+      key,
+      typeof v === 'string'
+        ? { stringValue: v }
+        : typeof v === 'boolean'
+          ? { booleanValue: v }
+          : { timestampValue: v.toISOString() },
+    ]),
+  );
+}
+
 /** The store refused the token (expired, or the user changed): a fresh one may do. */
 export class AccessRefused extends Error {}
 
