@@ -2,6 +2,7 @@
 // answers marked as local. With controls on, tests can script replies and read what came in.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import jpeg from 'jpeg-js';
 
 export interface Rule {
   /** Applies to requests whose question contains this text ("" matches every request). */
@@ -45,7 +46,44 @@ export interface ChatService {
   close(): Promise<void>;
 }
 
-export const localAnswer = (question: string): string => `Local answer to: ${question}`;
+export const localAnswer = (question: string, photos: readonly string[] = []): string =>
+  photos.length === 0
+    ? `Local answer to: ${question}`
+    : `Local answer to: ${question} (${photos.length} photo${photos.length === 1 ? '' : 's'}: ${photos.map(describePhoto).join('; ')})`;
+
+/** A picture's size and its main colour, from its data URL: what a test can check arrived. */
+export function describePhoto(url: string): string {
+  const m = /^data:(image\/[a-z]+);base64,(.*)$/s.exec(url);
+  if (!m) return 'not a picture';
+  if (m[1] !== 'image/jpeg') return `a picture of type ${m[1]}`;
+  let image: { width: number; height: number; data: Uint8Array };
+  try {
+    image = jpeg.decode(Buffer.from(m[2]!, 'base64'), { maxMemoryUsageInMB: 256 });
+  } catch {
+    return 'a damaged picture';
+  }
+  const sum = [0, 0, 0];
+  for (let i = 0; i < image.data.length; i += 4) {
+    sum[0]! += image.data[i]!;
+    sum[1]! += image.data[i + 1]!;
+    sum[2]! += image.data[i + 2]!;
+  }
+  const [r, g, b] = sum.map((v) => v / (image.data.length / 4)) as [number, number, number];
+  const top = Math.max(r, g, b);
+  const colour =
+    top - Math.min(r, g, b) < 32
+      ? top > 200
+        ? 'white'
+        : top < 56
+          ? 'black'
+          : 'grey'
+      : top === r
+        ? 'red'
+        : top === g
+          ? 'green'
+          : 'blue';
+  return `${image.width}×${image.height} mostly ${colour}`;
+}
 
 /**
  * `paceMs` is the pause between the pieces of a streamed answer that no rule paces: a model's
@@ -102,7 +140,7 @@ export async function startChatService(
         seen.push(record);
         if (seen.length > 10_000) seen = seen.slice(-5_000);
       }
-      const { question, stream } = readRequest(body);
+      const { question, stream, photos } = readRequest(body);
       const rule = controls ? pickRule(rules, question) : undefined;
       if (rule?.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
       if (rule && (rule.status !== undefined || rule.body !== undefined)) {
@@ -117,7 +155,7 @@ export async function startChatService(
         res.end(typeof raw === 'string' ? raw : JSON.stringify(raw));
         return;
       }
-      const texts = rule?.choices ?? [localAnswer(question)];
+      const texts = rule?.choices ?? [localAnswer(question, photos)];
       if (stream) {
         await streamAnswer(res, rule?.chunks ?? pieces(texts[0]!), rule ?? {}, record, paceMs);
         return;
@@ -221,13 +259,21 @@ async function streamAnswer(
  * The question, the last message's content ("" when there is none), and whether a stream is
  * asked for. A follow-up's earlier turns come before it.
  */
-function readRequest(body: string): { question: string; stream: boolean } {
+function readRequest(body: string): { question: string; stream: boolean; photos: string[] } {
   try {
     const parsed = JSON.parse(body) as { messages?: { content?: unknown }[]; stream?: unknown };
     const content = Array.isArray(parsed.messages) ? parsed.messages.at(-1)?.content : undefined;
-    return { question: typeof content === 'string' ? content : '', stream: parsed.stream === true };
+    const stream = parsed.stream === true;
+    if (typeof content === 'string') return { question: content, stream, photos: [] };
+    // Words and pictures as parts: the words, then each picture's address, in order.
+    const parts = Array.isArray(content) ? (content as Record<string, unknown>[]) : [];
+    const text = parts.find((p) => p.type === 'text')?.text;
+    const photos = parts.flatMap((p) =>
+      p.type === 'image_url' ? [String((p.image_url as { url?: unknown } | undefined)?.url)] : [],
+    );
+    return { question: typeof text === 'string' ? text : '', stream, photos };
   } catch {
-    return { question: '', stream: false };
+    return { question: '', stream: false, photos: [] };
   }
 }
 

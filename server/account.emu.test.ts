@@ -78,6 +78,13 @@ async function accountWith(count: number): Promise<{ uid: string; token: string 
       batch.set(db.collection('Chat').doc(), { ref: user, title: `chat ${i}`, pinned: false });
   }
   batch.set(db.collection('writeLimits').doc(uid).collection('days').doc('20000'), { count });
+  // A photo for every message, with its thumbnail and the day's count of photos.
+  for (let i = 0; i < count; i++) {
+    const photo = db.collection('Photo').doc();
+    batch.set(photo, { ref: user, type: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff, i]) });
+    batch.set(db.collection('PhotoThumb').doc(photo.id), { ref: user, type: 'image/jpeg' });
+  }
+  batch.set(db.collection('writeLimits').doc(uid).collection('photoDays').doc('20000'), { count });
   batch.set(db.collection('chatsSorted').doc(uid), { time: Timestamp.now() });
   await batch.commit();
   return { uid, token };
@@ -89,13 +96,17 @@ async function leftOf(uid: string) {
   const messages = (await db.collection('Message').where('ref', '==', user).get()).size;
   const chats = (await db.collection('Chat').where('ref', '==', user).get()).size;
   const counts = (await db.collection('writeLimits').doc(uid).collection('days').get()).size;
+  const photos = (await db.collection('Photo').where('ref', '==', user).get()).size;
+  const thumbs = (await db.collection('PhotoThumb').where('ref', '==', user).get()).size;
+  const photoCounts = (await db.collection('writeLimits').doc(uid).collection('photoDays').get())
+    .size;
   const sortedMark = (await db.collection('chatsSorted').doc(uid).get()).exists;
   const userDoc = (await user.get()).exists;
   const account = await getAuth(admin)
     .getUser(uid)
     .then(() => true)
     .catch(() => false);
-  return { messages, chats, counts, sortedMark, userDoc, account };
+  return { messages, chats, counts, photos, thumbs, photoCounts, sortedMark, userDoc, account };
 }
 
 const deleteCall = (base: string, token?: string) =>
@@ -105,7 +116,7 @@ const deleteCall = (base: string, token?: string) =>
   });
 
 describe('deleting an account', () => {
-  it('removes every message, the users document and the account, and nothing of others', async () => {
+  it('removes every message, photo, the users document and the account, and nothing of others', async () => {
     const base = await serverWith(
       firebaseAccountDeleter(getFirestore(admin), getAuth(admin), { batchSize: 2 }),
     );
@@ -117,6 +128,9 @@ describe('deleting an account', () => {
       messages: 0,
       chats: 0,
       counts: 0,
+      photos: 0,
+      thumbs: 0,
+      photoCounts: 0,
       sortedMark: false,
       userDoc: false,
       account: false,
@@ -125,6 +139,9 @@ describe('deleting an account', () => {
       messages: 3,
       chats: 2,
       counts: 1,
+      photos: 3,
+      thumbs: 3,
+      photoCounts: 1,
       sortedMark: true,
       userDoc: true,
       account: true,

@@ -1,6 +1,6 @@
 // POST /v1/account/delete: deletes everything of the calling user, on the server, so that the
 // access rules can keep forbidding clients to delete users documents. A mark that the account
-// is gone comes first, then every Message and Chat of the user, in batches, then the users
+// is gone comes first, then every Message, Chat and photo of the user, in batches, then the users
 // document, then the account itself: a deletion cut off halfway is completed by the next call, which
 // the account, still there, can make.
 import type { Context } from 'hono';
@@ -31,10 +31,14 @@ export function firebaseAccountDeleter(
       options.afterBatch,
     );
     await deleteAll(db.collection('Chat').where('ref', '==', user), batchSize);
+    // A photo's thumbnail first: a thumbnail whose photo is gone would be kept by nothing.
+    await deleteAll(db.collection('PhotoThumb').where('ref', '==', user), batchSize);
+    await deleteAll(db.collection('Photo').where('ref', '==', user), batchSize);
     await db.collection('chatsSorted').doc(uid).delete();
     // The day's counts of the user's writes go too: nothing of theirs stays.
-    const days = await db.collection('writeLimits').doc(uid).collection('days').get();
-    if (!days.empty) {
+    for (const counts of ['days', 'photoDays']) {
+      const days = await db.collection('writeLimits').doc(uid).collection(counts).get();
+      if (days.empty) continue;
       const batch = db.batch();
       for (const doc of days.docs) batch.delete(doc.ref);
       await batch.commit();

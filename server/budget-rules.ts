@@ -9,7 +9,9 @@ export type BudgetName =
   | 'network-56'
   | 'network-48'
   | 'total'
-  | 'daily-total';
+  | 'daily-total'
+  | 'user-photos'
+  | 'address-photos';
 
 export interface Refusal {
   ok: false;
@@ -34,6 +36,8 @@ export interface BudgetLimits {
   heavySharePercent?: number;
   /** Questions a day for the whole service; none when absent. */
   dailyTotal?: number;
+  /** Photos asked about a day, per user and per guest address; 50 when absent. */
+  photosPerDay?: number;
   /**
    * How long a place among the waiting questions outlives its last renewal: a place whose
    * instance died frees this soon, whatever the upstream's timeout.
@@ -56,12 +60,26 @@ export interface Taken {
   refund(): void;
 }
 
+/** A question's photos taken from the day's photo budgets. */
+export interface PhotosTaken {
+  ok: true;
+  /** The question cost nothing: its photos are given back, once. */
+  refund(): void;
+}
+
 export interface Budgets {
   /**
    * Takes one question; a refusal names the budget that ran out and costs nothing. The address
    * budget holds guests only: a signed-in account is bound by its own budgets.
    */
   take(uid: string, address: string, guest?: boolean): Promise<Taken | Refusal>;
+  /** Takes a question's `count` photos, all or none, from the user's and a guest address's day. */
+  takePhotos(
+    uid: string,
+    address: string,
+    guest: boolean,
+    count: number,
+  ): Promise<PhotosTaken | Refusal>;
   /** Whether the counters are shared through Redis right now. */
   shared(): boolean;
   /**
@@ -81,6 +99,9 @@ const MESSAGES: Record<BudgetName, string> = {
   'network-48': 'Too many questions from your network this minute; try again soon.',
   total: 'Kelvani is answering too many questions right now; try again soon.',
   'daily-total': 'Kelvani has answered all the questions it can today; try again tomorrow.',
+  'user-photos': 'You have asked about the most photos allowed today; try again tomorrow.',
+  'address-photos':
+    'Your network has asked about the most photos allowed today; try again tomorrow.',
 };
 
 export interface BudgetRule {
@@ -137,6 +158,34 @@ export function budgetRules(limits: BudgetLimits): BudgetRule[] {
     });
   }
   return rules;
+}
+
+/** The day's photo budgets: the user's, and for guests their address's as well. */
+export function photoRules(limits: BudgetLimits, guest: boolean): BudgetRule[] {
+  const points = limits.photosPerDay ?? 50;
+  const day = 86_400_000;
+  const user: BudgetRule = { name: 'user-photos', points, ms: day, key: (uid) => uid };
+  if (!guest) return [user];
+  const address: BudgetRule = {
+    name: 'address-photos',
+    points,
+    ms: day,
+    key: (_uid, a) => a,
+    guestsOnly: true,
+  };
+  return [user, address];
+}
+
+/** A refund that gives back once. */
+export function photosTaken(giveBack: () => void): PhotosTaken {
+  let done = false;
+  return {
+    ok: true,
+    refund() {
+      if (!done) giveBack();
+      done = true;
+    },
+  };
 }
 
 /** Past this share of a service-wide total, its heaviest actors are refused first. */

@@ -33,6 +33,8 @@ export function createBudgets(
   );
   return {
     take: async (uid, address, guest) => (loaded ?? (await loading)).take(uid, address, guest),
+    takePhotos: async (uid, address, guest, count) =>
+      (loaded ?? (await loading)).takePhotos(uid, address, guest, count),
     shared: () => loaded?.shared() ?? false,
     flush: async () => (await loading).flush(),
     close: async () => (await loading).close(),

@@ -136,7 +136,18 @@ describe('what a body must be', () => {
 });
 
 describe('the one shape of a question', () => {
-  const config = { allowedModels: ['gpt-3.5-turbo'], maxContentChars: 10, maxContextChars: 20 };
+  const config = {
+    allowedModels: ['gpt-3.5-turbo'],
+    maxContentChars: 10,
+    maxContextChars: 20,
+    maxContextPhotos: 2,
+  };
+  const photo = (id: unknown) => ({ type: 'photo', photo: id });
+  const withPhotos = (text: string, ...ids: unknown[]) => [
+    { type: 'text', text },
+    ...ids.map(photo),
+  ];
+  const parts = 'The message content must be text, or text and then 1 to 4 different photos.';
   const msg = (content: unknown = 'hi', role: unknown = 'user') => ({ role, content });
   const body = (over: Record<string, unknown> = {}) => ({
     model: 'gpt-3.5-turbo',
@@ -187,15 +198,91 @@ describe('the one shape of a question', () => {
     ['an earlier message that is not an object', body({ messages: ['hi', msg()] }), members],
     ['a system message first', body({ messages: [msg('hi', 'system'), msg()] }), turns],
     ['a system message', body({ messages: [msg('hi', 'system')] }), turns],
-    [
-      'content that is not text',
-      body({ messages: [msg(['hi'])] }),
-      'The message content must be text.',
-    ],
+    ['content that is not text', body({ messages: [msg(['hi'])] }), parts],
     [
       'an earlier answer that is not text',
       body({ messages: [msg(), msg(null, 'assistant'), msg()] }),
-      'The message content must be text.',
+      parts,
+    ],
+    [
+      'a question with four photos',
+      body({ messages: [msg(withPhotos('hi', 'a', 'b', 'c', 'd'))] }),
+      undefined,
+    ],
+    [
+      'a question with five photos',
+      body({ messages: [msg(withPhotos('hi', 'a', 'b', 'c', 'd', 'e'))] }),
+      parts,
+    ],
+    ['a photo named twice', body({ messages: [msg(withPhotos('hi', 'a', 'a'))] }), parts],
+    [
+      'a photo with a path for its id',
+      body({ messages: [msg(withPhotos('hi', '../users/x'))] }),
+      parts,
+    ],
+    [
+      'a photo by its address',
+      body({
+        messages: [
+          msg([
+            { type: 'text', text: 'hi' },
+            { type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } },
+          ]),
+        ],
+      }),
+      parts,
+    ],
+    [
+      'photos before the words',
+      body({ messages: [msg([photo('a'), { type: 'text', text: 'hi' }])] }),
+      parts,
+    ],
+    ['words alone as parts', body({ messages: [msg(withPhotos('hi'))] }), parts],
+    [
+      'a part with more members',
+      body({
+        messages: [
+          msg([
+            { type: 'text', text: 'hi' },
+            { ...photo('a'), detail: 'high' },
+          ]),
+        ],
+      }),
+      parts,
+    ],
+    [
+      'an answer with photos',
+      body({ messages: [msg(), msg(withPhotos('a', 'p'), 'assistant'), msg()] }),
+      'Only questions carry photos.',
+    ],
+    [
+      'the words of photo parts over the limit',
+      body({ messages: [msg(withPhotos('x'.repeat(11), 'a'))] }),
+      'The question is too long.',
+    ],
+    [
+      'earlier photos at their limit',
+      body({
+        messages: [
+          msg(withPhotos('q', 'a', 'b')),
+          msg('r', 'assistant'),
+          msg(withPhotos('q', 'c', 'd', 'e', 'f')),
+        ],
+      }),
+      undefined,
+    ],
+    [
+      'earlier photos over their limit',
+      body({
+        messages: [
+          msg(withPhotos('q', 'a')),
+          msg('r', 'assistant'),
+          msg(withPhotos('q', 'b', 'c')),
+          msg('r', 'assistant'),
+          msg(),
+        ],
+      }),
+      'A follow-up carries at most 2 earlier photos.',
     ],
     [
       'a question over the limit',

@@ -2,6 +2,7 @@
 // Check when required, the content type, the body's size and its exact shape.
 import { bearerToken } from './bearer.ts';
 import { MAX_MESSAGES } from '../src/shared/chat-limits.ts';
+import { MAX_PHOTOS_PER_QUESTION, PHOTO_ID, type QuestionPart } from '../src/shared/photos.ts';
 import type { ServerConfig } from './config.ts';
 import { TokenCheckTimeout } from './token-cache.ts';
 
@@ -23,7 +24,8 @@ export type VerifyAppCheck = (token: string) => Promise<unknown>;
 
 export interface ChatMessage {
   role: string;
-  content: string;
+  /** Words, or a question's words and then the stored photos it asks about. */
+  content: string | QuestionPart[];
 }
 
 export interface ChatRequest {
@@ -189,10 +191,47 @@ const hasExactly = (o: Record<string, unknown>, keys: string[]): boolean => {
 
 export { MAX_MESSAGES };
 
+/**
+ * A message's words, or undefined when its content is neither text nor the text part and then
+ * one to four photo parts, each naming a stored photo once.
+ */
+function contentText(content: unknown): { text: string; photos: string[] } | undefined {
+  if (typeof content === 'string') return { text: content, photos: [] };
+  if (!Array.isArray(content) || content.length < 2) return undefined;
+  const [first, ...rest] = content as unknown[];
+  if (!isObject(first) || !hasExactly(first, ['type', 'text']) || first.type !== 'text') {
+    return undefined;
+  }
+  if (typeof first.text !== 'string' || rest.length > MAX_PHOTOS_PER_QUESTION) return undefined;
+  const photos: string[] = [];
+  for (const part of rest) {
+    if (!isObject(part) || !hasExactly(part, ['type', 'photo']) || part.type !== 'photo') {
+      return undefined;
+    }
+    const id = part.photo;
+    if (typeof id !== 'string' || !PHOTO_ID.test(id) || photos.includes(id)) return undefined;
+    photos.push(id);
+  }
+  return { text: first.text, photos };
+}
+
+/** The photos of a checked request: the question's own, and those of the turns before it. */
+export function photosOf(request: ChatRequest): { asked: string[]; earlier: string[] } {
+  const ids = (m: ChatMessage) =>
+    typeof m.content === 'string'
+      ? []
+      : m.content.flatMap((p) => (p.type === 'photo' ? [p.photo] : []));
+  const earlier = request.messages.slice(0, -1).flatMap(ids);
+  return { asked: ids(request.messages.at(-1)!), earlier };
+}
+
 /** Why the body is not the app's one chat request, or none when it is. */
 export function shapeProblem(
   body: unknown,
-  config: Pick<ServerConfig, 'allowedModels' | 'maxContentChars' | 'maxContextChars'>,
+  config: Pick<
+    ServerConfig,
+    'allowedModels' | 'maxContentChars' | 'maxContextChars' | 'maxContextPhotos'
+  >,
 ): string | undefined {
   const members =
     'stream' in (isObject(body) ? body : {})
@@ -211,6 +250,8 @@ export function shapeProblem(
   }
   // A question, or a follow-up: the turns it follows, a user's and an answer in turn, then it.
   let context = 0;
+  let contextPhotos = 0;
+  let question = '';
   for (const [i, m] of messages.entries()) {
     if (!isObject(m) || !hasExactly(m, ['role', 'content'])) {
       return 'Each message must have exactly "role" and "content".';
@@ -218,27 +259,68 @@ export function shapeProblem(
     if (m.role !== (i % 2 === 0 ? 'user' : 'assistant')) {
       return 'The messages must alternate "user" and "assistant", from "user" to "user".';
     }
-    if (typeof m.content !== 'string') return 'The message content must be text.';
-    if (i < messages.length - 1) context += m.content.length;
+    const content = contentText(m.content);
+    if (content === undefined) {
+      return `The message content must be text, or text and then 1 to ${MAX_PHOTOS_PER_QUESTION} different photos.`;
+    }
+    if (content.photos.length > 0 && m.role !== 'user') return 'Only questions carry photos.';
+    if (i < messages.length - 1) {
+      context += content.text.length;
+      contextPhotos += content.photos.length;
+    } else question = content.text;
   }
   if (messages.length % 2 === 0) {
     return 'The messages must alternate "user" and "assistant", from "user" to "user".';
   }
-  const question = (messages.at(-1) as ChatMessage).content;
   if (question.length > config.maxContentChars) return 'The question is too long.';
   if (context > config.maxContextChars) return 'The earlier questions and answers are too long.';
+  if (contextPhotos > config.maxContextPhotos) {
+    return `A follow-up carries at most ${config.maxContextPhotos} earlier photos.`;
+  }
   return undefined;
 }
 
-/** The request as the upstream gets it: only the checked members, in their order, streamed. */
+/** A stored photo as the server read it: its kind and its bytes. */
+export interface PhotoData {
+  type: string;
+  data: Uint8Array;
+}
+
+type UpstreamPart =
+  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
+/** The body the upstream gets: the chat-completion format, photos as image parts. */
+export interface ForwardedBody {
+  model: string;
+  messages: { role: string; content: string | UpstreamPart[] }[];
+  stream: true;
+  max_tokens?: number;
+}
+
+/**
+ * The request as the upstream gets it: only the checked members, in their order, streamed;
+ * each photo part as an image part with the bytes the server read itself from `photos`.
+ */
 export function forwardedBody(
   request: ChatRequest,
   options: { model?: string; maxTokens?: number } = {},
-): ChatRequest & { max_tokens?: number } {
+  photos: ReadonlyMap<string, PhotoData> = new Map(),
+): ForwardedBody {
+  const upstreamPart = (p: QuestionPart): UpstreamPart => {
+    if (p.type === 'text') return { type: 'text', text: p.text };
+    const photo = photos.get(p.photo);
+    if (!photo) throw new Error('A photo of the request was not read.');
+    const bytes = Buffer.from(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength);
+    const url = `data:${photo.type};base64,${bytes.toString('base64')}`;
+    return { type: 'image_url', image_url: { url } };
+  };
   // Always a stream, whatever the client asked: the server puts a plain answer together itself.
-  const body: ChatRequest & { max_tokens?: number } = {
+  const body: ForwardedBody = {
     model: options.model ?? request.model,
-    messages: request.messages.map(({ role, content }) => ({ role, content })),
+    messages: request.messages.map(({ role, content }) => ({
+      role,
+      content: typeof content === 'string' ? content : content.map(upstreamPart),
+    })),
     stream: true,
   };
   if (options.maxTokens !== undefined) body.max_tokens = options.maxTokens;

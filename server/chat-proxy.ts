@@ -10,6 +10,8 @@ import type { Taken } from './budget-rules.ts';
 import {
   checkChatRequest,
   forwardedBody,
+  photosOf,
+  type PhotoData,
   refusalHeaders,
   tokenRefusal,
   type CheckDeps,
@@ -30,6 +32,7 @@ import { addressKey, clientAddress, pickAddress } from './client-address.ts';
 import type { ServerConfig } from './config.ts';
 import { InstancePlaces } from './instance-places.ts';
 import { ClientLeft, UpstreamAborted, type LeaveSignal } from './upstream.ts';
+import type { ReadPhotos } from './photos.ts';
 
 export type { VerifyToken } from './chat-checks.ts';
 
@@ -44,7 +47,22 @@ export interface ChatProxyDeps extends CheckDeps {
   log: Log;
   /** The question budgets; by default this process's own, or Redis's with REDIS_URL. */
   budgets?: Budgets;
+  /** Reads the asker's photos from the store; without it, questions with photos are refused. */
+  readPhotos?: ReadPhotos;
 }
+
+/** A question's photos, read and counted. */
+interface QuestionPhotos {
+  data: ReadonlyMap<string, PhotoData>;
+  /** Gives the question's photos back to the day's budget. */
+  refund(): void;
+}
+
+const NO_PHOTOS: QuestionPhotos = { data: new Map(), refund: () => undefined };
+
+/** What the app says when the chat service's model cannot take pictures. */
+export const PHOTOS_NOT_SEEN =
+  'This chat model cannot see photos. Ask without them, or choose a model that can.';
 
 /** A question as the proxy sees it, from whichever server carries it. */
 export interface ChatCall extends IncomingChat {
@@ -77,6 +95,29 @@ export interface ChatProxy {
 
 export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy {
   return new ChatProxyServer(config, deps);
+}
+
+/** The chat service's refusal of pictures, said as the app's own: its model cannot see them. */
+function unseenPhotos(reply: ChatReply): ChatReply {
+  if (!('body' in reply) || reply.status < 400 || reply.status >= 500) return reply;
+  let message: unknown;
+  try {
+    message = (
+      JSON.parse(Buffer.from(reply.body).toString('utf8')) as { error?: { message?: unknown } }
+    ).error?.message;
+  } catch {
+    return reply;
+  }
+  if (typeof message !== 'string' || !/image|vision|multimodal|picture|photo/i.test(message)) {
+    return reply;
+  }
+  return jsonReply(400, {
+    error: {
+      message: PHOTOS_NOT_SEEN,
+      type: 'invalid_request_error',
+      code: 'photos_not_supported',
+    },
+  });
 }
 
 /** A question's log line, written once, when its reply (or stream) is over. */
@@ -229,7 +270,56 @@ class ChatProxyServer implements ChatProxy {
       release();
       return this.busy(call, line, STOPPING_NOW, 'refused=draining');
     }
-    return this.ask(call, checked, taken, release, line);
+    const photos = await this.photosFor(call, checked);
+    if (!('data' in photos)) {
+      taken.release();
+      taken.refund();
+      release();
+      return this.done(call, line, photos, 'refused=photos');
+    }
+    return this.ask(call, checked, taken, release, line, photos);
+  }
+
+  /**
+   * The question's photos: its own taken from the day's photo budget, and all of them read from
+   * the store as the asker's own. A refusal waits for the token's whole check, as every reply.
+   */
+  private async photosFor(call: ChatCall, checked: Checked): Promise<QuestionPhotos | ChatReply> {
+    const { asked, earlier } = photosOf(checked.request);
+    if (asked.length === 0 && earlier.length === 0) return NO_PHOTOS;
+    const refused = async (status: number, error: Record<string, unknown>, headers = {}) => {
+      try {
+        await checked.confirmed;
+      } catch (err) {
+        return refusedReply(tokenRefusal(err, checked.uid));
+      }
+      return jsonReply(status, { error }, headers);
+    };
+    const read = this.deps.readPhotos;
+    if (!read || this.config.photosPerDay === 0) {
+      return refused(400, { message: 'Photos cannot be asked about here.', type: 'photos' });
+    }
+    let taken: QuestionPhotos = NO_PHOTOS;
+    if (asked.length > 0) {
+      const t = await this.budgets.takePhotos(
+        checked.uid,
+        call.address,
+        checked.guest,
+        asked.length,
+      );
+      if (!t.ok) {
+        const error = { message: t.message, type: 'rate_limit', code: t.budget };
+        return refused(429, error, { 'Retry-After': String(t.retryAfterSeconds) });
+      }
+      taken = { data: NO_PHOTOS.data, refund: () => t.refund() };
+    }
+    const photos = await read(checked.uid, [...asked, ...earlier]);
+    if (!photos.ok) {
+      taken.refund();
+      const headers = photos.status === 503 ? { 'Retry-After': '1' } : {};
+      return refused(photos.status, { message: photos.message, type: 'photos' }, headers);
+    }
+    return { data: photos.photos, refund: taken.refund };
   }
 
   /** The checked question asked upstream; its places and budget settled once it ends. */
@@ -239,14 +329,16 @@ class ChatProxyServer implements ChatProxy {
     place: Taken,
     release: () => void,
     line: CallLine,
+    photos: QuestionPhotos,
   ): Promise<ChatReply> {
     // The upstream gets what was checked, serialized afresh, and always as a stream: nothing
     // unvalidated goes through, and the answer's ceilings stop the chat service.
     const forwarded = JSON.stringify(
-      forwardedBody(checked.request, {
-        model: this.config.chatModel,
-        maxTokens: this.config.maxTokens,
-      }),
+      forwardedBody(
+        checked.request,
+        { model: this.config.chatModel, maxTokens: this.config.maxTokens },
+        photos.data,
+      ),
     );
     const streamed = checked.request.stream === true;
     const pending = checked.confirmed
@@ -256,11 +348,17 @@ class ChatProxyServer implements ChatProxy {
       const lost = pending?.lost;
       if (lost) {
         // A refused token keeps its counts; a check that could not be made costs nothing.
-        if (lost.status === 503) place.refund();
+        if (lost.status === 503) {
+          place.refund();
+          photos.refund();
+        }
         line.log(lost.status, lost.status === 503 ? 'refused=token-check' : 'refused=token');
         return;
       }
-      if (failedUpstream(how)) place.refund();
+      if (failedUpstream(how)) {
+        place.refund();
+        photos.refund();
+      }
       if (streamed) line.log(status, how);
       else setImmediate(() => line.log(status, how));
     };
@@ -288,7 +386,7 @@ class ChatProxyServer implements ChatProxy {
         return this.closing(refusedReply(pending.lost));
       }
     }
-    return this.closing(reply);
+    return this.closing(photos.data.size > 0 ? unseenPhotos(reply) : reply);
   }
 
   async hono(c: Context): Promise<Response> {

@@ -16,6 +16,10 @@ export interface ServerConfig {
   maxContentChars: number;
   /** The earlier turns a follow-up may carry, in characters all together. */
   maxContextChars: number;
+  /** The earlier photos of a chat a follow-up may carry. */
+  maxContextPhotos: number;
+  /** Photos a user may ask about in a day; a guest address's guests together too. */
+  photosPerDay: number;
   ratePerMinute: number;
   maxInFlight: number;
   upstreamTimeoutMs: number;
@@ -80,6 +84,8 @@ const WHOLE_NUMBERS: [WholeField, string, number, number, number][] = [
   ['maxBodyBytes', 'CHAT_MAX_BODY_BYTES', 65_536, 256, 1_048_576],
   ['maxContentChars', 'CHAT_MAX_CONTENT_CHARS', 4_000, 1, 100_000],
   ['maxContextChars', 'CHAT_MAX_CONTEXT_CHARS', 12_000, 0, 1_000_000],
+  ['maxContextPhotos', 'CHAT_MAX_CONTEXT_PHOTOS', 4, 0, 16],
+  ['photosPerDay', 'CHAT_PHOTOS_PER_DAY', 50, 0, 1_000_000],
   ['ratePerMinute', 'CHAT_RATE_PER_MINUTE', 30, 1, 1_000_000],
   ['maxInFlight', 'CHAT_MAX_IN_FLIGHT', 64, 1, 100_000],
   ['upstreamTimeoutMs', 'CHAT_UPSTREAM_TIMEOUT_MS', 60_000, 100, 600_000],

@@ -89,6 +89,7 @@ describe('places in flight', () => {
                 await new Promise((r) => setTimeout(r, 100));
                 return { ok: true, release: () => undefined, refund: () => undefined };
               },
+              takePhotos: async () => ({ ok: true, refund: () => undefined }),
               shared: () => true,
               flush: async () => undefined,
               close: async () => undefined,

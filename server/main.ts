@@ -1,11 +1,13 @@
 // The Kelvani server process: settings, Firebase Admin, the app, JSON logs and a graceful stop.
 import { initializeApp } from 'firebase-admin/app';
 import type { Auth } from 'firebase-admin/auth';
+import type { Firestore } from 'firebase-admin/firestore';
 import type { DeleteAccount } from './account.ts';
 import { createApp } from './app.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { drainOnSignal, listen } from './http-server.ts';
 import { createLogger } from './logger.ts';
+import { firestorePhotos } from './photos.ts';
 import { firebaseVerifier } from './verifier.ts';
 
 let config: ServerConfig;
@@ -33,15 +35,14 @@ const adminAuth = () =>
 
 // The store's client (and its gRPC stack) and App Check load at their first use, not at start:
 // a cold start only reads what it needs to answer.
+let store: Promise<Firestore> | undefined;
+const adminStore = () =>
+  (store ??= import('firebase-admin/firestore').then(({ getFirestore }) => getFirestore(admin)));
 let deleter: Promise<DeleteAccount> | undefined;
 const deleteAccount: DeleteAccount = async (uid) =>
   (
-    await (deleter ??= Promise.all([
-      import('firebase-admin/firestore'),
-      import('./account.ts'),
-      adminAuth(),
-    ]).then(([{ getFirestore }, { firebaseAccountDeleter }, auth]) =>
-      firebaseAccountDeleter(getFirestore(admin), auth),
+    await (deleter ??= Promise.all([adminStore(), import('./account.ts'), adminAuth()]).then(
+      ([db, { firebaseAccountDeleter }, auth]) => firebaseAccountDeleter(db, auth),
     ))
   )(uid);
 
@@ -57,6 +58,7 @@ try {
           (await import('firebase-admin/app-check')).getAppCheck(admin).verifyToken(token)
       : undefined,
     deleteAccount,
+    readPhotos: firestorePhotos(adminStore),
     log: (message, fields) => logger.log(message, fields),
   });
 } catch (err) {

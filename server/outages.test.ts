@@ -370,6 +370,7 @@ describe('places that are never kept by a question that did not go', () => {
       {
         budgets: {
           take: () => Promise.reject(new Error('the budgets broke')),
+          takePhotos: () => Promise.reject(new Error('the budgets broke')),
           shared: () => false,
           flush: async () => undefined,
           close: async () => undefined,

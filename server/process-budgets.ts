@@ -4,6 +4,8 @@ import {
   applyingOf,
   budgetRules,
   heavyRefusal,
+  photoRules,
+  photosTaken,
   placeTaken,
   refusal,
   type BudgetLimits,
@@ -30,8 +32,9 @@ export function processBudgets(limits: BudgetLimits): ProcessBudgets {
     else waiting.set(uid, left);
   };
   let takes = 0;
+  const photoCounts = new Map<string, { used: number; until: number }>();
   const sweep = (now: number) => {
-    for (const byKey of counts.values())
+    for (const byKey of [...counts.values(), photoCounts])
       for (const [k, c] of byKey) if (c.until <= now) byKey.delete(k);
   };
   return {
@@ -68,6 +71,25 @@ export function processBudgets(limits: BudgetLimits): ProcessBudgets {
           for (const c of slots) if (c.until > Date.now() && c.used > 0) c.used--;
         },
       );
+    },
+    async takePhotos(uid, address, guest, count) {
+      const now = Date.now();
+      const these = photoRules(limits, guest);
+      const slots = these.map((rule) => {
+        const k = `${rule.name}:${rule.key(uid, address)}`;
+        let c = photoCounts.get(k);
+        if (!c || c.until <= now) photoCounts.set(k, (c = { used: 0, until: now + rule.ms }));
+        return c;
+      });
+      for (let i = 0; i < these.length; i++) {
+        if (slots[i]!.used + count > these[i]!.points) {
+          return refusal(these[i]!.name, slots[i]!.until - now);
+        }
+      }
+      for (const c of slots) c.used += count;
+      return photosTaken(() => {
+        for (const c of slots) if (c.until > Date.now()) c.used = Math.max(0, c.used - count);
+      });
     },
     shared: () => false,
     hold(uid) {

@@ -6,10 +6,13 @@ import {
   applyingOf,
   budgetRules,
   PLACE_LAPSE_MS,
+  photoRules,
+  photosTaken,
   placeId,
   placeTaken,
   refusal,
   type Applying,
+  type PhotosTaken,
   type BudgetLimits,
   type BudgetName,
   type Budgets,
@@ -286,6 +289,38 @@ class RedisBudgets implements Budgets {
         this.places.giveBack(placesKey, id);
       },
       () => this.giveBackCounts(keys),
+    );
+  }
+
+  /** A question's photos; counted here alone while Redis does not answer. */
+  async takePhotos(
+    uid: string,
+    address: string,
+    guest: boolean,
+    count: number,
+  ): Promise<PhotosTaken | Refusal> {
+    if (!this.up) return this.local.takePhotos(uid, address, guest, count);
+    const these = photoRules(this.limits, guest);
+    const keys = these.map((r) => countKey(r, uid, address));
+    let result: number[];
+    try {
+      result = await this.redis.kelvaniPhotos(
+        keys.length,
+        ...keys,
+        count,
+        ...these.flatMap((r) => [r.points, r.ms]),
+      );
+    } catch {
+      this.down(`does not answer within ${this.commandTimeoutMs} ms`);
+      return this.local.takePhotos(uid, address, guest, count);
+    }
+    if (result[0] !== 1) return refusal(these[(result[1] ?? 1) - 1]!.name, result[2] ?? 1000);
+    return photosTaken(() =>
+      this.places.sent(
+        this.redis
+          .kelvaniAdd(keys.length, ...keys, ...keys.flatMap(() => [-count, 0]))
+          .catch(() => undefined),
+      ),
     );
   }
 

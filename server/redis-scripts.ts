@@ -95,7 +95,24 @@ end
 return 1
 `;
 
+// A question's photos, all or none (ARGV: the count, then each key's most and window).
+// Returns {1}, or {0, the key that ran out, the milliseconds until it has room again}.
+const PHOTOS = `
+local n = tonumber(ARGV[1])
+for i = 1, #KEYS do
+  local used = redis.call('INCRBY', KEYS[i], n)
+  if used == n then redis.call('PEXPIRE', KEYS[i], ARGV[2 * i + 1]) end
+  if used > tonumber(ARGV[2 * i]) then
+    local left = redis.call('PTTL', KEYS[i])
+    for j = 1, i do redis.call('DECRBY', KEYS[j], n) end
+    return {0, i, left}
+  end
+end
+return {1}
+`;
+
 export type WithScripts = Redis & {
+  kelvaniPhotos(keys: number, ...args: (string | number)[]): Promise<number[]>;
   kelvaniRelease(keys: number, ...args: string[]): Promise<number>;
   kelvaniRenew(keys: number, ...args: (string | number)[]): Promise<number>;
   kelvaniUndo(keys: number, ...args: string[]): Promise<number>;
@@ -109,6 +126,7 @@ export const countKey = (rule: BudgetRule, uid: string, address: string) =>
 /** `redis` with the scripts above as its commands. */
 export function withScripts(redis: Redis): WithScripts {
   redis.defineCommand('kelvaniTake', { lua: TAKE });
+  redis.defineCommand('kelvaniPhotos', { lua: PHOTOS });
   redis.defineCommand('kelvaniAdd', { lua: ADD });
   redis.defineCommand('kelvaniUndo', { lua: UNDO });
   redis.defineCommand('kelvaniRelease', { lua: RELEASE });

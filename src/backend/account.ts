@@ -52,13 +52,38 @@ export interface ExportedEntry {
   /** The chat it belongs to, and that chat's title; absent for an entry from before chats. */
   chatId?: string;
   chatTitle?: string;
+  /** The photos it was asked with, by id; in a download, each picture whole with its type. */
+  photos?: { id: string; type?: string; base64?: string }[];
 }
 
-/** All the user's entries as the store has them, oldest first, with times in ISO 8601. */
-export async function exportedChats(uid: string): Promise<ExportedEntry[]> {
+/** A picture as base64, in pieces: one string of a whole photo's bytes at once is too long. */
+function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+/** The entries' photos, read one at a time: a user's every photo is no small read. */
+async function withPhotos(entries: ExportedEntry[]): Promise<void> {
+  if (!entries.some((e) => e.photos)) return;
+  const { readPhoto } = await import('./firebase/photo-store');
+  for (const photo of entries.flatMap((e) => e.photos ?? [])) {
+    const kept = await readPhoto(photo.id);
+    // One deleted meanwhile keeps its id alone.
+    if (kept) Object.assign(photo, { type: kept.type, base64: base64Of(kept.data) });
+  }
+}
+
+/**
+ * All the user's entries as the store has them, oldest first, with times in ISO 8601; with
+ * `pictures`, each entry's photos whole, else only how many there are.
+ */
+export async function exportedChats(uid: string, pictures = false): Promise<ExportedEntry[]> {
   const [list, chats] = await Promise.all([allEntriesOf(uid), allChatsOf(uid)]);
   const titles = new Map(chats.map((c) => [c.id, c.title]));
-  return list.map((r) => {
+  const entries = list.map((r) => {
     const entry: ExportedEntry = {
       id: r.wvRef?.id ?? '',
       question: r.question ?? '',
@@ -71,13 +96,16 @@ export async function exportedChats(uid: string): Promise<ExportedEntry[]> {
       const title = titles.get(r.chat.id);
       if (title !== undefined) entry.chatTitle = title;
     }
+    if (r.photos?.length) entry.photos = r.photos.map((id) => ({ id }));
     return entry;
   });
+  if (pictures) await withPhotos(entries);
+  return entries;
 }
 
 /** Saves the user's entries as a JSON file; no server is asked. */
 export async function downloadChats(uid: string): Promise<void> {
-  const entries = await exportedChats(uid);
+  const entries = await exportedChats(uid, true);
   save(JSON.stringify(entries, null, 2) + '\n', 'application/json', 'json');
 }
 

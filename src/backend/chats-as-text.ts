@@ -77,6 +77,8 @@ function daysOf(
       const followed = byId.get(e.followUpOf);
       notes.push(followed ? `(follow-up to “${headingText(followed.question)}”)` : '(follow-up)');
     }
+    const photos = e.photos?.length ?? 0;
+    if (photos > 0) notes.push(`[${photos} photo${photos === 1 ? '' : 's'}]`);
     if (notes.length) out.push(`*${notes.join(' ')}*`, '');
     // A question of several lines is kept whole, as a quote under its heading.
     if (/\n/.test(e.question.trim())) {

@@ -23,6 +23,7 @@ import {
   type StoreQuery,
   type ShapedQuery,
 } from './firebase/store';
+import { photoRemovals } from './firebase/photo-store';
 import { MessageRecord } from './schema/message-record';
 import { UsersRecord } from './schema/users-record';
 import { debugLog } from '../shared/debug-log';
@@ -281,7 +282,21 @@ async function finishDeleting(uid: string, id: string, gone: (ids: string[]) => 
     if (typeof q === 'symbol') return;
     const docs = await readQuery(q);
     if (docs.length === 0) break;
-    await writeAll(docs.map((d) => ({ remove: d.ref })));
+    // Each entry with its photos, in writes the store takes (500 at most).
+    let ops: BatchOp[] = [];
+    for (const d of docs) {
+      const photos = d.get('photos') as unknown;
+      const mine: BatchOp[] = [
+        { remove: d.ref },
+        ...photoRemovals(Array.isArray(photos) ? photos.filter((p) => typeof p === 'string') : []),
+      ];
+      if (ops.length + mine.length > 450) {
+        await writeAll(ops);
+        ops = [];
+      }
+      ops.push(...mine);
+    }
+    await writeAll(ops);
     gone(docs.map((d) => d.id));
     if (docs.length < DELETE_BATCH) break;
   }

@@ -15,6 +15,8 @@ export interface NewMessage {
   followUpOf?: string;
   /** The chat it belongs to; `title` given when this is its first entry, which makes it. */
   chat?: { id: string; title?: string };
+  /** The ids of the kept photos it was asked with. */
+  photos?: readonly string[];
 }
 
 /** A fresh document id, known before the write so the list can tell when the entry is in. */
@@ -51,6 +53,7 @@ async function storeNow(id: string, m: NewMessage): Promise<void> {
     followUpOf:
       m.followUpOf === undefined ? undefined : docById(MessageRecord.collection(), m.followUpOf),
     chat: m.chat && chatRef(m.chat.id),
+    photos: m.photos,
   });
   // A chat this device made already (its first entry went before this one, perhaps while this
   // question was answered) is only moved on.

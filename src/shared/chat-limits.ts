@@ -14,4 +14,6 @@ export const MAX_STORED_ANSWER = 50_000;
 export interface ChatTurn {
   role: 'user' | 'assistant';
   content: string;
+  /** The ids of the stored photos a user's turn was asked with, in order. */
+  photos?: readonly string[];
 }

@@ -15,10 +15,22 @@ const canStream = (): boolean =>
 
 export type { ChatTurn };
 
+/** A turn on the wire: its words alone, or its words and then its photos as parts. */
+const wire = ({ role, content, photos }: ChatTurn) =>
+  photos === undefined || photos.length === 0
+    ? { role, content }
+    : {
+        role,
+        content: [
+          { type: 'text', text: content },
+          ...photos.map((photo) => ({ type: 'photo', photo })),
+        ],
+      };
+
 /** The earlier turns, oldest first, then the question as the user's own words. */
-const turns = (message: string, context: readonly ChatTurn[]): ChatTurn[] => [
-  ...context.map(({ role, content }) => ({ role, content })),
-  { role: 'user', content: message },
+const turns = (message: string, context: readonly ChatTurn[], photos?: readonly string[]) => [
+  ...context.map(wire),
+  wire({ role: 'user', content: message, photos }),
 ];
 
 export class ChatCall {
@@ -26,15 +38,18 @@ export class ChatCall {
   async call({
     message = '',
     context = [],
+    photos,
     freshToken = false,
   }: {
     message?: string;
     context?: readonly ChatTurn[];
+    /** The ids of the stored photos asked about with `message`. */
+    photos?: readonly string[];
     /** A token newly made, for a call again after the server refused the last one. */
     freshToken?: boolean;
   } = {}): Promise<ApiCallResponse> {
     // A JSON serializer builds the body, so no question can change its structure.
-    const body = JSON.stringify({ model: MODEL, messages: turns(message, context) });
+    const body = JSON.stringify({ model: MODEL, messages: turns(message, context, photos) });
     return ApiManager.instance.makeApiCall(
       ChatGPTGroup.baseUrl + 'completions',
       ApiCallType.POST,
@@ -53,6 +68,7 @@ export class ChatCall {
   async stream({
     message = '',
     context = [],
+    photos,
     onText,
     signal,
     onResponse,
@@ -60,14 +76,19 @@ export class ChatCall {
   }: {
     message?: string;
     context?: readonly ChatTurn[];
+    photos?: readonly string[];
     onText: (text: string) => void;
     signal?: AbortSignal;
     freshToken?: boolean;
     /** Sees the reply's status and headers before its body is read. */
     onResponse?: (response: Response) => void;
   }): Promise<ApiCallResponse> {
-    if (!canStream()) return this.call({ message, context, freshToken });
-    const body = JSON.stringify({ model: MODEL, messages: turns(message, context), stream: true });
+    if (!canStream()) return this.call({ message, context, photos, freshToken });
+    const body = JSON.stringify({
+      model: MODEL,
+      messages: turns(message, context, photos),
+      stream: true,
+    });
     const response = await fetch(ChatGPTGroup.baseUrl + 'completions', {
       method: 'POST',
       headers: {

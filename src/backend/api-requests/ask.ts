@@ -75,6 +75,8 @@ export type Ask = (
   context: readonly ChatTurn[],
   onText: (text: string) => void,
   signal?: AbortSignal,
+  /** The ids of the stored photos asked about with `question`. */
+  photos?: readonly string[],
 ) => Promise<AskResult>;
 
 /** The reply's answer as stored text, or why there is none. */
@@ -163,7 +165,7 @@ export const SIGN_IN_AGAIN = 'Sign in again to ask.';
 
 /** `ask` over a chat call: the app's own by default. */
 export function createAsk(chat: () => ChatCall = () => ChatGPTGroup.chatCall): Ask {
-  return async (question, context, onText, signal) => {
+  return async (question, context, onText, signal, photos) => {
     let partial = '';
     const grow = (text: string) => {
       partial = text;
@@ -175,6 +177,7 @@ export function createAsk(chat: () => ChatCall = () => ChatGPTGroup.chatCall): A
       chat().stream({
         message: question,
         context,
+        photos,
         onText: grow,
         signal,
         onResponse: (r) => (retryAfter = r.headers.get('retry-after')),

@@ -16,6 +16,8 @@ export interface MessageFields {
   followUpOf?: DocRef;
   /** The chat this entry belongs to; absent for an entry stored before there were chats. */
   chat?: DocRef;
+  /** The ids of the kept photos the question was asked with, in order. */
+  photos?: readonly string[];
   wvRef?: DocRef;
 }
 
@@ -36,6 +38,7 @@ export const messageRecordSchema = new RecordSchema<MessageFields>('MessageRecor
   { name: 'question', stored: 'question', kind: 'text', initial: emptyText },
   { name: 'followUpOf', stored: 'followUpOf', kind: 'ref' },
   { name: 'chat', stored: 'chat', kind: 'ref' },
+  { name: 'photos', stored: 'photos', kind: 'ids' },
   { name: 'wvRef', stored: 'Document__Reference__Field', kind: 'ref' },
 ]);
 
@@ -50,7 +53,8 @@ export const MessageRecord = {
 
 /**
  * The map for a new "Message" document: "message", "time", "ref", "question" as given, and
- * "followUpOf" only for a follow-up, "chat" for the chat it belongs to.
+ * "followUpOf" only for a follow-up, "chat" for the chat it belongs to, "photos" for a question
+ * asked with photos.
  */
 export function createMessageRecordData(values: {
   message?: string;
@@ -59,12 +63,14 @@ export function createMessageRecordData(values: {
   question?: string;
   followUpOf?: DocRef;
   chat?: DocRef;
+  photos?: readonly string[];
 }): DataMap {
   const record = messageRecordSchema.create((b) =>
     b
       .update({ message: values.message, time: values.time, ref: values.ref })
       .set('datatypeMessage', MessageStruct.builder())
-      .update({ question: values.question, followUpOf: values.followUpOf, chat: values.chat }),
+      .update({ question: values.question, followUpOf: values.followUpOf, chat: values.chat })
+      .update({ photos: values.photos?.length ? values.photos : undefined }),
   );
   return addMessageStructData(toFirestore(messageRecordSchema, record));
 }

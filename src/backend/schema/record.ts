@@ -14,7 +14,7 @@ import {
   type RecordSerializer,
 } from './serialization';
 
-export type FieldKind = 'text' | 'dateTime' | 'ref' | 'utilData' | 'struct';
+export type FieldKind = 'text' | 'dateTime' | 'ref' | 'utilData' | 'struct' | 'ids';
 
 export interface FieldSpec {
   name: string;
@@ -154,6 +154,9 @@ export class RecordSchema<F extends object> implements RecordSerializer<RecordOf
         case 'struct':
           out[f.stored] = f.struct!.serialize(v as RecordOf<object>);
           break;
+        case 'ids':
+          out[f.stored] = [...(v as readonly string[])];
+          break;
       }
     }
     return out;
@@ -194,6 +197,11 @@ function readValue(f: FieldSpec, value: unknown): unknown {
     case 'struct':
       if (!isPlainMap(value)) throw new TypeError(`expected a map, got ${describe(value)}`);
       return f.struct!.deserialize(value);
+    case 'ids':
+      if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+        throw new TypeError(`expected a list of ids, got ${describe(value)}`);
+      }
+      return Object.freeze([...value]);
   }
 }
 
@@ -209,6 +217,8 @@ function valuesEqual(kind: FieldKind, a: unknown, b: unknown): boolean {
     case 'utilData':
     case 'struct':
       return (a as { equals(o: unknown): boolean }).equals(b);
+    case 'ids':
+      return (a as string[]).join('/') === (b as string[]).join('/');
   }
 }
 

@@ -26,12 +26,15 @@ import { stopReadingAloud } from './voice';
 import { useMessageRoom } from './message-room';
 import { readEntry } from '../../backend/conversation';
 import { useOpenChat } from './use-open-chat';
+import { usePhotoDrop } from './photos/photo-tray-view';
+import { forgetThumbs } from './photos/thumbs';
 import './chat-page.css';
 
 // A session that ends, by Logout or otherwise (a token refused for good, an account gone),
 // leaves nothing of its user behind: nothing read aloud, no local copy.
 onSessionEnd(() => {
   stopReadingAloud();
+  forgetThumbs();
   void forgetLocalData();
 });
 authStateChanges().subscribe((user) => sessionUser(user?.uid ?? ''));
@@ -258,6 +261,7 @@ function ChatScreen() {
   };
   const body = useRef<HTMLElement>(null);
   useMessageRoom(body, model.listScroll);
+  usePhotoDrop(conversation.tray, body);
   return (
     <div
       className={wide && chatsList.shown ? 'screen chat chat--beside-chats' : 'screen chat'}

@@ -3,7 +3,8 @@ import { entryDeleted } from '../../backend/search/search-link';
 import { useState } from 'react';
 import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
-import { deleteDocument } from '../../backend/firebase/store';
+import { deleteDocument, writeAll } from '../../backend/firebase/store';
+import { photoRemovals } from '../../backend/firebase/photo-store';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import { showConfirmDialog } from '../../wevlin/dialogs';
 import { messageBar } from '../../wevlin/message-bar';
@@ -49,7 +50,11 @@ export function useEntryActions(
         'It will be permanently deleted.',
       );
       if (answer === true && entry.wvRef) {
-        await deleteDocument(entry.wvRef);
+        // Its photos go in the same write: never an entry without them, nor photos left over.
+        const photos = entry.photos ?? [];
+        await (photos.length > 0
+          ? writeAll([{ remove: entry.wvRef }, ...photoRemovals(photos)])
+          : deleteDocument(entry.wvRef));
         latest.current.history.forget(entry.wvRef.id);
         entryDeleted(latest.current.uid, entry.wvRef.id);
       }

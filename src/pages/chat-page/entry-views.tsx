@@ -17,6 +17,7 @@ import { logFirebaseEvent } from '../../backend/firebase-analytics/analytics';
 import { AnalyticsEvents } from '../../backend/firebase-analytics/events';
 import { endSession } from '../../auth/firebase-auth/auth-util';
 import { useAppRouter } from '../../wevlin/nav/app-router';
+import { EntryPhotos } from './photos/entry-photos';
 
 export { LoadingDots };
 
@@ -88,6 +89,7 @@ export const Entry = memo(
         {followsId !== undefined && (
           <FollowedLink id={followsId} question={followed} actions={actions} />
         )}
+        {record.photos && <EntryPhotos ids={record.photos} question={record.question ?? ''} />}
         <QuestionBubble question={record.question ?? ''} />
         <div className="chat-answer-row">
           <MarkdownText
@@ -195,6 +197,7 @@ export function PendingView({ entry }: { entry: PendingEntry }) {
       aria-busy="true"
       style={{ background: theme.secondaryBackground }}
     >
+      {entry.photos && <EntryPhotos ids={entry.photos} question={entry.question} />}
       <QuestionBubble question={entry.question} />
       <div className="chat-answer-row chat-answer-row--pending">
         {entry.partial === '' ? (
@@ -235,6 +238,7 @@ export function FailedView({
       aria-label="Question not answered"
       style={{ background: theme.secondaryBackground }}
     >
+      {entry.photos && <EntryPhotos ids={entry.photos} question={entry.question} />}
       <QuestionBubble question={entry.question} />
       {entry.partial !== undefined && (
         <div className="chat-answer-row">

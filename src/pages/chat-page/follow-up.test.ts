@@ -127,3 +127,52 @@ describe('the question a chip names', () => {
     expect(oneLine(question)).toBe(shown);
   });
 });
+
+describe('the earlier photos a follow-up carries', () => {
+  /** A chain of three entries, the newest first, with these photos each. */
+  const chain = (...photos: string[][]) =>
+    photos.map((ids, i) =>
+      MessageRecord.create((b) =>
+        b.update({
+          question: `q${i}`,
+          message: `a${i}`,
+          wvRef: ref(`e${i}`),
+          photos: ids.length ? ids : undefined,
+        }),
+      ),
+    );
+  const photosOfTurns = (turns: ReturnType<typeof contextOf>) =>
+    turns.filter((t) => t.role === 'user').map((t) => t.photos ?? []);
+
+  it.each<[string, string[][], number, string[][]]>([
+    [
+      'each with its own question, oldest first',
+      [['n1'], [], ['o1', 'o2']],
+      4,
+      [['o1', 'o2'], [], ['n1']],
+    ],
+    [
+      'the newest entries’ first when there are more',
+      [
+        ['n1', 'n2', 'n3'],
+        ['m1', 'm2'],
+      ],
+      4,
+      [['m1'], ['n1', 'n2', 'n3']],
+    ],
+    ['none past the limit', [['n1'], ['m1']], 1, [[], ['n1']]],
+    ['none at all with a limit of none', [['n1']], 0, [[]]],
+  ])('%s', (_name, photos, limit, expected) => {
+    expect(photosOfTurns(contextOf(chain(...photos), undefined, limit))).toEqual(expected);
+  });
+
+  it('goes with an entry whose answer was cut to fit', () => {
+    const [entry] = chain(['p1']);
+    const long = MessageRecord.builder(entry)
+      .update({ message: 'x'.repeat(100) })
+      .build();
+    const turns = contextOf([long], 50);
+    expect(turns[1]!.content.startsWith('…')).toBe(true);
+    expect(turns[0]!.photos).toEqual(['p1']);
+  });
+});

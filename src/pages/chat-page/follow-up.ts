@@ -2,6 +2,7 @@
 import type { ChatTurn } from '../../backend/api-requests/ask';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import { MAX_FOLLOWED_ENTRIES } from '../../shared/chat-limits';
+import { MAX_CONTEXT_PHOTOS } from '../../shared/photos';
 
 /** The most entries a follow-up carries before its question. */
 export { MAX_FOLLOWED_ENTRIES };
@@ -17,19 +18,27 @@ const LEFT_OUT = '…';
  * The turns a follow-up sends before its question, from `chain`: the followed entry and those
  * it followed in turn, newest first (as `chainOf` reads them). They go oldest first, at most
  * `limit` characters all told; what does not fit goes oldest first, and when even the followed
- * entry alone is too long, its answer keeps its end.
+ * entry alone is too long, its answer keeps its end. The entries' photos go with their
+ * questions, at most `photoLimit` of them, the newest entries' first.
  */
-export function contextOf(chain: readonly MessageRecord[], limit = MAX_CONTEXT_CHARS): ChatTurn[] {
+export function contextOf(
+  chain: readonly MessageRecord[],
+  limit = MAX_CONTEXT_CHARS,
+  photoLimit = MAX_CONTEXT_PHOTOS,
+): ChatTurn[] {
   const kept: ChatTurn[][] = [];
   let room = limit;
+  let photoRoom = photoLimit;
+  const asked = (entry: MessageRecord, content: string): ChatTurn => {
+    const photos = (entry.photos ?? []).slice(0, photoRoom);
+    photoRoom -= photos.length;
+    return photos.length > 0 ? { role: 'user', content, photos } : { role: 'user', content };
+  };
   for (const entry of chain) {
     const question = entry.question ?? '';
     const answer = entry.message ?? '';
     if (question.length + answer.length <= room) {
-      kept.push([
-        { role: 'user', content: question },
-        { role: 'assistant', content: answer },
-      ]);
+      kept.push([asked(entry, question), { role: 'assistant', content: answer }]);
       room -= question.length + answer.length;
       continue;
     }
@@ -37,7 +46,7 @@ export function contextOf(chain: readonly MessageRecord[], limit = MAX_CONTEXT_C
     // Only the newest entry may be cut; a cut older one would read as the whole of it.
     if (kept.length === 0 && keep > 0) {
       kept.push([
-        { role: 'user', content: question },
+        asked(entry, question),
         { role: 'assistant', content: LEFT_OUT + tail(answer, keep) },
       ]);
     }

@@ -20,6 +20,7 @@ import { COUNTER_ID, MAX_QUESTION_CHARS, SendButton } from './send-button';
 import { questionToSend } from './send-question';
 
 import { MicButton } from './voice';
+import { AddPhotoButton, PhotoTrayView } from './photos/photo-tray-view';
 
 /**
  * The input bar: the follow-up chip, the field with its hint or counter, and Send or Stop; for a
@@ -80,7 +81,9 @@ export function InputBar({
               />
             )
           )}
+          <PhotoTrayView tray={conversation.tray} />
           <div className="chat-input-row">
+            <AddPhotoButton tray={conversation.tray} />
             <QuestionField controller={controller} fieldRef={fieldRef} />
             <MicButton controller={controller} />
             <SendButton

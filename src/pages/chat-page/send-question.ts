@@ -32,6 +32,8 @@ export const STOPPED_NOTE = '\n\n*(stopped)*';
 /** The question being asked, shown at the end of the list until its answer is stored. */
 export interface PendingEntry {
   question: string;
+  /** The photos it was asked with. */
+  photos?: readonly string[];
   /** The answer as far as it has arrived; empty until the first words. */
   partial: string;
   /** The document the answer goes into, once it is being stored. */
@@ -54,6 +56,8 @@ export interface FailedEntry {
   reason: string;
   /** The entry it followed up, so that a retry asks it the same way. */
   followUpOf?: string;
+  /** The photos it was asked with, asked with again on a retry. */
+  photos?: readonly string[];
   /** The words that came before a stream broke off, shown in the entry. */
   partial?: string;
   /** The chat service asked for a wait: Retry is held back until then (epoch ms). */
@@ -72,6 +76,8 @@ export interface SendDeps {
   context?: readonly ChatTurn[];
   /** The entry a follow-up follows; stored with the answer. */
   followUpOf?: string;
+  /** The kept photos asked about; stored with the answer. */
+  photos?: readonly string[];
   /** Stop: ends the call; what had arrived is kept as the answer. */
   signal?: AbortSignal;
   /** The question kept on the device while it is answered, let go once its answer is stored. */
@@ -198,10 +204,11 @@ async function saveAnswer(store: SendDeps['store'], id: string, message: NewMess
 
 /** The question failed: the bar says why, a failed entry keeps it, and the field gets it back. */
 function showFailure(deps: SendDeps, reason: Reason, partial?: string): void {
-  const { question: asked, ui, followUpOf } = deps;
+  const { question: asked, ui, followUpOf, photos } = deps;
   ui.showError(reason.bar, reason.look);
   const entry: FailedEntry = { question: asked, reason: reason.entry ?? reason.bar };
   if (followUpOf !== undefined) entry.followUpOf = followUpOf;
+  if (photos?.length) entry.photos = photos;
   if (partial !== undefined && partial.trim() !== '') entry.partial = partial;
   if (reason.retryAt !== undefined) entry.retryAt = reason.retryAt;
   ui.showFailed(entry);
@@ -213,7 +220,8 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
   const fail = (reason: Reason, partial?: string) => showFailure(deps, reason, partial);
   const frame = deps.frame ?? nextPaint;
   logFirebaseEvent(AnalyticsEvents.chatSend);
-  let mine: PendingEntry = { question: asked, partial: '' };
+  const photos = deps.photos?.length ? { photos: deps.photos } : {};
+  let mine: PendingEntry = { question: asked, partial: '', ...photos };
   pending.set(mine);
   // Only this question's own entry is ever taken away: the next one may have started.
   const clearMine = () => {
@@ -232,7 +240,13 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
       if (now === mine) pending.set((mine = { ...now, partial: latest }));
     });
   };
-  const result = await deps.ask(questionToSend(asked), deps.context ?? [], onText, deps.signal);
+  const result = await deps.ask(
+    questionToSend(asked),
+    deps.context ?? [],
+    onText,
+    deps.signal,
+    deps.photos,
+  );
   cancel?.();
   const now = deps.now ?? serverNow;
   let answer: string;
@@ -262,8 +276,8 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
   const id = deps.store.newId();
   deps.keep?.saving(id, answer);
   // The list hides the pending entry as soon as it holds this document: no gap, no double.
-  pending.set((mine = { question: asked, partial: answer, docId: id }));
-  const message: NewMessage = { question: asked, answer, uid: session.asker, time };
+  pending.set((mine = { question: asked, partial: answer, docId: id, ...photos }));
+  const message: NewMessage = { question: asked, answer, uid: session.asker, time, ...photos };
   if (followUpOf !== undefined) message.followUpOf = followUpOf;
   ui.saving(id, true);
   const saved = saveAnswer(deps.store, id, message);

@@ -23,6 +23,8 @@ import { useAsk } from './use-ask';
 import type { HistoryView } from './chat-history';
 import { useHistory } from './use-history';
 import { MAX_FOLLOWED_ENTRIES } from './follow-up';
+import { PhotoTray } from './photos/photo-tray';
+import { PHOTO_ONLY_QUESTION } from '../../shared/photos';
 import type { OpenChat, OpenChatState } from './use-open-chat';
 
 export type { FailedEntry, PendingEntry } from './send-question';
@@ -80,6 +82,8 @@ export interface Conversation {
   /** The question being edited in the field: sent, it follows what it followed. */
   editing: Editing | undefined;
   actions: EntryActions;
+  /** The photos of the question being written. */
+  tray: PhotoTray;
   /** The send action: asks the field's question and stores the answer under this user. */
   send(): Promise<void>;
   /** Ends the answer in progress; what had arrived is kept. */
@@ -114,6 +118,10 @@ export interface ConversationState {
   starting: boolean;
   /** The entry last brought into view to be seen (a search result, a followed entry). */
   revealed: SharedValue<Revealed | undefined>;
+  /** The photos of the question being written. */
+  tray: PhotoTray;
+  /** Send is waiting for the question's photos to be kept. */
+  sendingPhotos: boolean;
 }
 
 /** An entry brought into view: each time anew, even the same one. */
@@ -142,6 +150,8 @@ export type AskFn = (
   question: string,
   followUpOf: string | undefined,
   fromField?: boolean,
+  /** The kept photos asked about. */
+  photos?: readonly string[],
 ) => Promise<void>;
 
 /** The newest stored entry shown: what a question follows unless told otherwise. */
@@ -170,6 +180,11 @@ export function useConversation(
     stop: undefined,
     starting: false,
     revealed: new SharedValue<Revealed | undefined>(undefined),
+    tray: new PhotoTray(
+      () => latest.current.uid,
+      (text) => messageBar.show(text),
+    ),
+    sendingPhotos: false,
   }));
   const pending = useShared(state.pending);
   const busy = useShared(state.busy);
@@ -222,6 +237,7 @@ export function useConversation(
     chainLength: following === undefined ? 0 : chainInView(following, entries),
     editing,
     actions,
+    tray: state.tray,
     ...controls,
   };
 }
@@ -237,8 +253,28 @@ function useControls(state: ConversationState, latest: Latest, ask: AskFn) {
       const follows = editing
         ? editing.followUpOf
         : (state.following.get() ?? newestId(latest.current.entries));
+      const tray = state.tray;
+      if (tray.items.get().length === 0) {
+        state.editing.set(undefined);
+        return ask(latest.current.screen.questionInput?.text ?? '', follows, true);
+      }
+      if (state.sendingPhotos) return void messageBar.show(PHOTOS_ON_THEIR_WAY);
+      state.sendingPhotos = true;
+      const waited = tray.items.get().some((p) => p.state !== 'kept');
+      if (waited) messageBar.show(PHOTOS_ON_THEIR_WAY);
+      let taken;
+      try {
+        taken = await tray.take();
+      } finally {
+        state.sendingPhotos = false;
+      }
+      if (waited) messageBar.hideCurrent();
+      if ('problem' in taken) return void messageBar.show(taken.problem);
       state.editing.set(undefined);
-      await ask(latest.current.screen.questionInput?.text ?? '', follows, true);
+      const typed = latest.current.screen.questionInput?.text ?? '';
+      // Photos alone ask what they show.
+      const question = typed.trim() === '' ? PHOTO_ONLY_QUESTION : typed;
+      await ask(question, follows, true, taken.ids);
     },
     stop() {
       logFirebaseEvent(AnalyticsEvents.chatStop);
@@ -252,7 +288,7 @@ function useControls(state: ConversationState, latest: Latest, ask: AskFn) {
       const entry = state.failed.get();
       if (!entry || (entry.retryAt ?? 0) > Date.now()) return;
       logFirebaseEvent(AnalyticsEvents.chatRetry);
-      await ask(entry.question, entry.followUpOf);
+      await ask(entry.question, entry.followUpOf, false, entry.photos);
       // Answered: the field that still holds the question lets it go, or one more tap would
       // ask it twice.
       const field = latest.current.screen.questionInput;
@@ -274,6 +310,10 @@ function useControls(state: ConversationState, latest: Latest, ask: AskFn) {
   }));
   return controls;
 }
+
+/** Said while Send waits for the question's photos. */
+export const PHOTOS_ON_THEIR_WAY =
+  'Sending your photos first; the question goes once they are sent.';
 
 /** The length of `entry`'s chain as far as the shown entries tell, capped as a follow-up is. */
 function chainInView(entry: MessageRecord, entries: readonly MessageRecord[] | undefined): number {
