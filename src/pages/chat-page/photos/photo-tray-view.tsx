@@ -95,7 +95,7 @@ export function PhotoTrayView({ tray }: { tray: PhotoTray }) {
         const state =
           p.state === 'keeping' && !navigator.onLine
             ? 'Waiting for the network…'
-            : STATE_TEXT[p.state];
+            : `${STATE_TEXT[p.state]}${p.reason === undefined ? '' : `. ${p.reason}`}`;
         return (
           <li key={p.key} className={`chat-tray-photo chat-tray-photo--${p.state}`}>
             {p.preview ? (
@@ -113,7 +113,6 @@ export function PhotoTrayView({ tray }: { tray: PhotoTray }) {
                 Retry
               </button>
             )}
-            {p.reason !== undefined && <span className="visually-hidden">{p.reason}</span>}
             <button
               type="button"
               className="chat-tray-remove"
