@@ -227,6 +227,7 @@ export async function startServer(
       MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       CHAT_RATE_TOTAL_PER_MINUTE: '1000000000',
       CHAT_DAILY_TOTAL: '1000000000',
+      CHAT_PHOTOS_PER_DAY: '1000000',
       DIST_DIR: 'dist-e2e',
       PORT: String(port),
       ...serverEnv,

@@ -8,6 +8,7 @@ import { answerFigures } from './answers.ts';
 import { chatOpening, installability, lighthouseScores } from './browser.ts';
 import { chatsFigures } from './chats.ts';
 import { firstLoad, firstScreen } from './bundle.ts';
+import { photoFigures } from './photos.ts';
 import { clearStore, ok, startServer, startStack } from './lib.ts';
 import { proxyLatency, proxyThroughput } from './proxy.ts';
 import { reliability } from './reliability.ts';
@@ -498,6 +499,48 @@ try {
         '1 message (the question)',
         c.newChatMessages === 1,
       );
+    } finally {
+      stack.server.child.kill('SIGTERM');
+      stack.chat.child.kill('SIGTERM');
+      await clearStore();
+    }
+  }
+  if (want('photos')) {
+    const stack = await startStack(new ProcessGroup(), { chat: 9298, app: 9297 });
+    try {
+      const p = await photoFigures(stack);
+      results.photos = p;
+      line(
+        'a 12-megapixel photo, to its thumbnail',
+        `${p.pick.pickMs.toFixed(0)} ms, longest task ${p.pick.longestTask.toFixed(0)} ms (${p.pick.fileKB.toFixed(0)} KB file)`,
+        '<= 1 s, longest task <= 50 ms',
+        p.pick.pickMs <= 1000 && p.pick.longestTask <= 50,
+      );
+      line(
+        'photo bytes sent upstream, 12 MP',
+        `${p.pick.upstreamKB.toFixed(0)} KB (base64, as sent)`,
+        '<= 400 KB',
+        p.pick.upstreamKB <= 400,
+      );
+      line(
+        'chat of 1000 entries with photos, open',
+        `${p.list.photosMs.toFixed(0)} / ${p.list.plainMs.toFixed(0)} ms = ${p.list.ratio.toFixed(2)}x, ${p.list.reads} reads with a scroll (${p.list.plainReads} without photos)`,
+        '<= 1.2x, <= 60 reads',
+        p.list.ratio <= 1.2 && p.list.reads <= 60,
+      );
+      line(
+        'scrolling 1000 entries with photos, p95',
+        `${p.list.scrollP95.toFixed(1)} ms (without photos ${p.list.plainScrollP95.toFixed(1)})`,
+        '<= 16.7 ms',
+        Math.round(p.list.scrollP95 * 10) <= 167,
+      );
+      line(
+        'server memory, 50 questions x 4 photos',
+        `+${p.memory.peakMore.toFixed(0)} MiB at most (idle ${p.memory.idle.toFixed(0)}), ${p.memory.held >= 0 ? '+' : ''}${p.memory.held.toFixed(0)} MiB from the second 50 to the fourth; ${p.memory.answered}/50 answered`,
+        '<= 150 MiB more, none held after (<= 10 MiB from the second to the fourth)',
+        p.memory.peakMore <= 150 && p.memory.held <= 10 && p.memory.answered === 50,
+      );
+      for (const f of p.memory.failures) console.log(`       ${f}`);
     } finally {
       stack.server.child.kill('SIGTERM');
       stack.chat.child.kill('SIGTERM');

@@ -1,10 +1,12 @@
 // Everything a question must pass before it may cost anything: the caller's ID token, App
 // Check when required, the content type, the body's size and its exact shape.
+import { randomUUID } from 'node:crypto';
 import { bearerToken } from './bearer.ts';
 import { MAX_MESSAGES } from '../src/shared/chat-limits.ts';
 import { MAX_PHOTOS_PER_QUESTION, PHOTO_ID, type QuestionPart } from '../src/shared/photos.ts';
 import type { ServerConfig } from './config.ts';
 import { TokenCheckTimeout } from './token-cache.ts';
+import type { UpstreamBody } from './upstream.ts';
 
 /**
  * A token's check that names its user as soon as the token itself is known good; `confirmed`,
@@ -299,21 +301,17 @@ export interface ForwardedBody {
 
 /**
  * The request as the upstream gets it: only the checked members, in their order, streamed;
- * each photo part as an image part with the bytes the server read itself from `photos`.
+ * each photo part as an image part, `url` standing for its address.
  */
 export function forwardedBody(
   request: ChatRequest,
   options: { model?: string; maxTokens?: number } = {},
-  photos: ReadonlyMap<string, PhotoData> = new Map(),
+  url: (photo: string) => string = (photo) => photo,
 ): ForwardedBody {
-  const upstreamPart = (p: QuestionPart): UpstreamPart => {
-    if (p.type === 'text') return { type: 'text', text: p.text };
-    const photo = photos.get(p.photo);
-    if (!photo) throw new Error('A photo of the request was not read.');
-    const bytes = Buffer.from(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength);
-    const url = `data:${photo.type};base64,${bytes.toString('base64')}`;
-    return { type: 'image_url', image_url: { url } };
-  };
+  const upstreamPart = (p: QuestionPart): UpstreamPart =>
+    p.type === 'text'
+      ? { type: 'text', text: p.text }
+      : { type: 'image_url', image_url: { url: url(p.photo) } };
   // Always a stream, whatever the client asked: the server puts a plain answer together itself.
   const body: ForwardedBody = {
     model: options.model ?? request.model,
@@ -325,4 +323,54 @@ export function forwardedBody(
   };
   if (options.maxTokens !== undefined) body.max_tokens = options.maxTokens;
   return body;
+}
+
+/** Bytes of a photo encoded at a time: a multiple of three, so the pieces join as one. */
+const PIECE = 3 * 16_384;
+
+/**
+ * The upstream's body, serialized afresh. With photos it is written in pieces, each photo's
+ * base64 made as it goes out and its bytes let go once written: a question's photos are never
+ * held as text all at once (four of them, 50 questions at a time, would be hundreds of
+ * megabytes). Written a second time (the question sent again on another connection), the
+ * photos are read again with `reread`.
+ */
+export function upstreamBody(
+  request: ChatRequest,
+  options: { model?: string; maxTokens?: number },
+  photos: Map<string, PhotoData>,
+  reread: () => Promise<Map<string, PhotoData>> = async () => photos,
+): UpstreamBody {
+  if (photos.size === 0) return JSON.stringify(forwardedBody(request, options));
+  // A mark no question can hold, where each photo's address goes.
+  const mark = `kelvani-photo-${randomUUID()}`;
+  const order: string[] = [];
+  const text = JSON.stringify(
+    forwardedBody(request, options, (id) => {
+      if (!photos.has(id)) throw new Error('A photo of the request was not read.');
+      order.push(id);
+      return mark;
+    }),
+  );
+  const texts = text.split(mark).map((t) => Buffer.from(t));
+  let first = true;
+  return () => {
+    const source = first ? Promise.resolve(photos) : reread();
+    first = false;
+    return (async function* pieces() {
+      const data = await source;
+      for (const [i, t] of texts.entries()) {
+        yield t;
+        const id = order[i];
+        if (id === undefined) continue;
+        const photo = data.get(id)!;
+        const bytes = Buffer.from(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength);
+        yield Buffer.from(`data:${photo.type};base64,`);
+        for (let at = 0; at < bytes.length; at += PIECE) {
+          yield Buffer.from(bytes.subarray(at, at + PIECE).toString('base64'), 'latin1');
+        }
+        if (!order.includes(id, i + 1)) data.delete(id);
+      }
+    })();
+  };
 }

@@ -9,8 +9,8 @@ import { createBudgets, type Budgets } from './budgets.ts';
 import type { Taken } from './budget-rules.ts';
 import {
   checkChatRequest,
-  forwardedBody,
   photosOf,
+  upstreamBody,
   type PhotoData,
   refusalHeaders,
   tokenRefusal,
@@ -53,12 +53,19 @@ export interface ChatProxyDeps extends CheckDeps {
 
 /** A question's photos, read and counted. */
 interface QuestionPhotos {
-  data: ReadonlyMap<string, PhotoData>;
+  /** Their bytes, each let go once it is written upstream. */
+  data: Map<string, PhotoData>;
+  /** Reads them again, for the question sent again. */
+  reread(): Promise<Map<string, PhotoData>>;
   /** Gives the question's photos back to the day's budget. */
   refund(): void;
 }
 
-const NO_PHOTOS: QuestionPhotos = { data: new Map(), refund: () => undefined };
+const NO_PHOTOS: QuestionPhotos = {
+  data: new Map(),
+  reread: async () => new Map(),
+  refund: () => undefined,
+};
 
 /** What the app says when the chat service's model cannot take pictures. */
 export const PHOTOS_NOT_SEEN =
@@ -311,15 +318,21 @@ class ChatProxyServer implements ChatProxy {
         const error = { message: t.message, type: 'rate_limit', code: t.budget };
         return refused(429, error, { 'Retry-After': String(t.retryAfterSeconds) });
       }
-      taken = { data: NO_PHOTOS.data, refund: () => t.refund() };
+      taken = { ...NO_PHOTOS, refund: () => t.refund() };
     }
-    const photos = await read(checked.uid, [...asked, ...earlier]);
+    const ids = [...asked, ...earlier];
+    const photos = await read(checked.uid, ids);
     if (!photos.ok) {
       taken.refund();
       const headers = photos.status === 503 ? { 'Retry-After': '1' } : {};
       return refused(photos.status, { message: photos.message, type: 'photos' }, headers);
     }
-    return { data: photos.photos, refund: taken.refund };
+    const reread = async () => {
+      const again = await read(checked.uid, ids);
+      if (!again.ok) throw new Error(again.message);
+      return again.photos;
+    };
+    return { data: photos.photos, reread, refund: taken.refund };
   }
 
   /** The checked question asked upstream; its places and budget settled once it ends. */
@@ -333,13 +346,15 @@ class ChatProxyServer implements ChatProxy {
   ): Promise<ChatReply> {
     // The upstream gets what was checked, serialized afresh, and always as a stream: nothing
     // unvalidated goes through, and the answer's ceilings stop the chat service.
-    const forwarded = JSON.stringify(
-      forwardedBody(
-        checked.request,
-        { model: this.config.chatModel, maxTokens: this.config.maxTokens },
-        photos.data,
-      ),
+    const hadPhotos = photos.data.size > 0;
+    const forwarded = upstreamBody(
+      checked.request,
+      { model: this.config.chatModel, maxTokens: this.config.maxTokens },
+      photos.data,
+      photos.reread,
     );
+    // Only what gives the photos back stays with the question: their bytes go with the body.
+    const { refund: refundPhotos } = photos;
     const streamed = checked.request.stream === true;
     const pending = checked.confirmed
       ? awaitingConfirmation(call, checked.confirmed, checked.uid)
@@ -350,14 +365,14 @@ class ChatProxyServer implements ChatProxy {
         // A refused token keeps its counts; a check that could not be made costs nothing.
         if (lost.status === 503) {
           place.refund();
-          photos.refund();
+          refundPhotos();
         }
         line.log(lost.status, lost.status === 503 ? 'refused=token-check' : 'refused=token');
         return;
       }
       if (failedUpstream(how)) {
         place.refund();
-        photos.refund();
+        refundPhotos();
       }
       if (streamed) line.log(status, how);
       else setImmediate(() => line.log(status, how));
@@ -386,7 +401,7 @@ class ChatProxyServer implements ChatProxy {
         return this.closing(refusedReply(pending.lost));
       }
     }
-    return this.closing(photos.data.size > 0 ? unseenPhotos(reply) : reply);
+    return this.closing(hadPhotos ? unseenPhotos(reply) : reply);
   }
 
   async hono(c: Context): Promise<Response> {

@@ -14,6 +14,7 @@ import {
   UpstreamTimeout,
   type LeaveSignal,
   type Upstream,
+  type UpstreamBody,
   type UpstreamStream,
 } from './upstream.ts';
 
@@ -90,7 +91,7 @@ export interface Relay {
    * one. `ended` runs once, however the call ends, with its ending and the status sent.
    */
   ask(
-    body: string,
+    body: UpstreamBody,
     streamed: boolean,
     signal: LeaveSignal,
     ended: (how: Ending, status: number) => void,
@@ -198,7 +199,7 @@ class UpstreamRelay implements Relay {
    * answer: it is never left to the closing of its connection.
    */
   private async openCall(
-    body: string,
+    body: UpstreamBody,
     signal: LeaveSignal,
     ended: (how: Ending, status: number) => void,
   ): Promise<{ call: UpstreamStream } | { reply: ChatReply }> {
@@ -277,7 +278,7 @@ class UpstreamRelay implements Relay {
   }
 
   async ask(
-    body: string,
+    body: UpstreamBody,
     streamed: boolean,
     signal: LeaveSignal,
     ended: (how: Ending, status: number) => void,

@@ -2,12 +2,16 @@
 // questions this process lets in at once, so that no question waits inside the server for one.
 // The pool is undici's: a question costs it about half of what Node's own client does.
 import { EventEmitter } from 'node:events';
+import { Readable } from 'node:stream';
 import type { Pool } from 'undici';
 
 // The pool's code loads with the first question: an idle instance, just started, holds only
 // what /healthz needs.
 let client: Promise<{ Pool: typeof Pool }> | undefined;
 const loadClient = () => (client ??= import('undici'));
+
+/** What goes upstream: the body's text, or what writes it piece by piece, each time anew. */
+export type UpstreamBody = string | (() => AsyncIterable<Uint8Array>);
 
 /** A reply's body as it arrives; it holds what comes until a reader takes it. */
 export interface ReplyBody {
@@ -153,7 +157,7 @@ export const IDLE_SOCKET_MS = 4_000;
 
 export interface Upstream {
   /** POSTs `body` and resolves once the reply's headers are in; they must come in `timeoutMs`. */
-  open(body: string, signal?: LeaveSignal): Promise<UpstreamStream>;
+  open(body: UpstreamBody, signal?: LeaveSignal): Promise<UpstreamStream>;
   /** Loads the pool now, so that the first questions do not wait for it. */
   warm(): void;
   close(): void;
@@ -213,7 +217,7 @@ class UpstreamCall {
     private readonly pool: Pool,
     private readonly path: string,
     private readonly options: UpstreamOptions,
-    private readonly body: string,
+    private body: UpstreamBody,
     private readonly signal: LeaveSignal | undefined,
     private readonly resolve: (call: UpstreamStream) => void,
     private readonly reject: (err: unknown) => void,
@@ -228,7 +232,15 @@ class UpstreamCall {
 
   private dispatch(): void {
     const { path, options, body } = this;
-    this.pool.dispatch({ path, method: 'POST', headers: options.headers, body }, this);
+    this.pool.dispatch(
+      {
+        path,
+        method: 'POST',
+        headers: options.headers,
+        body: typeof body === 'string' ? body : Readable.from(body(), { objectMode: false }),
+      },
+      this,
+    );
   }
 
   private stopWatching(): void {
@@ -255,6 +267,8 @@ class UpstreamCall {
     if (this.settled) return false;
     this.settled = true;
     this.stopWatching();
+    // Never sent again: what it held (a question's photos) may go.
+    this.body = '';
     const reply = (this.reply = new Body(resume));
     this.resolve({
       status: code,

@@ -10,7 +10,7 @@ import {
   writeBatch,
   collection as fsCollection,
 } from 'firebase/firestore';
-import { firestore, type BatchOp } from './store';
+import { countRead, firestore, type BatchOp } from './store';
 import type { PhotoType } from '../../shared/photos';
 
 /** A photo made on the device, ready to keep. */
@@ -71,6 +71,7 @@ export function keepPhotos(uid: string, photos: readonly (PhotoToKeep & { id: st
 
 async function readPicture(collection: string, id: string): Promise<KeptPicture | undefined> {
   const snap = await getDoc(doc(firestore(), collection, id));
+  countRead(1);
   const data = snap.data();
   if (!data || !(data.data instanceof Bytes) || typeof data.type !== 'string') return undefined;
   return { type: data.type, data: data.data.toUint8Array() };

@@ -1,11 +1,16 @@
 // "Add photo" in the input bar, and the question's photos above the field: each thumbnail with
 // its state, "Retry" when it could not be sent and "Remove photo".
 import { useEffect, useRef, type RefObject } from 'react';
-import { mdiCameraPlus, mdiClose } from '@mdi/js';
 import { Icon } from '../../../wevlin/icons';
 import { ProgressRing } from '../../../wevlin/wevlin-controls';
 import { useShared } from '../../../wevlin/shared-value';
 import type { PhotoTray, TrayPhoto } from './photo-tray';
+
+// Drawn here, so that they load with the chat screen and not the first one.
+const CAMERA =
+  'M4 7h3l2-2h6l2 2h3a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2zm8 3a4 4 0 1 0 0 8 4 4 0 0 0 0-8z';
+const CLOSE =
+  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
 /** The pictures among what was pasted or dropped. */
 const picturesOf = (list: DataTransfer | null): File[] =>
@@ -23,7 +28,7 @@ export function AddPhotoButton({ tray }: { tray: PhotoTray }) {
         title="Add photo"
         onClick={() => input.current?.click()}
       >
-        <Icon path={mdiCameraPlus} size={24} />
+        <Icon path={CAMERA} size={24} />
       </button>
       <input
         ref={input}
@@ -120,7 +125,7 @@ export function PhotoTrayView({ tray }: { tray: PhotoTray }) {
               title={`Remove photo ${i + 1}`}
               onClick={() => tray.remove(p.key)}
             >
-              <Icon path={mdiClose} size={16} />
+              <Icon path={CLOSE} size={16} />
             </button>
           </li>
         );
