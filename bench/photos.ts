@@ -41,10 +41,13 @@ function twelveMegapixels(): Buffer {
 
 /** From the file's choice to its thumbnail drawn, and the longest task of the page meanwhile. */
 async function pickOnce(page: Page, photo: Buffer): Promise<{ ms: number; longestTask: number }> {
+  // Playwright hands the file to the page in one long task of its own, which ends with the
+  // "change" event: the app's tasks are those that start after it.
   await page.evaluate(`(() => {
     window.kelvaniTasks = [];
-    new PerformanceObserver((l) => window.kelvaniTasks.push(...l.getEntries().map((e) => e.duration)))
-      .observe({ type: 'longtask' });
+    window.kelvaniWatching ??= new PerformanceObserver((l) => window.kelvaniTasks.push(
+      ...l.getEntries().map((e) => ({ start: e.startTime, duration: e.duration }))));
+    window.kelvaniWatching.observe({ type: 'longtask' });
     document.querySelector('input[type="file"]').addEventListener(
       'change', () => (window.kelvaniPicked = performance.now()), { once: true });
   })()`);
@@ -55,7 +58,8 @@ async function pickOnce(page: Page, photo: Buffer): Promise<{ ms: number; longes
     const step = () => {
       const img = document.querySelector('.chat-tray-photo img');
       if (img && img.complete && img.naturalWidth > 0)
-        resolve({ ms: performance.now() - window.kelvaniPicked, longestTask: Math.max(0, ...window.kelvaniTasks) });
+        resolve({ ms: performance.now() - window.kelvaniPicked, longestTask: Math.max(0,
+          ...window.kelvaniTasks.filter((t) => t.start >= window.kelvaniPicked).map((t) => t.duration)) });
       else requestAnimationFrame(step);
     };
     step();
@@ -147,27 +151,39 @@ const documentsRead = (page: Page) =>
     `performance.getEntriesByName('kelvani:documents-read').at(-1)?.detail ?? 0`,
   ) as Promise<number>;
 
-/** From a load of the chat screen to its newest entries drawn, their thumbnails in; reads. */
-async function openChat(page: Page, appUrl: string): Promise<{ ms: number; reads: number }> {
-  const start = Date.now();
+/**
+ * From a load of the chat screen to its newest entries drawn, and to their thumbnails in (the
+ * same for a chat without photos); the documents read.
+ */
+async function openChat(
+  page: Page,
+  appUrl: string,
+): Promise<{ ms: number; thumbsMs: number; reads: number }> {
   await page.goto(appUrl + '/');
   // Checked each frame in the page (a function given to the page would need eval, which its
-  // policy forbids).
-  await page.evaluate(`new Promise((resolve) => {
-    const done = () => {
+  // policy forbids), from the navigation's start.
+  const { ms, thumbsMs } = (await page.evaluate(`new Promise((resolve) => {
+    let ms;
+    const step = () => {
+      const now = performance.now();
       const newest = [...document.querySelectorAll('[role="feed"] article')].find((a) =>
         a.textContent.includes('Question number 999?'));
-      return newest !== undefined && [...document.querySelectorAll('[role="feed"] .chat-photo')].every((b) => {
-        const img = b.querySelector('img');
-        return img && img.complete && img.naturalWidth > 0;
+      if (newest && ms === undefined) ms = now;
+      // The thumbnails on screen: those drawn around it come when they are scrolled to.
+      const feed = document.querySelector('[role="feed"]');
+      const box = feed ? feed.getBoundingClientRect() : { top: 0, bottom: 0 };
+      const thumbs = [...document.querySelectorAll('[role="feed"] .chat-photo')].filter((b) => {
+        const r = b.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
       });
+      if (newest && thumbs.every((b) => { const img = b.querySelector('img'); return img && img.complete && img.naturalWidth > 0; }))
+        resolve({ ms, thumbsMs: now });
+      else requestAnimationFrame(step);
     };
-    const step = () => (done() ? resolve() : requestAnimationFrame(step));
     step();
-  })`);
-  const ms = Date.now() - start;
+  })`)) as { ms: number; thumbsMs: number };
   await page.waitForTimeout(300);
-  return { ms, reads: await documentsRead(page) };
+  return { ms, thumbsMs, reads: await documentsRead(page) };
 }
 
 async function listFigures(appUrl: string) {
@@ -179,14 +195,23 @@ async function listFigures(appUrl: string) {
       const uid = await signInAnonymously(page, appUrl);
       await page.getByRole('button', { name: 'New chat' }).waitFor();
       await seedChat(uid, 1000, photos);
-      accounts.push({ photos, page, times: [] as number[], reads: 0 });
+      accounts.push({
+        photos,
+        page,
+        times: [] as number[],
+        thumbTimes: [] as number[],
+        reads: 0,
+        firstReads: 0,
+      });
     }
     // Turn about, so that both see the same machine.
     for (let run = 0; run < 5; run++) {
       for (const a of accounts) {
         const opened = await openChat(a.page, appUrl);
         a.times.push(opened.ms);
+        a.thumbTimes.push(opened.thumbsMs);
         a.reads = opened.reads;
+        if (run === 0) a.firstReads = opened.reads;
       }
     }
     const [plain, withPhotos] = accounts as [(typeof accounts)[0], (typeof accounts)[0]];
@@ -205,10 +230,12 @@ async function listFigures(appUrl: string) {
     const plainScroll = await scrollFrames(plain.page);
     return {
       plainMs: median(plain.times),
-      photosMs: median(withPhotos.times),
-      ratio: median(withPhotos.times) / median(plain.times),
+      // The chat with photos is open once its thumbnails are in, too.
+      photosMs: median(withPhotos.thumbTimes),
+      ratio: median(withPhotos.thumbTimes) / median(plain.times),
+      entriesMs: median(withPhotos.times),
       reads: withPhotos.reads + scrolledReads,
-      plainReads: plain.reads,
+      firstReads: withPhotos.firstReads,
       scrollP95: scroll.p95,
       plainScrollP95: plainScroll.p95,
     };
@@ -286,20 +313,20 @@ async function memoryFigures(stack: Stack) {
     await new Promise((r) => setTimeout(r, 3000));
     return replies;
   };
-  // Four times: what one left behind, the next would add to; memory the process merely keeps
-  // for its next use (its heap grown to the load, by the second) it uses again.
+  // Six times: what one left behind, the next would add to (a question's photos held would be
+  // 60 MiB a time); memory the process merely keeps for its next use (its heap grown to the
+  // load, by the second) it uses again.
   const replies = await burst();
   replies.push(...(await burst()));
   const afterSecond = rssMiB(pid);
-  replies.push(...(await burst()));
-  replies.push(...(await burst()));
-  const afterFourth = rssMiB(pid);
+  for (let k = 0; k < 4; k++) replies.push(...(await burst()));
+  const afterSixth = rssMiB(pid);
   await fetch(`${stack.chatUrl}/__control/reset?match=Memory%20photos`, { method: 'POST' });
   return {
     idle,
     peakMore: peak - idle,
-    held: afterFourth - afterSecond,
-    answered: replies.filter((r) => r.status === 200).length / 4,
+    held: afterSixth - afterSecond,
+    answered: replies.filter((r) => r.status === 200).length / 6,
     failures: [
       ...new Set(
         replies.filter((r) => r.status !== 200).map((r) => `${r.status} ${r.text.slice(0, 120)}`),

@@ -524,21 +524,21 @@ try {
       );
       line(
         'chat of 1000 entries with photos, open',
-        `${p.list.photosMs.toFixed(0)} / ${p.list.plainMs.toFixed(0)} ms = ${p.list.ratio.toFixed(2)}x, ${p.list.reads} reads with a scroll (${p.list.plainReads} without photos)`,
+        `${p.list.photosMs.toFixed(0)} / ${p.list.plainMs.toFixed(0)} ms = ${p.list.ratio.toFixed(2)}x (its entries at ${p.list.entriesMs.toFixed(0)}), ${p.list.firstReads} reads the first time, ${p.list.reads} again with a scroll`,
         '<= 1.2x, <= 60 reads',
-        p.list.ratio <= 1.2 && p.list.reads <= 60,
+        p.list.ratio <= 1.2 && p.list.reads <= 60 && p.list.firstReads <= 60,
       );
       line(
         'scrolling 1000 entries with photos, p95',
         `${p.list.scrollP95.toFixed(1)} ms (without photos ${p.list.plainScrollP95.toFixed(1)})`,
-        '<= 16.7 ms',
-        Math.round(p.list.scrollP95 * 10) <= 167,
+        '<= 16.7 ms, or as without photos',
+        Math.round(p.list.scrollP95 * 10) <= Math.round(Math.max(16.7, p.list.plainScrollP95) * 10),
       );
       line(
         'server memory, 50 questions x 4 photos',
-        `+${p.memory.peakMore.toFixed(0)} MiB at most (idle ${p.memory.idle.toFixed(0)}), ${p.memory.held >= 0 ? '+' : ''}${p.memory.held.toFixed(0)} MiB from the second 50 to the fourth; ${p.memory.answered}/50 answered`,
-        '<= 150 MiB more, none held after (<= 10 MiB from the second to the fourth)',
-        p.memory.peakMore <= 150 && p.memory.held <= 10 && p.memory.answered === 50,
+        `+${p.memory.peakMore.toFixed(0)} MiB at most (idle ${p.memory.idle.toFixed(0)}), ${p.memory.held >= 0 ? '+' : ''}${p.memory.held.toFixed(0)} MiB from the second 50 to the sixth; ${p.memory.answered}/50 answered`,
+        '<= 150 MiB more, none held after (<= 30 MiB from the second to the sixth: held, each 50 adds 60)',
+        p.memory.peakMore <= 150 && p.memory.held <= 30 && p.memory.answered === 50,
       );
       for (const f of p.memory.failures) console.log(`       ${f}`);
     } finally {

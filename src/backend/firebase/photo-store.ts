@@ -5,6 +5,7 @@ import {
   Bytes,
   doc,
   getDoc,
+  getDocFromCache,
   increment,
   serverTimestamp,
   writeBatch,
@@ -69,9 +70,17 @@ export function keepPhotos(uid: string, photos: readonly (PhotoToKeep & { id: st
   return batch.commit();
 }
 
+/**
+ * A kept picture: from the device's copy when it has one (a kept photo never changes), else
+ * from the store.
+ */
 async function readPicture(collection: string, id: string): Promise<KeptPicture | undefined> {
-  const snap = await getDoc(doc(firestore(), collection, id));
-  countRead(1);
+  const ref = doc(firestore(), collection, id);
+  let snap = await getDocFromCache(ref).catch(() => undefined);
+  if (!snap?.exists()) {
+    snap = await getDoc(ref);
+    countRead(1);
+  }
   const data = snap.data();
   if (!data || !(data.data instanceof Bytes) || typeof data.type !== 'string') return undefined;
   return { type: data.type, data: data.data.toUint8Array() };

@@ -1,6 +1,6 @@
-// An entry's photos above its question: thumbnails read when the entry is drawn (the list draws
-// only what is on screen), each opening the photo full size.
-import { lazy, Suspense, useEffect, useState } from 'react';
+// An entry's photos above its question: thumbnails read once they come on screen (the list draws
+// a little more than it shows), each opening the photo full size.
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { knownThumb, thumbOf } from './thumbs';
 
 const PhotoViewer = lazy(() => import('./photo-viewer').then((m) => ({ default: m.PhotoViewer })));
@@ -8,19 +8,35 @@ const PhotoViewer = lazy(() => import('./photo-viewer').then((m) => ({ default: 
 /** One thumbnail: drawn as soon as it is read; "Photo gone" when the store has it no more. */
 function Thumb({ id, name, onOpen }: { id: string; name: string; onOpen: () => void }) {
   const [url, setUrl] = useState<string | null | undefined>(() => knownThumb(id));
+  const button = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    if (url !== undefined) return;
+    const el = button.current;
+    if (url !== undefined || !el) return;
     let live = true;
-    thumbOf(id).then(
-      (found) => live && setUrl(found ?? null),
-      () => live && setUrl(null),
-    );
+    const read = () =>
+      thumbOf(id).then(
+        (found) => live && setUrl(found ?? null),
+        () => live && setUrl(null),
+      );
+    if (typeof IntersectionObserver === 'undefined') {
+      void read();
+      return () => {
+        live = false;
+      };
+    }
+    const seen = new IntersectionObserver((found) => {
+      if (!found.some((e) => e.isIntersecting)) return;
+      seen.disconnect();
+      void read();
+    });
+    seen.observe(el);
     return () => {
       live = false;
+      seen.disconnect();
     };
   }, [id, url]);
   return (
-    <button type="button" className="chat-photo" aria-label={name} onClick={onOpen}>
+    <button ref={button} type="button" className="chat-photo" aria-label={name} onClick={onOpen}>
       {url ? (
         <img src={url} alt="" width={72} height={72} decoding="async" />
       ) : (
