@@ -15,7 +15,8 @@ import {
   type PhotoRefusal,
   type ReadPhotos,
 } from './photos.ts';
-import type { PhotoData } from './chat-checks.ts';
+import { upstreamBody, type PhotoData } from './chat-checks.ts';
+import type { UpstreamBody } from './upstream.ts';
 
 const upstream = localUpstream();
 
@@ -171,6 +172,8 @@ describe('the photo budget', () => {
     const ask = (question: string, ids: string[], user = 'ann') =>
       askAs(s.base, { user, body: body(withPhotos(question, ids)) }).then(outcome);
     expect(await ask('budget one', ['green', 'blue', 'red'])).toBe('200');
+    // Three more would pass the day's five: none of them is taken.
+    expect(await ask('budget over', ['green', 'blue', 'red'])).toBe('user-photos');
     await upstream.rule({ match: 'budget failing', status: 500, times: 1 });
     expect(await ask('budget failing', ['green', 'blue'])).toBe('500');
     // Given back: two more fit, then none.
@@ -230,5 +233,59 @@ describe('a stored photo as the server takes it', () => {
   ])('%s', (_name, stored, expected) => {
     const got = checkedPhoto(stored, 'ann');
     expect('ok' in got ? got.status : 'taken').toBe(expected);
+  });
+});
+
+describe('the body that goes upstream with photos', () => {
+  const request = {
+    model: 'gpt-3.5-turbo',
+    messages: [
+      {
+        role: 'user',
+        content: [
+          // A question that holds what looks like the body's own marks changes nothing.
+          { type: 'text' as const, text: 'kelvani-photo- "url": data:' },
+          { type: 'photo' as const, photo: 'green' },
+          { type: 'photo' as const, photo: 'blue' },
+        ],
+      },
+    ],
+  };
+  const written = async (body: UpstreamBody) => {
+    if (typeof body === 'string') return body;
+    const pieces: Buffer[] = [];
+    for await (const piece of body()) pieces.push(Buffer.from(piece));
+    return Buffer.concat(pieces).toString('utf8');
+  };
+  const photos = () =>
+    new Map<string, PhotoData>([
+      ['green', { type: 'image/jpeg', data: GREEN }],
+      ['blue', { type: 'image/jpeg', data: BLUE }],
+    ]);
+
+  it('is the request as JSON, each photo whole and in order, its bytes let go once written', async () => {
+    const data = photos();
+    let reread = 0;
+    const body = upstreamBody(request, {}, data, async () => {
+      reread++;
+      return photos();
+    });
+    const first = JSON.parse(await written(body));
+    expect(first.messages[0].content).toEqual([
+      { type: 'text', text: 'kelvani-photo- "url": data:' },
+      { type: 'image_url', image_url: { url: dataUrl(GREEN) } },
+      { type: 'image_url', image_url: { url: dataUrl(BLUE) } },
+    ]);
+    expect(data.size).toBe(0);
+    // Sent again (another connection), it is the same, from photos read again.
+    expect(JSON.parse(await written(body))).toEqual(first);
+    expect(reread).toBe(1);
+  });
+
+  it('is plain text without photos', () => {
+    const plain = { model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'hi' }] };
+    expect(upstreamBody(plain, { maxTokens: 10 }, new Map())).toBe(
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"hi"}],"stream":true,"max_tokens":10}',
+    );
   });
 });

@@ -146,4 +146,18 @@ describe('the chats as a text file', () => {
     expect(text).toContain('## Without a date');
     expect(text).toContain('*(follow-up)*');
   });
+
+  it.each<[string, { id: string }[] | undefined, string | undefined]>([
+    ['two photos', [{ id: 'p1' }, { id: 'p2' }], '[2 photos]'],
+    ['one photo', [{ id: 'p1' }], '[1 photo]'],
+    ['none', undefined, undefined],
+  ])('notes an entry asked with %s', (_name, photos, note) => {
+    const text = chatsAsText([
+      { id: 'x', question: 'What is it?', answer: 'A fern.', time: null, photos },
+    ]);
+    if (note) expect(text).toContain(note);
+    else expect(text).not.toMatch(/\[\d+ photos?\]/);
+    // Its words are still there to read and find.
+    expect(text).toContain('What is it?');
+  });
 });

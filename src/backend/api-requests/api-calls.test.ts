@@ -48,3 +48,33 @@ it('sends an empty content when no message is given', async () => {
     messages: [{ role: 'user', content: '' }],
   });
 });
+
+it("sends a question's photos and a follow-up's earlier ones as parts after their words, by id", async () => {
+  bodies.length = 0;
+  await ChatGPTGroup.chatCall.call({
+    message: 'And this one?',
+    photos: ['p3'],
+    context: [
+      { role: 'user', content: 'What is it?', photos: ['p1', 'p2'] },
+      { role: 'assistant', content: 'A fern.' },
+    ],
+  });
+  expect(JSON.parse(bodies[0]!.body).messages).toEqual([
+    {
+      role: 'user',
+      content: [
+        { type: 'text', text: 'What is it?' },
+        { type: 'photo', photo: 'p1' },
+        { type: 'photo', photo: 'p2' },
+      ],
+    },
+    { role: 'assistant', content: 'A fern.' },
+    {
+      role: 'user',
+      content: [
+        { type: 'text', text: 'And this one?' },
+        { type: 'photo', photo: 'p3' },
+      ],
+    },
+  ]);
+});
