@@ -1,6 +1,7 @@
 // Asking about photos, as a user does: pick two, ask, the answer names both in order; their
 // thumbnails and the viewer; what is stored carries no metadata; deleting the entry deletes them;
 // a photo picked offline goes once the network is back; a drawing is refused with its reason.
+import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import type { Page } from '@playwright/test';
 import {
@@ -101,6 +102,25 @@ test('two photos asked about: answered in order, shown, viewed, kept without met
     entry.getByRole('button', { name: /^Photo 2 of 2 with the question/ }).locator('img'),
   ).toHaveJSProperty('complete', true);
 
+  // "Download My Chats" holds each photo whole; "Download as Text" says how many there were.
+  await page.getByRole('button', { name: 'Documents' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download My Chats' }).click();
+  const saved = JSON.parse(readFileSync(await (await download).path(), 'utf8')) as {
+    question: string;
+    photos?: { type: string; base64: string }[];
+  }[];
+  const mine = saved.find((e) => e.question === question)!;
+  expect(mine.photos?.map((p) => p.type)).toEqual(['image/jpeg', 'image/jpeg']);
+  // The very pictures kept (the store lists them in its own order).
+  expect(mine.photos!.map((p) => p.base64).sort()).toEqual(
+    kept.map((b) => b.toString('base64')).sort(),
+  );
+  const text = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download as Text' }).click();
+  expect(readFileSync(await (await text).path(), 'utf8')).toContain('[2 photos]');
+  await page.goBack();
+
   // Deleting the entry deletes its photos.
   await entry.getByRole('button', { name: 'Delete' }).click();
   await page
@@ -125,6 +145,34 @@ test('a photo alone asks what it shows; a drawing and a fifth photo are refused 
     tray(page).getByRole('img', { name: /^Photo 1 of 1: Not taken\. SVG drawings/ }),
   ).toBeVisible();
   await tray(page).getByRole('button', { name: 'Remove photo' }).click();
+  // A kind this browser cannot open says so.
+  await picker(page).setInputFiles({
+    name: 'photo.heic',
+    mimeType: 'image/heic',
+    buffer: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(64)]),
+  });
+  await expect(
+    page.getByRole('status').getByText('This browser cannot open pictures of this kind'),
+  ).toBeVisible();
+  await tray(page).getByRole('button', { name: 'Remove photo' }).click();
+  // A picture pasted into the field, and one dropped on the chat.
+  for (const how of ['paste', 'drop']) {
+    await page.evaluate(`(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 40;
+      canvas.height = 30;
+      canvas.getContext('2d').fillRect(0, 0, 40, 30);
+      const blob = await new Promise((r) => canvas.toBlob(r, 'image/png'));
+      const data = new DataTransfer();
+      data.items.add(new File([blob], 'screenshot.png', { type: 'image/png' }));
+      const field = document.querySelector('textarea[aria-label="Enter Your Message."]');
+      const list = document.querySelector('[aria-label="Your questions and answers"]');
+      if ('${how}' === 'paste') field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      else list.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    })()`);
+    await expect(tray(page).getByRole('img', { name: 'Photo 1 of 1: Ready' })).toBeVisible();
+    await tray(page).getByRole('button', { name: 'Remove photo' }).click();
+  }
   await picker(page).setInputFiles([GREEN, BLUE, GREEN, BLUE, GREEN]);
   await expect(page.getByText('A question takes up to 4 photos.')).toBeVisible();
   await expect(tray(page).getByRole('listitem')).toHaveCount(4);
