@@ -87,11 +87,11 @@ test('from a chat screen with 20 entries the question field comes right after th
   }
   await expect(field).toBeFocused();
   expect(passed).toEqual(['Chats', 'New chat', 'Search', 'Documents']);
-  // Then the microphone, where the browser can hear (Chromium can), then Send.
-  await page.keyboard.press('Tab');
-  await expect(page.getByRole('button', { name: 'Speak your question' })).toBeFocused();
-  await page.keyboard.press('Tab');
-  await expect(page.getByRole('button', { name: 'Send' })).toBeFocused();
+  // Then the microphone, where the browser can hear (Chromium can), "Add photo", then Send.
+  for (const name of ['Speak your question', 'Add photo', 'Send']) {
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name })).toBeFocused();
+  }
 });
 
 test('an empty list is no feed, and the legal texts are focusable, named regions', async ({

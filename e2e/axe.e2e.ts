@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import {
   allowErrors,
   ask,
@@ -17,6 +18,15 @@ import {
   test,
   unique,
 } from './fixtures';
+
+/** A small photo to ask about. */
+const PHOTO = {
+  name: 'photo.jpg',
+  mimeType: 'image/jpeg',
+  buffer: Buffer.from(
+    jpeg.encode({ data: Buffer.alloc(64 * 48 * 4, 120), width: 64, height: 48 }, 90).data,
+  ),
+};
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -75,6 +85,21 @@ for (const [size, viewport] of [
       await ask(page, unique('axe'));
       await expect(entries(page)).toHaveCount(1);
       await check('chat with an entry');
+      // A photo on the question, then asked about, then full size.
+      await page.locator('input[type="file"][accept="image/*"]').setInputFiles(PHOTO);
+      await expect(page.getByRole('img', { name: 'Photo 1 of 1: Ready' })).toBeVisible();
+      await check('a photo on the question');
+      await page.getByRole('button', { name: 'Send' }).click();
+      const asked = page.getByRole('button', { name: /^Photo 1 of 1 with the question/ });
+      await expect(asked.locator('img')).toHaveJSProperty('complete', true);
+      await expect(page.getByText('Saving…')).toHaveCount(0);
+      await check('an entry with a photo');
+      await asked.click();
+      await expect(
+        page.getByRole('dialog', { name: 'Photo 1 of 1' }).getByRole('img'),
+      ).toBeVisible();
+      await check('photo viewer');
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
       await page.getByRole('button', { name: 'Search' }).click();
       await page.getByRole('combobox', { name: 'Search your chats' }).fill('axe');
       await expect(page.getByRole('option')).toHaveCount(1);

@@ -127,11 +127,12 @@ test.describe('on a desktop window', () => {
     const field = page.getByLabel('Enter Your Message.');
     const send = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
     const mic = (await page.getByRole('button', { name: 'Speak your question' }).boundingBox())!;
+    const photo = (await page.getByRole('button', { name: 'Add photo' }).boundingBox())!;
     const box = (await field.boundingBox())!;
-    // The bar's padding of 10 on each side and a gap of 8 before the microphone and Send:
-    // nothing else is left.
+    // The bar's padding of 10 on each side and a gap of 8 before the microphone, "Add photo"
+    // and Send: nothing else is left.
     expect(Math.round(box.width)).toBeGreaterThanOrEqual(
-      Math.floor(bar.width - send.width - mic.width - 36),
+      Math.floor(bar.width - send.width - mic.width - photo.width - 44),
     );
     await expect(page.getByText('Enter sends · Shift+Enter for a new line')).toBeVisible();
 

@@ -10,6 +10,8 @@ import {
   refusal,
   type BudgetLimits,
   type Budgets,
+  type PhotosTaken,
+  type Refusal,
 } from './budget-rules.ts';
 
 /** This process's own budgets, which can also count places taken elsewhere. */
@@ -72,25 +74,8 @@ export function processBudgets(limits: BudgetLimits): ProcessBudgets {
         },
       );
     },
-    async takePhotos(uid, address, guest, count) {
-      const now = Date.now();
-      const these = photoRules(limits, guest);
-      const slots = these.map((rule) => {
-        const k = `${rule.name}:${rule.key(uid, address)}`;
-        let c = photoCounts.get(k);
-        if (!c || c.until <= now) photoCounts.set(k, (c = { used: 0, until: now + rule.ms }));
-        return c;
-      });
-      for (let i = 0; i < these.length; i++) {
-        if (slots[i]!.used + count > these[i]!.points) {
-          return refusal(these[i]!.name, slots[i]!.until - now);
-        }
-      }
-      for (const c of slots) c.used += count;
-      return photosTaken(() => {
-        for (const c of slots) if (c.until > Date.now()) c.used = Math.max(0, c.used - count);
-      });
-    },
+    takePhotos: (uid, address, guest, count) =>
+      Promise.resolve(takePhotos(photoCounts, limits, uid, address, guest, count)),
     shared: () => false,
     hold(uid) {
       waiting.set(uid, (waiting.get(uid) ?? 0) + 1);
@@ -103,6 +88,34 @@ export function processBudgets(limits: BudgetLimits): ProcessBudgets {
     async flush() {},
     async close() {},
   };
+}
+
+/** A question's photos from the day's photo budgets of `counts`, all or none. */
+function takePhotos(
+  counts: Map<string, { used: number; until: number }>,
+  limits: BudgetLimits,
+  uid: string,
+  address: string,
+  guest: boolean,
+  count: number,
+): PhotosTaken | Refusal {
+  const now = Date.now();
+  const these = photoRules(limits, guest);
+  const slots = these.map((rule) => {
+    const k = `${rule.name}:${rule.key(uid, address)}`;
+    let c = counts.get(k);
+    if (!c || c.until <= now) counts.set(k, (c = { used: 0, until: now + rule.ms }));
+    return c;
+  });
+  for (let i = 0; i < these.length; i++) {
+    if (slots[i]!.used + count > these[i]!.points) {
+      return refusal(these[i]!.name, slots[i]!.until - now);
+    }
+  }
+  for (const c of slots) c.used += count;
+  return photosTaken(() => {
+    for (const c of slots) if (c.until > Date.now()) c.used = Math.max(0, c.used - count);
+  });
 }
 
 /** A plain count per key over a fixed window, for endpoints with a budget of their own. */

@@ -28,6 +28,7 @@ import { readEntry } from '../../backend/conversation';
 import { useOpenChat } from './use-open-chat';
 import { usePhotoDrop } from './photos/photo-tray-view';
 import { forgetThumbs } from './photos/thumbs';
+import { PhotoViewerHost } from './photos/entry-photos';
 import './chat-page.css';
 
 // A session that ends, by Logout or otherwise (a token refused for good, an account gone),
@@ -358,6 +359,7 @@ function ChatScreen() {
           {announcement}
         </div>
       </main>
+      <PhotoViewerHost />
     </div>
   );
 }

@@ -83,9 +83,9 @@ export function InputBar({
           )}
           <PhotoTrayView tray={conversation.tray} />
           <div className="chat-input-row">
-            <AddPhotoButton tray={conversation.tray} />
             <QuestionField controller={controller} fieldRef={fieldRef} />
             <MicButton controller={controller} />
+            <AddPhotoButton tray={conversation.tray} />
             <SendButton
               controller={controller}
               asking={conversation.asking}

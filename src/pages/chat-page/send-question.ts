@@ -215,6 +215,10 @@ function showFailure(deps: SendDeps, reason: Reason, partial?: string): void {
   ui.restoreQuestion(asked);
 }
 
+/** The question asked as sent: its words as `questionToSend` makes them, its context and photos. */
+const askOnce = (deps: SendDeps, onText: (text: string) => void) =>
+  deps.ask(questionToSend(deps.question), deps.context ?? [], onText, deps.signal, deps.photos);
+
 export async function sendQuestion(deps: SendDeps): Promise<void> {
   const { question: asked, pending, ui, session, followUpOf } = deps;
   const fail = (reason: Reason, partial?: string) => showFailure(deps, reason, partial);
@@ -240,13 +244,7 @@ export async function sendQuestion(deps: SendDeps): Promise<void> {
       if (now === mine) pending.set((mine = { ...now, partial: latest }));
     });
   };
-  const result = await deps.ask(
-    questionToSend(asked),
-    deps.context ?? [],
-    onText,
-    deps.signal,
-    deps.photos,
-  );
+  const result = await askOnce(deps, onText);
   cancel?.();
   const now = deps.now ?? serverNow;
   let answer: string;

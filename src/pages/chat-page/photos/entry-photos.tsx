@@ -1,6 +1,7 @@
 // An entry's photos above its question: thumbnails read once they come on screen (the list draws
 // a little more than it shows), each opening the photo full size.
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { SharedValue, useShared } from '../../../wevlin/shared-value';
 import { knownThumb, thumbOf } from './thumbs';
 
 const PhotoViewer = lazy(() => import('./photo-viewer').then((m) => ({ default: m.PhotoViewer })));
@@ -46,8 +47,26 @@ function Thumb({ id, name, onOpen }: { id: string; name: string; onOpen: () => v
   );
 }
 
+/**
+ * The photos shown full size: held by the screen, not by the entry, so that the list drawing
+ * its entries anew (an answer stored, a page read) leaves the viewer open.
+ */
+const viewing = new SharedValue<{ ids: readonly string[]; start: number } | undefined>(undefined);
+
+/** The viewer, over the chat screen, while a photo is open. */
+export function PhotoViewerHost() {
+  const open = useShared(viewing);
+  // Gone with the screen: it does not open again with the next one.
+  useEffect(() => () => viewing.set(undefined), []);
+  if (!open) return null;
+  return (
+    <Suspense fallback={null}>
+      <PhotoViewer ids={open.ids} start={open.start} onClose={() => viewing.set(undefined)} />
+    </Suspense>
+  );
+}
+
 export function EntryPhotos({ ids, question }: { ids: readonly string[]; question: string }) {
-  const [open, setOpen] = useState<number>();
   const about = question.replace(/\s+/g, ' ').trim().slice(0, 80);
   return (
     <div
@@ -60,14 +79,9 @@ export function EntryPhotos({ ids, question }: { ids: readonly string[]; questio
           key={id}
           id={id}
           name={`Photo ${i + 1} of ${ids.length} with the question ${about}`}
-          onOpen={() => setOpen(i)}
+          onOpen={() => viewing.set({ ids, start: i })}
         />
       ))}
-      {open !== undefined && (
-        <Suspense fallback={null}>
-          <PhotoViewer ids={ids} start={open} onClose={() => setOpen(undefined)} />
-        </Suspense>
-      )}
     </div>
   );
 }

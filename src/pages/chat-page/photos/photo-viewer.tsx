@@ -1,6 +1,6 @@
 // A photo full size over the chat: "Photo 1 of 2", the others by swipe or arrows, Close and
 // Download. Escape closes it, and the keyboard goes back where it was.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 
 const loadStore = () => import('../../../backend/firebase/photo-store');
@@ -31,6 +31,30 @@ function usePhoto(id: string): string | null | undefined {
   return url;
 }
 
+/** Which photo shows, and the arrows, the keys and the swipe that step through them. */
+function useSteps(count: number, start: number, onClose: () => void) {
+  const [at, setAt] = useState(start);
+  const from = useRef<number>(undefined);
+  const go = (step: number) => setAt((i) => Math.min(count - 1, Math.max(0, i + step)));
+  const keys = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') onClose();
+    else if (e.key === 'ArrowRight') go(1);
+    else if (e.key === 'ArrowLeft') go(-1);
+    else return;
+    e.preventDefault();
+  };
+  const swipe = {
+    onPointerDown: (e: PointerEvent) => (from.current = e.clientX),
+    onPointerUp: (e: PointerEvent) => {
+      const x = from.current;
+      from.current = undefined;
+      if (x === undefined || Math.abs(e.clientX - x) < 50) return;
+      go(e.clientX < x ? 1 : -1);
+    },
+  };
+  return { at, go, keys, swipe };
+}
+
 export function PhotoViewer({
   ids,
   start,
@@ -40,11 +64,9 @@ export function PhotoViewer({
   start: number;
   onClose: () => void;
 }) {
-  const [at, setAt] = useState(start);
+  const { at, go, keys, swipe } = useSteps(ids.length, start, onClose);
   const url = usePhoto(ids[at]!);
   const close = useRef<HTMLButtonElement>(null);
-  const swipe = useRef<number>(undefined);
-  const go = (step: number) => setAt((i) => Math.min(ids.length - 1, Math.max(0, i + step)));
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     close.current?.focus();
@@ -57,20 +79,8 @@ export function PhotoViewer({
       role="dialog"
       aria-modal="true"
       aria-label={title}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') onClose();
-        else if (e.key === 'ArrowRight') go(1);
-        else if (e.key === 'ArrowLeft') go(-1);
-        else return;
-        e.preventDefault();
-      }}
-      onPointerDown={(e) => (swipe.current = e.clientX)}
-      onPointerUp={(e) => {
-        const from = swipe.current;
-        swipe.current = undefined;
-        if (from === undefined || Math.abs(e.clientX - from) < 50) return;
-        go(e.clientX < from ? 1 : -1);
-      }}
+      onKeyDown={keys}
+      {...swipe}
     >
       <div className="photo-viewer-bar">
         <p className="photo-viewer-title">{title}</p>
