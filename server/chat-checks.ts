@@ -194,11 +194,10 @@ const hasExactly = (o: Record<string, unknown>, keys: string[]): boolean => {
 export { MAX_MESSAGES };
 
 /**
- * A message's words, or undefined when its content is neither text nor the text part and then
- * one to four photo parts, each naming a stored photo once.
+ * The words and photos of a message given as parts, or undefined unless they are the text part
+ * and then one to four photo parts, each naming a stored photo once.
  */
 function contentText(content: unknown): { text: string; photos: string[] } | undefined {
-  if (typeof content === 'string') return { text: content, photos: [] };
   if (!Array.isArray(content) || content.length < 2) return undefined;
   const [first, ...rest] = content as unknown[];
   if (!isObject(first) || !hasExactly(first, ['type', 'text']) || first.type !== 'text') {
@@ -261,15 +260,18 @@ export function shapeProblem(
     if (m.role !== (i % 2 === 0 ? 'user' : 'assistant')) {
       return 'The messages must alternate "user" and "assistant", from "user" to "user".';
     }
-    const content = contentText(m.content);
+    // Words alone, the common case, are taken as they are.
+    const content = typeof m.content === 'string' ? m.content : contentText(m.content);
     if (content === undefined) {
       return `The message content must be text, or text and then 1 to ${MAX_PHOTOS_PER_QUESTION} different photos.`;
     }
-    if (content.photos.length > 0 && m.role !== 'user') return 'Only questions carry photos.';
+    const text = typeof content === 'string' ? content : content.text;
+    const photos = typeof content === 'string' ? 0 : content.photos.length;
+    if (photos > 0 && m.role !== 'user') return 'Only questions carry photos.';
     if (i < messages.length - 1) {
-      context += content.text.length;
-      contextPhotos += content.photos.length;
-    } else question = content.text;
+      context += text.length;
+      contextPhotos += photos;
+    } else question = text;
   }
   if (messages.length % 2 === 0) {
     return 'The messages must alternate "user" and "assistant", from "user" to "user".';

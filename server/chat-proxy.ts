@@ -277,7 +277,10 @@ class ChatProxyServer implements ChatProxy {
       release();
       return this.busy(call, line, STOPPING_NOW, 'refused=draining');
     }
-    const photos = await this.photosFor(call, checked);
+    // A question of words alone goes on without a turn of waiting.
+    const photos = checked.request.messages.every((m) => typeof m.content === 'string')
+      ? NO_PHOTOS
+      : await this.photosFor(call, checked);
     if (!('data' in photos)) {
       taken.release();
       taken.refund();
