@@ -313,20 +313,26 @@ async function memoryFigures(stack: Stack) {
     await new Promise((r) => setTimeout(r, 3000));
     return replies;
   };
-  // Six times: what one left behind, the next would add to (a question's photos held would be
-  // 60 MiB a time); memory the process merely keeps for its next use (its heap grown to the
-  // load, by the second) it uses again.
+  // Eight times, the memory after each: what one left behind, the next would add to (a
+  // question's photos held would be 60 MiB a time). From the second on (by then the heap has
+  // grown to the load, and what the process keeps it uses again) the trend says what stays.
   const replies = await burst();
-  replies.push(...(await burst()));
-  const afterSecond = rssMiB(pid);
-  for (let k = 0; k < 4; k++) replies.push(...(await burst()));
-  const afterSixth = rssMiB(pid);
+  const after: number[] = [];
+  for (let k = 0; k < 7; k++) {
+    replies.push(...(await burst()));
+    after.push(rssMiB(pid));
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const xs = after.map((_, i) => i);
+  const slope =
+    xs.reduce((a, x, i) => a + (x - mean(xs)) * (after[i]! - mean(after)), 0) /
+    xs.reduce((a, x) => a + (x - mean(xs)) ** 2, 0);
   await fetch(`${stack.chatUrl}/__control/reset?match=Memory%20photos`, { method: 'POST' });
   return {
     idle,
     peakMore: peak - idle,
-    held: afterSixth - afterSecond,
-    answered: replies.filter((r) => r.status === 200).length / 6,
+    held: slope,
+    answered: replies.filter((r) => r.status === 200).length / 8,
     failures: [
       ...new Set(
         replies.filter((r) => r.status !== 200).map((r) => `${r.status} ${r.text.slice(0, 120)}`),

@@ -536,9 +536,9 @@ try {
       );
       line(
         'server memory, 50 questions x 4 photos',
-        `+${p.memory.peakMore.toFixed(0)} MiB at most (idle ${p.memory.idle.toFixed(0)}), ${p.memory.held >= 0 ? '+' : ''}${p.memory.held.toFixed(0)} MiB from the second 50 to the sixth; ${p.memory.answered}/50 answered`,
-        '<= 150 MiB more, none held after (<= 30 MiB from the second to the sixth: held, each 50 adds 60)',
-        p.memory.peakMore <= 150 && p.memory.held <= 30 && p.memory.answered === 50,
+        `+${p.memory.peakMore.toFixed(0)} MiB at most (idle ${p.memory.idle.toFixed(0)}), then ${p.memory.held >= 0 ? '+' : ''}${p.memory.held.toFixed(1)} MiB a time; ${p.memory.answered}/50 answered`,
+        '<= 150 MiB more, none held after (<= 6 MiB a 50 over 7 more: held, it would be 60)',
+        p.memory.peakMore <= 150 && p.memory.held <= 6 && p.memory.answered === 50,
       );
       for (const f of p.memory.failures) console.log(`       ${f}`);
     } finally {
