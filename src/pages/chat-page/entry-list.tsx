@@ -1,6 +1,14 @@
 // The list of entries: only those near the screen drawn, the entry at the top of the screen held
 // still while pages come in above it, older pages read near the top, the end followed.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type Key,
+  type RefObject,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageRecord } from '../../backend/schema/message-record';
 import type { ScrollHandle } from '../../wevlin/wevlin-model';
@@ -105,6 +113,50 @@ const ESTIMATED_ENTRY_PX = 200;
 const entryKey = (list: readonly MessageRecord[], i: number): string =>
   list[i]?.wvRef?.id ?? String(i);
 
+/** What each entry drawn needs of the list around it. */
+interface ItemContext {
+  list: MessageRecord[];
+  actions: EntryActions;
+  complete: boolean;
+  before: number | undefined;
+  /** The number of entries in all, or -1 while not known. */
+  of: number;
+  saving: ReadonlySet<string>;
+  indexOf: Map<string, number>;
+  measure: (el: Element | null) => void;
+}
+
+/** One entry drawn, with the day's line before it when it starts a day. */
+function shownItem(item: { index: number; key: Key }, c: ItemContext) {
+  const record = c.list[item.index]!;
+  return (
+    <div
+      key={item.key}
+      className="chat-virtual-item"
+      data-index={item.index}
+      data-key={String(item.key)}
+      ref={c.measure}
+    >
+      {/* The first entry read starts a day only when nothing older is left to read. */}
+      {(item.index > 0 || c.complete) && startsDay(record.time, c.list[item.index - 1]?.time) && (
+        <p className="chat-date-line">{dayLabel(record.time!)}</p>
+      )}
+      <EntryBoundary question={record.question ?? ''} answer={record.message ?? ''}>
+        <Entry
+          record={record}
+          actions={c.actions}
+          place={{
+            position: c.before === undefined ? undefined : c.before + item.index + 1,
+            of: c.of,
+          }}
+          saving={c.saving.has(String(item.key))}
+          followed={followedQuestion(record, c.list, c.indexOf)}
+        />
+      </EntryBoundary>
+    </div>
+  );
+}
+
 /**
  * The entries near the screen, and only those: the rest are space of their measured (or
  * guessed) height. The list element itself scrolls, so keyboard scrolling and the following of
@@ -159,36 +211,18 @@ function VirtualEntries({
         className="chat-virtual-shown"
         style={{ transform: `translateY(${shown[0]?.start ?? 0}px)` }}
       >
-        {shown.map((item) => {
-          const record = list[item.index]!;
-          return (
-            <div
-              key={item.key}
-              className="chat-virtual-item"
-              data-index={item.index}
-              data-key={String(item.key)}
-              ref={virtualizer.measureElement}
-            >
-              {/* The first entry read starts a day only when nothing older is left to read. */}
-              {(item.index > 0 || complete) &&
-                startsDay(record.time, list[item.index - 1]?.time) && (
-                  <p className="chat-date-line">{dayLabel(record.time!)}</p>
-                )}
-              <EntryBoundary question={record.question ?? ''} answer={record.message ?? ''}>
-                <Entry
-                  record={record}
-                  actions={actions}
-                  place={{
-                    position: before === undefined ? undefined : before + item.index + 1,
-                    of,
-                  }}
-                  saving={saving.has(String(item.key))}
-                  followed={followedQuestion(record, list, indexOf)}
-                />
-              </EntryBoundary>
-            </div>
-          );
-        })}
+        {shown.map((item) =>
+          shownItem(item, {
+            list,
+            actions,
+            complete,
+            before,
+            of,
+            saving,
+            indexOf,
+            measure: virtualizer.measureElement,
+          }),
+        )}
       </div>
     </div>
   );
