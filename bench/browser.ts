@@ -93,6 +93,12 @@ export function frameGaps(
   })`) as Promise<number[]>;
 }
 
+/** The documents the page has read from the store so far, as the app counts them. */
+export const documentsRead = (page: Page) =>
+  page.evaluate(
+    `performance.getEntriesByName('kelvani:documents-read').at(-1)?.detail ?? 0`,
+  ) as Promise<number>;
+
 /** The frame interval at fraction `p` of sorted `gaps`, as the frame figures read it. */
 export const gapAt = (gaps: number[], p: number): number => gaps[Math.floor(gaps.length * p)]!;
 

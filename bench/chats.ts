@@ -3,6 +3,7 @@
 // new chat's first question carries.
 import type { Browser, Page } from '@playwright/test';
 import {
+  documentsRead,
   frameGaps,
   gapAt,
   idleFrames,
@@ -45,11 +46,6 @@ async function seedChats(uid: string, count: number, bigEntries: number): Promis
   }
   await commitAsOwner([sortedMark(uid)]);
 }
-
-const documentsRead = (page: Page) =>
-  page.evaluate(
-    `performance.getEntriesByName('kelvani:documents-read').at(-1)?.detail ?? 0`,
-  ) as Promise<number>;
 
 /**
  * From a tap on "Chats" to its first rows drawn, in ms, and the documents read meanwhile; the

@@ -4,7 +4,7 @@
 // photos each at once.
 import jpeg from 'jpeg-js';
 import type { Page } from '@playwright/test';
-import { launch, phoneContext, scrollFrames, signInAnonymously } from './browser.ts';
+import { documentsRead, launch, phoneContext, scrollFrames, signInAnonymously } from './browser.ts';
 import {
   anonymousAccount,
   commitAsOwner,
@@ -145,11 +145,6 @@ async function seedChat(uid: string, count: number, photos: boolean): Promise<vo
     sortedMark(uid),
   ]);
 }
-
-const documentsRead = (page: Page) =>
-  page.evaluate(
-    `performance.getEntriesByName('kelvani:documents-read').at(-1)?.detail ?? 0`,
-  ) as Promise<number>;
 
 /**
  * From a load of the chat screen to its newest entries drawn, and to their thumbnails in (the

@@ -3,6 +3,7 @@
 // results, opening a result far back, memory with search open, and the index's size on disk.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import {
+  documentsRead,
   frameGaps,
   gapAt,
   idleFrames,
@@ -115,11 +116,6 @@ async function heaps(
   }
   return { page: page / 1048576, workers: workers / 1048576 };
 }
-
-const documentsRead = (page: Page) =>
-  page.evaluate(
-    `performance.getEntriesByName('kelvani:documents-read').at(-1)?.detail ?? 0`,
-  ) as Promise<number>;
 
 /** Keystroke to its results drawn, for each letter of each query typed anew. */
 function keystrokes(page: Page, queries: string[]): Promise<number[]> {

@@ -292,6 +292,15 @@ export async function logOut(page: Page, { guest = true } = {}): Promise<void> {
   await expect(page.getByRole('button', { name: 'Start Anonymous' })).toBeVisible();
 }
 
+/** Once the service worker controls the page: from then on every built file is in its cache. */
+export async function workerInControl(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
 /** The conversation list: a feed once it holds entries, a region while empty or loading. */
 export const chatList = (page: Page) => page.getByLabel('Your questions and answers');
 

@@ -3,7 +3,16 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TEST_CHAT } from '../dev/test-ports';
-import { allowErrors, ask, entries, expect, failedEntry, startAnonymous, test } from './fixtures';
+import {
+  allowErrors,
+  ask,
+  entries,
+  expect,
+  failedEntry,
+  startAnonymous,
+  test,
+  workerInControl,
+} from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -106,11 +115,7 @@ test('a new version’s worker is offered with "Reload" on the next visit', asyn
   let server = await serverOn(port, v1);
   try {
     await page.goto(origin + '/');
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await workerInControl(page);
     await stopped(server);
     server = await serverOn(port, v2);
     await page.reload();

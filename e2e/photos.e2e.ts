@@ -13,6 +13,7 @@ import {
   storedDocs,
   test,
   unique,
+  workerInControl,
 } from './fixtures';
 
 /** A JPEG of one colour, with an Exif segment that holds a GPS position, as a camera writes it. */
@@ -194,11 +195,7 @@ test.describe('offline', () => {
   }) => {
     await startAnonymous(page);
     // Offline, the photo code comes from the service worker's cache, as every built file.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await workerInControl(page);
     await context.setOffline(true);
     await picker(page).setInputFiles(BLUE);
     await expect(

@@ -296,7 +296,6 @@ class ChatProxyServer implements ChatProxy {
    */
   private async photosFor(call: ChatCall, checked: Checked): Promise<QuestionPhotos | ChatReply> {
     const { asked, earlier } = photosOf(checked.request);
-    if (asked.length === 0 && earlier.length === 0) return NO_PHOTOS;
     const refused = async (status: number, error: Record<string, unknown>, headers = {}) => {
       try {
         await checked.confirmed;

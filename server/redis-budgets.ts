@@ -234,11 +234,12 @@ class RedisBudgets implements Budgets {
     );
   }
 
-  private giveBackCounts(keys: string[]): void {
+  /** Gives `count` back to each of `keys`, once Redis answers (or fails to). */
+  private giveBackCounts(keys: string[], count = 1): void {
     if (keys.length === 0) return;
     this.places.sent(
       this.redis
-        .kelvaniAdd(keys.length, ...keys, ...keys.flatMap(() => [-1, 0]))
+        .kelvaniAdd(keys.length, ...keys, ...keys.flatMap(() => [-count, 0]))
         .catch(() => undefined),
     );
   }
@@ -315,13 +316,7 @@ class RedisBudgets implements Budgets {
       return this.local.takePhotos(uid, address, guest, count);
     }
     if (result[0] !== 1) return refusal(these[(result[1] ?? 1) - 1]!.name, result[2] ?? 1000);
-    return photosTaken(() =>
-      this.places.sent(
-        this.redis
-          .kelvaniAdd(keys.length, ...keys, ...keys.flatMap(() => [-count, 0]))
-          .catch(() => undefined),
-      ),
-    );
+    return photosTaken(() => this.giveBackCounts(keys, count));
   }
 
   shared(): boolean {

@@ -1,12 +1,7 @@
 // The access rules of chats against the Firestore emulator: the app's own writes of a chat (made
 // with its first entry, its last activity, rename, pin, the sorting of old entries, deletion)
 // pass; what would let a chat exist without an entry, reach another user or change unchecked fails.
-import {
-  assertFails,
-  assertSucceeds,
-  initializeTestEnvironment,
-  type RulesTestEnvironment,
-} from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import {
   collection,
   deleteDoc,
@@ -25,28 +20,13 @@ import {
   type DocumentReference,
   type Firestore,
 } from 'firebase/firestore';
-import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
-import { emulatorHosts, splitHost } from '../test/emulators';
+import { beforeEach, describe, it } from 'vitest';
+import { rulesToday as today, rulesOnEmulator } from '../test/rules';
 
-let env: RulesTestEnvironment;
-
-beforeAll(async () => {
-  env = await initializeTestEnvironment({
-    projectId: 'demo-chat-rules',
-    firestore: {
-      ...splitHost(emulatorHosts().firestore),
-      rules: readFileSync('firestore.rules', 'utf8'),
-    },
-  });
-});
-afterAll(() => env.cleanup());
-
-const as = (uid: string): Firestore =>
-  env.authenticatedContext(uid).firestore() as unknown as Firestore;
+const rules = rulesOnEmulator('demo-chat-rules');
+const { as } = rules;
 const userRef = (db: Firestore, uid: string) => doc(db, 'users', uid);
 const chatRef = (db: Firestore, id: string) => doc(db, 'Chat', id);
-const today = () => String(Math.floor(Date.now() / 86_400_000));
 const secondsAgo = (s: number) => Timestamp.fromMillis(Date.now() - s * 1000);
 
 const entry = (db: Firestore, owner: string, extra: Record<string, unknown> = {}) => ({
@@ -115,8 +95,8 @@ const firstEntry = (
   ]);
 
 beforeEach(async () => {
-  await env.clearFirestore();
-  await env.withSecurityRulesDisabled(async (ctx) => {
+  await rules.env().clearFirestore();
+  await rules.env().withSecurityRulesDisabled(async (ctx) => {
     const db = ctx.firestore() as unknown as Firestore;
     for (const uid of ['alice', 'bob']) await setDoc(userRef(db, uid), { uid });
     // Each with a chat last changed a while ago, its first entry, and an entry from before chats.
@@ -142,7 +122,7 @@ describe("the app's own writes", () => {
   it('a chat made with its first entry; the next entry moves its last activity on', async () => {
     const db = as('alice');
     await assertSucceeds(firstEntry(db, 'alice', 'lisbon'));
-    await env.withSecurityRulesDisabled(async (ctx) => {
+    await rules.env().withSecurityRulesDisabled(async (ctx) => {
       const admin = ctx.firestore() as unknown as Firestore;
       // The count's and the chat's one-a-second limits, passed without waiting.
       await setDoc(doc(admin, 'writeLimits', 'alice', 'days', today()), {
@@ -192,7 +172,7 @@ describe("the app's own writes", () => {
   });
 
   it('old entries sorted into a chat made with them, in one batch of many', async () => {
-    await env.withSecurityRulesDisabled(async (ctx) => {
+    await rules.env().withSecurityRulesDisabled(async (ctx) => {
       const admin = ctx.firestore() as unknown as Firestore;
       for (let i = 0; i < 150; i++)
         await setDoc(doc(admin, 'Message', `old-${i}`), entry(admin, 'alice'));

@@ -1,10 +1,5 @@
 // The access rules against the Firestore emulator: what must fail, and the app's own operations.
-import {
-  assertFails,
-  assertSucceeds,
-  initializeTestEnvironment,
-  type RulesTestEnvironment,
-} from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import {
   collection,
   deleteDoc,
@@ -22,29 +17,15 @@ import {
   serverTimestamp,
   type Firestore,
 } from 'firebase/firestore';
-import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { countedMessageCommit } from '../../dev/store-rest';
-import { emulatorHosts, splitHost } from '../test/emulators';
+import { emulatorHosts } from '../test/emulators';
+import { rulesToday as today, rulesOnEmulator } from '../test/rules';
 
-let env: RulesTestEnvironment;
-
-beforeAll(async () => {
-  env = await initializeTestEnvironment({
-    projectId: 'demo-rules',
-    firestore: {
-      ...splitHost(emulatorHosts().firestore),
-      rules: readFileSync('firestore.rules', 'utf8'),
-    },
-  });
-});
-afterAll(() => env.cleanup());
-
-const as = (uid: string, claims: Record<string, string> = {}): Firestore =>
-  env.authenticatedContext(uid, claims).firestore() as unknown as Firestore;
+const rules = rulesOnEmulator('demo-rules');
+const { as, signedOut } = rules;
 const DAVE = { email: 'dave@example.com', name: 'Dave', picture: 'https://example.com/d.png' };
 const minutesFromNow = (m: number) => Timestamp.fromMillis(Date.now() + m * 60_000);
-const signedOut = (): Firestore => env.unauthenticatedContext().firestore() as unknown as Firestore;
 const userRef = (db: Firestore, uid: string) => doc(db, 'users', uid);
 const message = (db: Firestore, owner: string, extra: Record<string, unknown> = {}) => ({
   message: 'answer',
@@ -55,7 +36,6 @@ const message = (db: Firestore, owner: string, extra: Record<string, unknown> = 
 });
 
 /** Today as the rules count days. */
-const today = () => String(Math.floor(Date.now() / 86_400_000));
 
 /** A Message as the app writes it: in one batch with one more in the writer's count for today. */
 const addMessage = async (db: Firestore, writer: string, data: Record<string, unknown>) =>
@@ -76,8 +56,8 @@ const addBatch = async (db: Firestore, writer: string, data: Record<string, unkn
 };
 
 beforeEach(async () => {
-  await env.clearFirestore();
-  await env.withSecurityRulesDisabled(async (ctx) => {
+  await rules.env().clearFirestore();
+  await rules.env().withSecurityRulesDisabled(async (ctx) => {
     const db = ctx.firestore() as unknown as Firestore;
     await setDoc(doc(db, 'users', 'bob'), { uid: 'bob', created_time: Timestamp.now() });
     await setDoc(doc(db, 'Message', 'bobs'), message(db, 'bob'));
@@ -313,7 +293,7 @@ describe('the app’s own operations', () => {
 describe('how many Messages an account may write', () => {
   const db = () => as('alice');
   const seedCount = (count: number, lastMsAgo: number) =>
-    env.withSecurityRulesDisabled(async (ctx) => {
+    rules.env().withSecurityRulesDisabled(async (ctx) => {
       const admin = ctx.firestore() as unknown as Firestore;
       await setDoc(doc(admin, 'writeLimits', 'alice', 'days', today()), {
         count,
@@ -340,7 +320,7 @@ describe('how many Messages an account may write', () => {
     );
     await (allowed ? assertSucceeds(write) : assertFails(write));
     let stored = 0;
-    await env.withSecurityRulesDisabled(async (ctx) => {
+    await rules.env().withSecurityRulesDisabled(async (ctx) => {
       const admin = ctx.firestore() as unknown as Firestore;
       stored = (
         await getDocs(

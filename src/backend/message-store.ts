@@ -1,6 +1,6 @@
 // Writing one question and its answer as a new "Message" document under the asking user.
 import { docById, newDoc, writeCounted } from './firebase/store';
-import { serverNow } from './server-clock';
+import { serverNow, storeDay } from './server-clock';
 import { createMessageRecordData, MessageRecord } from './schema/message-record';
 import { UsersRecord } from './schema/users-record';
 import { chatRef, chatWritesFor, noteChatChange } from './chats';
@@ -21,9 +21,6 @@ export interface NewMessage {
 
 /** A fresh document id, known before the write so the list can tell when the entry is in. */
 export const newMessageId = (): string => newDoc(MessageRecord.collection()).id;
-
-/** The store's day of `time`: whole days since the epoch, in UTC, as the access rules count. */
-export const storeDay = (time: Date): string => String(Math.floor(time.getTime() / 86_400_000));
 
 /** The writes of this device, one after another: two at once would refuse each other. */
 let writing: Promise<unknown> = Promise.resolve();

@@ -1,12 +1,7 @@
 // Photos in the store, against the Firestore emulator: the access rules (the owner's own only,
 // pictures of the kept kinds and sizes, counted, with their thumbnail), an entry stored only
 // with photos that are kept, and photos gone with their entry and their chat.
-import {
-  assertFails,
-  assertSucceeds,
-  initializeTestEnvironment,
-  type RulesTestEnvironment,
-} from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import { signInAnonymously } from 'firebase/auth';
 import {
   Bytes,
@@ -21,8 +16,7 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { auth } from './firebase-config';
 import { keepPhotos, newPhotoId, photoRemovals, readPhoto, readThumb } from './photo-store';
 import { writeAll, docById } from './store';
@@ -30,25 +24,12 @@ import { deleteChat } from '../chats';
 import { newMessageId, storeMessage } from '../message-store';
 import { MessageRecord } from '../schema/message-record';
 import { clearStore, startAppFirebase } from '../../test/app-firebase';
-import { emulatorHosts, splitHost } from '../../test/emulators';
+import { rulesToday as today, rulesOnEmulator } from '../../test/rules';
 
-let env: RulesTestEnvironment;
+const rules = rulesOnEmulator('demo-photo-rules');
+const { as } = rules;
 
-beforeAll(async () => {
-  env = await initializeTestEnvironment({
-    projectId: 'demo-photo-rules',
-    firestore: {
-      ...splitHost(emulatorHosts().firestore),
-      rules: readFileSync('firestore.rules', 'utf8'),
-    },
-  });
-  await startAppFirebase();
-});
-afterAll(() => env.cleanup());
-
-const as = (uid: string): Firestore =>
-  env.authenticatedContext(uid).firestore() as unknown as Firestore;
-const today = () => String(Math.floor(Date.now() / 86_400_000));
+beforeAll(startAppFirebase);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 interface PhotoWrite {
@@ -96,7 +77,7 @@ function writePhotos(
 }
 
 describe('the rules for photos', () => {
-  beforeEach(() => env.clearFirestore());
+  beforeEach(() => rules.env().clearFirestore());
 
   it("keeps the owner's photos, up to four a write, and lets only the owner read and delete them", async () => {
     const { commit, ids } = writePhotos(as('ann'), 'ann', [{}, {}, {}, {}]);

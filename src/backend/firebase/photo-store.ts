@@ -11,7 +11,8 @@ import {
   writeBatch,
   collection as fsCollection,
 } from 'firebase/firestore';
-import { countRead, firestore, type BatchOp } from './store';
+import { countRead, firestore, writeAll, type BatchOp } from './store';
+import { serverNow, storeDay } from '../server-clock';
 import type { PhotoType } from '../../shared/photos';
 
 /** A photo made on the device, ready to keep. */
@@ -36,9 +37,6 @@ const THUMBS = 'PhotoThumb';
 /** A fresh id for a photo, known before it is kept. */
 export const newPhotoId = (): string => doc(fsCollection(firestore(), PHOTOS)).id;
 
-/** The store's day, as its rules count days: whole days since the epoch, in UTC. */
-const today = () => String(Math.floor(Date.now() / 86_400_000));
-
 /**
  * Keeps photos (at most four) in one write, with their thumbnails and the day's count that
  * names them: all or none.
@@ -48,7 +46,7 @@ export function keepPhotos(uid: string, photos: readonly (PhotoToKeep & { id: st
   const batch = writeBatch(db);
   const owner = doc(db, 'users', uid);
   batch.set(
-    doc(db, 'writeLimits', uid, 'photoDays', today()),
+    doc(db, 'writeLimits', uid, 'photoDays', storeDay(serverNow())),
     { count: increment(photos.length), last: serverTimestamp(), ids: photos.map((p) => p.id) },
     { merge: true },
   );
@@ -101,8 +99,5 @@ export const photoRemovals = (ids: readonly string[]): BatchOp[] =>
 
 /** Deletes photos that were never asked about (taken off a question before it was sent). */
 export async function forgetPhotos(ids: readonly string[]): Promise<void> {
-  if (ids.length === 0) return;
-  const batch = writeBatch(firestore());
-  for (const op of photoRemovals(ids)) if ('remove' in op) batch.delete(op.remove);
-  await batch.commit();
+  if (ids.length > 0) await writeAll(photoRemovals(ids));
 }

@@ -112,82 +112,74 @@ async function readChain(
 
 /** The one way a question is asked: the field's, a retry's; never two at once. */
 export function useAsk(state: ConversationState, latest: Latest): AskFn {
-  const [ask] = useState(
-    () =>
-      async (
-        question: string,
-        followUpOf?: string,
-        fromField = false,
-        photos?: readonly string[],
-      ) => {
-        const now = latest.current;
-        if (state.busy.get() || state.starting) return;
-        state.busy.set(true);
-        // Gone from the field at once, so that it looks sent; it comes back if it gets no answer.
-        if (fromField) now.screen.questionInput?.clear();
-        now.screen.questionSent();
-        // The answer comes at the end of the history: an entry shown in place gives way to it.
-        now.history.toLatest();
-        // Asked before it was known which chat opens, or among the earlier questions not yet
-        // sorted: it starts a new chat.
-        const open = now.chats.chat;
-        const chat = open && !open.earlier ? open : now.chats.openNew();
-        let chain: MessageRecord[];
-        try {
-          // The chain may reach back past the pages read so far; those entries are read first.
-          chain = await readChain(state, followUpOf, now.entries ?? [], chat.id);
-        } catch (err) {
-          state.busy.set(false);
-          if (fromField) restoreUnlessTyped(latest.current.screen.questionInput, question);
-          throw err;
-        }
-        // A followed entry deleted meanwhile cannot be named: the question goes on its own.
-        const follows = chain[0]?.wvRef?.id === followUpOf ? followUpOf : undefined;
-        const stop = new AbortController();
-        state.stop = stop;
-        state.failed.set(undefined);
-        let release!: () => void;
-        const released = new Promise<void>((r) => (release = r));
-        let freed = false;
-        // Once per question: by then the next one may be on its way.
-        const free = () => {
-          if (freed) return;
-          freed = true;
-          if (state.stop === stop) state.stop = undefined;
-          state.busy.set(false);
-          release();
-        };
-        void sendQuestion({
-          question,
-          context: contextOf(chain),
-          followUpOf: follows,
-          photos,
-          signal: stop.signal,
-          keep: keepUnfinished(
-            now.uid,
-            follows === undefined ? { question } : { question, followUpOf: follows },
-          ),
-          ask: askChat,
-          store: {
-            newId: newMessageId,
-            async save(id, message) {
-              await storeMessage(id, {
-                ...message,
-                // A blank question is asked as its stand-in, which titles the chat.
-                chat: chat.stored
-                  ? { id: chat.id }
-                  : { id: chat.id, title: titleOf(question) || titleOf(questionToSend(question)) },
-              });
-              if (!chat.stored) latest.current.chats.stored(chat.id);
-            },
-            exists: followedExists,
-          },
-          session: { asker: now.uid, signedIn, mounted: () => latest.current.screen.mounted() },
-          pending: state.pending,
-          ui: screenUi(state, latest, { uid: now.uid, fromField, follows, free, photos }),
-        }).finally(free);
-        return released;
+  const [ask] = useState((): AskFn => async (question, followUpOf, fromField = false, photos) => {
+    const now = latest.current;
+    if (state.busy.get() || state.starting) return;
+    state.busy.set(true);
+    // Gone from the field at once, so that it looks sent; it comes back if it gets no answer.
+    if (fromField) now.screen.questionInput?.clear();
+    now.screen.questionSent();
+    // The answer comes at the end of the history: an entry shown in place gives way to it.
+    now.history.toLatest();
+    // Asked before it was known which chat opens, or among the earlier questions not yet
+    // sorted: it starts a new chat.
+    const open = now.chats.chat;
+    const chat = open && !open.earlier ? open : now.chats.openNew();
+    let chain: MessageRecord[];
+    try {
+      // The chain may reach back past the pages read so far; those entries are read first.
+      chain = await readChain(state, followUpOf, now.entries ?? [], chat.id);
+    } catch (err) {
+      state.busy.set(false);
+      if (fromField) restoreUnlessTyped(latest.current.screen.questionInput, question);
+      throw err;
+    }
+    // A followed entry deleted meanwhile cannot be named: the question goes on its own.
+    const follows = chain[0]?.wvRef?.id === followUpOf ? followUpOf : undefined;
+    const stop = new AbortController();
+    state.stop = stop;
+    state.failed.set(undefined);
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let freed = false;
+    // Once per question: by then the next one may be on its way.
+    const free = () => {
+      if (freed) return;
+      freed = true;
+      if (state.stop === stop) state.stop = undefined;
+      state.busy.set(false);
+      release();
+    };
+    void sendQuestion({
+      question,
+      context: contextOf(chain),
+      followUpOf: follows,
+      photos,
+      signal: stop.signal,
+      keep: keepUnfinished(
+        now.uid,
+        follows === undefined ? { question } : { question, followUpOf: follows },
+      ),
+      ask: askChat,
+      store: {
+        newId: newMessageId,
+        async save(id, message) {
+          await storeMessage(id, {
+            ...message,
+            // A blank question is asked as its stand-in, which titles the chat.
+            chat: chat.stored
+              ? { id: chat.id }
+              : { id: chat.id, title: titleOf(question) || titleOf(questionToSend(question)) },
+          });
+          if (!chat.stored) latest.current.chats.stored(chat.id);
+        },
+        exists: followedExists,
       },
-  );
+      session: { asker: now.uid, signedIn, mounted: () => latest.current.screen.mounted() },
+      pending: state.pending,
+      ui: screenUi(state, latest, { uid: now.uid, fromField, follows, free, photos }),
+    }).finally(free);
+    return released;
+  });
   return ask;
 }
