@@ -133,6 +133,28 @@ describe('places among the questions waiting at once, in Redis', () => {
     await places.stop();
   });
 
+  it("counts a question's photos over both instances, all or none, and gives them back", async () => {
+    const [one, two] = await Promise.all([0, 1].map(() => budgetsOn(places.url)));
+    const photos = async (b: Budgets, uid: string, n: number, guest = false, address = 'pa') => {
+      const t = await b.takePhotos(uid, address, guest, n);
+      return t.ok ? t : t.budget;
+    };
+    // The default of 50 a day, per user and per guest address.
+    expect(typeof (await photos(one, 'ph1', 48))).toBe('object');
+    expect(await photos(two, 'ph1', 3)).toBe('user-photos');
+    const last = await photos(two, 'ph1', 2);
+    expect(await photos(one, 'ph1', 1)).toBe('user-photos');
+    if (typeof last === 'string') throw new Error(`refused: ${last}`);
+    last.refund();
+    last.refund();
+    await expect.poll(async () => typeof (await photos(one, 'ph1', 2))).toBe('object');
+    expect(await photos(two, 'ph1', 1)).toBe('user-photos');
+    // Guests of one address together; an account beside them is not held by the address.
+    expect(typeof (await photos(one, 'pg1', 30, true))).toBe('object');
+    expect(await photos(two, 'pg2', 30, true)).toBe('address-photos');
+    expect(typeof (await photos(two, 'ph2', 30, false))).toBe('object');
+  });
+
   it('counts each budget over a window of its own, which ends', async () => {
     const b = await budgetsOn(places.url);
     await held(b, 'w1');
