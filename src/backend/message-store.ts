@@ -1,6 +1,6 @@
 // Writing one question and its answer as a new "Message" document under the asking user.
-import { docById, newDoc, writeCounted } from './firebase/store';
-import { serverNow, storeDay } from './server-clock';
+import { docById, newDoc, storeDay, writeCounted } from './firebase/store';
+import { serverNow } from './server-clock';
 import { createMessageRecordData, MessageRecord } from './schema/message-record';
 import { UsersRecord } from './schema/users-record';
 import { chatRef, chatWritesFor, noteChatChange } from './chats';

@@ -9,9 +9,6 @@ let learning: Promise<void> | undefined;
 /** Now, by the server's clock as far as it is known (the device's until then). */
 export const serverNow = (): Date => new Date(Date.now() + offsetMs);
 
-/** The store's day of `time`: whole days since the epoch, in UTC, as the access rules count. */
-export const storeDay = (time: Date): string => String(Math.floor(time.getTime() / 86_400_000));
-
 /**
  * Asks the server for its time once: the offset is its answer less the device's clock at the
  * middle of the round trip. Offline, the device's own clock stands.

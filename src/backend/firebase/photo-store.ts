@@ -11,8 +11,8 @@ import {
   writeBatch,
   collection as fsCollection,
 } from 'firebase/firestore';
-import { countRead, firestore, writeAll, type BatchOp } from './store';
-import { serverNow, storeDay } from '../server-clock';
+import { countRead, firestore, storeDay, writeAll, type BatchOp } from './store';
+import { serverNow } from '../server-clock';
 import type { PhotoType } from '../../shared/photos';
 
 /** A photo made on the device, ready to keep. */

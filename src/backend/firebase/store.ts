@@ -193,6 +193,9 @@ export function writeAll(ops: readonly BatchOp[]): Promise<void> {
   return batch.commit();
 }
 
+/** The store's day of `time`: whole days since the epoch, in UTC, as the access rules count. */
+export const storeDay = (time: Date): string => String(Math.floor(time.getTime() / 86_400_000));
+
 /** The store's own time of the write, where a field takes it. */
 export const storeTime = (): unknown => serverTimestamp();
 
