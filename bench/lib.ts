@@ -203,6 +203,8 @@ export async function startServer(
   chatUrl: string,
   port: number,
   serverEnv: Record<string, string> = {},
+  /** How often to ask whether it is up: often, where the moment it is matters. */
+  pollMs = 200,
 ): Promise<{ server: Managed; appUrl: string }> {
   await portFree(port);
   const server = group.start('server', process.execPath, [builtServer()], {
@@ -234,7 +236,7 @@ export async function startServer(
     } as Record<string, string>,
   });
   const appUrl = `http://127.0.0.1:${port}`;
-  await waitForHttp(`${appUrl}/healthz`, 20_000, server.exited);
+  await waitForHttp(`${appUrl}/healthz`, 20_000, server.exited, pollMs);
   return { server, appUrl };
 }
 

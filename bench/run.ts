@@ -9,18 +9,19 @@ import { chatOpening, installability, lighthouseScores } from './browser.ts';
 import { chatsFigures } from './chats.ts';
 import { firstLoad, firstScreen } from './bundle.ts';
 import { photoFigures } from './photos.ts';
-import { clearStore, ok, startServer, startStack } from './lib.ts';
+import { anonymousAccount, clearStore, ok, startServer, startStack } from './lib.ts';
 import { proxyLatency, proxyThroughput } from './proxy.ts';
 import { reliability } from './reliability.ts';
 import { searchFigures } from './search.ts';
 import {
-  againstFloor,
+  againstFloors,
   coldStart,
   firstStreams,
   manyStreams,
   redisCommandsPerQuestion,
   startFloor,
-  throughputAgainstFloor,
+  throughputSideBySide,
+  type SideBySide,
 } from './server.ts';
 import {
   firstCharacters,
@@ -111,53 +112,89 @@ try {
   }
   if (want('server')) {
     const stack = await startStack(group, { chat: 8868, app: 8867 });
-    const { url: floorUrl } = await startFloor(group, stack, 8866);
-    const l = await againstFloor(stack, floorUrl);
-    results.againstFloor = l;
-    line(
-      'added latency against the floor',
-      `${l.kelvaniAddedMedianMs.toFixed(3)} / ${l.floorAddedMedianMs.toFixed(3)} ms = ${l.ratio.toFixed(2)}x`,
-      '<= 1.5x the floor',
-      l.ratio <= 1.5,
-    );
-    const t = await throughputAgainstFloor(stack, floorUrl);
-    results.throughputAgainstFloor = t;
-    line(
-      'throughput against the floor',
-      `${Math.round(t.kelvaniPerSecond)} / ${Math.round(t.floorPerSecond)} req/s; ${(t.share * 100).toFixed(0)} % (median of ${t.turns} turns, ${(t.lowestShare * 100).toFixed(0)} to ${(t.highestShare * 100).toFixed(0)}), ${t.errors} errors`,
-      '>= 60 % of the floor',
-      t.share >= 0.6 && t.errors === 0,
-    );
-    const m = await manyStreams(stack, floorUrl);
-    results.manyStreams = m;
-    line(
-      `${m.streams} streams at once, first byte p99`,
-      `${m.proxiedP99Ms.toFixed(1)} / ${m.directP99Ms.toFixed(1)} ms direct = ${m.ratio.toFixed(2)}x, +${(m.proxiedP99Ms - m.directP99Ms).toFixed(1)} ms (floor +${(m.floorP99Ms - m.directP99Ms).toFixed(1)}); first word after ${m.thinkMs} ms; ${m.errors} errors`,
-      '<= 1.2x direct',
-      m.ratio <= 1.2 && m.errors === 0,
-    );
-    line(
-      `${m.streams} streams at once, RSS`,
-      `${m.rssBeforeMiB} MiB before, ${m.rssAfterMiB} after`,
-      'within 10 %',
-      m.rssAfterMiB <= m.rssBeforeMiB * 1.1,
-    );
-    // The same server on shared budgets, against the same floor and chat service.
+    const bare = (await startFloor(group, stack, 8866)).url;
     const redis = await startRedis();
     try {
-      const { appUrl } = await startServer(group, stack.chatUrl, 8864, { REDIS_URL: redis.url });
-      const shared = { ...stack, appUrl };
+      const floors = {
+        bare,
+        sameWork: (await startFloor(group, stack, 8865, { sameWork: true })).url,
+        sameWorkRedis: (
+          await startFloor(group, stack, 8862, { sameWork: true, redisUrl: redis.url })
+        ).url,
+      };
+      const l = await againstFloors(stack, floors);
+      results.againstFloors = l;
+      for (const kind of ['plain', 'streamed'] as const) {
+        const k = l.added.kelvani[kind];
+        const same = l.added.sameWork[kind];
+        line(
+          `added latency c=1, ${kind}`,
+          `+${k.toFixed(3)} ms / +${same.toFixed(3)} same work = ${(k / same).toFixed(2)}x (bare +${l.added.bare[kind].toFixed(3)}, ${(k / l.added.bare[kind]).toFixed(2)}x)`,
+          '<= 1.1x the same-work floor',
+          k / same <= 1.1,
+        );
+      }
+      const accounts = await Promise.all(Array.from({ length: 32 }, () => anonymousAccount()));
+      const tokens = accounts.map((a) => a.idToken);
+      const { appUrl: redisApp } = await startServer(group, stack.chatUrl, 8864, {
+        REDIS_URL: redis.url,
+      });
       // Until its client is connected, an instance's budgets are its own.
       await new Promise((r) => setTimeout(r, 1000));
-      const rt = await throughputAgainstFloor(shared, floorUrl);
-      results.throughputWithRedis = rt;
-      line(
-        'throughput with Redis against the floor',
-        `${Math.round(rt.kelvaniPerSecond)} / ${Math.round(rt.floorPerSecond)} req/s; ${(rt.share * 100).toFixed(0)} % (median of ${rt.turns} turns, ${(rt.lowestShare * 100).toFixed(0)} to ${(rt.highestShare * 100).toFixed(0)}), ${rt.errors} errors`,
-        '>= 80 % of the floor',
-        rt.share >= 0.8 && rt.errors === 0,
-      );
-      const r = await redisCommandsPerQuestion(shared, redis.url);
+      const throughput: SideBySide[] = [];
+      for (const concurrency of [32, 256]) {
+        for (const streamed of [false, true]) {
+          const kind = `c=${concurrency} ${streamed ? 'streamed' : 'plain'}`;
+          const target = streamed ? 0.9 : 0.95;
+          const t = await throughputSideBySide(
+            { bare: floors.bare, sameWork: floors.sameWork, kelvani: stack.appUrl },
+            'sameWork',
+            tokens,
+            { concurrency, streamed },
+          );
+          throughput.push(t);
+          line(
+            `throughput ${kind}`,
+            `${Math.round(t.perSecond.kelvani!)} / ${Math.round(t.perSecond.sameWork!)} req/s = ${t.share.kelvani!.toFixed(2)} (bare ${Math.round(t.perSecond.bare!)}, ${(t.perSecond.kelvani! / t.perSecond.bare!).toFixed(2)}); ${t.errors} errors`,
+            `>= ${target} of the same-work floor`,
+            t.share.kelvani! >= target && t.errors === 0,
+          );
+          const r = await throughputSideBySide(
+            { sameWork: floors.sameWorkRedis, kelvani: redisApp },
+            'sameWork',
+            tokens,
+            { concurrency, streamed },
+          );
+          throughput.push(r);
+          line(
+            `throughput ${kind}, Redis`,
+            `${Math.round(r.perSecond.kelvani!)} / ${Math.round(r.perSecond.sameWork!)} req/s = ${r.share.kelvani!.toFixed(2)}; ${r.errors} errors`,
+            `>= ${target} of the same-work floor`,
+            r.share.kelvani! >= target && r.errors === 0,
+          );
+        }
+      }
+      results.throughput = throughput;
+      // Kelvani streamed against Kelvani plain, each from the turns just measured.
+      for (const concurrency of [32, 256]) {
+        for (const redisOn of [false, true]) {
+          const of = (streamed: boolean) =>
+            throughput.filter(
+              (t) =>
+                t.concurrency === concurrency &&
+                t.streamed === streamed &&
+                'bare' in t.perSecond !== redisOn,
+            )[0]!.perSecond.kelvani!;
+          const share = of(true) / of(false);
+          line(
+            `streamed vs plain, c=${concurrency}${redisOn ? ', Redis' : ''}`,
+            `${Math.round(of(true))} / ${Math.round(of(false))} req/s = ${share.toFixed(2)}`,
+            '>= 0.9',
+            share >= 0.9,
+          );
+        }
+      }
+      const r = await redisCommandsPerQuestion({ ...stack, appUrl: redisApp }, redis.url);
       results.redisCommandsPerQuestion = r;
       line(
         'Redis commands per question',
@@ -168,9 +205,25 @@ try {
     } finally {
       await redis.stop();
     }
-    // A process that has answered nothing yet: its first streams.
-    const { appUrl: freshUrl } = await startServer(group, stack.chatUrl, 8863);
-    const f = await firstStreams(stack, freshUrl);
+    const m = await manyStreams(stack, bare);
+    results.manyStreams = m;
+    line(
+      `${m.streams} streams at once, first byte p99`,
+      `${m.proxiedP99Ms.toFixed(1)} / ${m.directP99Ms.toFixed(1)} ms direct = ${m.ratio.toFixed(2)}x, +${(m.proxiedP99Ms - m.directP99Ms).toFixed(1)} ms (floor +${(m.floorP99Ms - m.directP99Ms).toFixed(1)}); first word after ${m.thinkMs} ms; ${m.errors} errors`,
+      '<= 1.2x direct',
+      m.ratio <= 1.2 && m.errors === 0,
+    );
+    line(
+      `RSS after ${m.streams * 2} streams`,
+      `${m.rssBeforeMiB} MiB before the last ${m.streams}, ${m.rssAfterMiB} after`,
+      '<= 100 MiB',
+      m.rssAfterMiB <= 100,
+    );
+    // A process that has answered nothing yet: its first streams, fired at its first healthy reply.
+    const f = await firstStreams(
+      stack,
+      async () => (await startServer(group, stack.chatUrl, 8863, {}, 5)).appUrl,
+    );
     results.firstStreams = f;
     line(
       `the first ${f.streams} streams of a fresh process, p99`,

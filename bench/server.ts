@@ -16,8 +16,13 @@ import {
 } from './lib.ts';
 import { timedStream } from './streams.ts';
 
-/** The floor in front of the stack's chat service, as a process of its own like the server. */
-export async function startFloor(group: ProcessGroup, stack: Stack, port: number) {
+/** A floor in front of the stack's chat service, as a process of its own like the server. */
+export async function startFloor(
+  group: ProcessGroup,
+  stack: Stack,
+  port: number,
+  work: { sameWork?: boolean; redisUrl?: string } = {},
+) {
   const floor = group.start(
     'floor',
     process.execPath,
@@ -29,6 +34,8 @@ export async function startFloor(group: ProcessGroup, stack: Stack, port: number
       String(port),
       '--upstream',
       `${stack.chatUrl}/v1/chat/completions`,
+      ...(work.sameWork ? ['--same-work'] : []),
+      ...(work.redisUrl ? ['--redis', work.redisUrl] : []),
     ],
     { quiet: true },
   );
@@ -45,49 +52,73 @@ async function timed(url: URL, headers: Record<string, string>, body: string): P
   return performance.now() - t;
 }
 
+/** What each of the floors and Kelvani adds over the chat service, plain and streamed. */
+export interface AddedLatency {
+  rounds: number;
+  /** Median ms added over the chat service answering directly, by target and kind. */
+  added: Record<'bare' | 'sameWork' | 'kelvani', { plain: number; streamed: number }>;
+}
+
 /**
- * Direct, floor and Kelvani, turn about, so all see the same machine load. Kelvani asks the chat
- * service for a stream whatever the client asked, so what it adds is measured against the chat
- * service answering that same streamed question directly; the floor passes the plain question
- * on, and is measured against the plain one.
+ * Direct, both floors and Kelvani, plain and streamed, turn about, so all see the same machine
+ * load. Kelvani and the same-work floor ask the chat service for a stream whatever the client
+ * asked, so what they add is measured against the chat service answering a streamed question
+ * directly; the bare floor passes the question on as asked, and is measured against it.
  */
-export async function againstFloor(stack: Stack, floorUrl: string, rounds = 2000, warmup = 200) {
+export async function againstFloors(
+  stack: Stack,
+  floors: { bare: string; sameWork: string },
+  rounds = 1500,
+  warmup = 200,
+): Promise<AddedLatency> {
   const account = await anonymousAccount();
-  const body = chatBody('How far is the moon?');
-  const streamed = chatBody('How far is the moon?', { stream: true });
+  const bodies = {
+    plain: chatBody('How far is the moon?'),
+    streamed: chatBody('How far is the moon?', { stream: true }),
+  };
   const json = { 'Content-Type': 'application/json' };
-  const direct = new URL(`${stack.chatUrl}/v1/chat/completions`);
-  const targets = [
-    [direct, json, body],
-    [direct, json, streamed],
-    [new URL(`${floorUrl}/v1/chat/completions`), json, body],
-    [
-      new URL(`${stack.appUrl}/v1/chat/completions`),
-      { ...json, Authorization: `Bearer ${account.idToken}` },
-      body,
-    ],
-  ] as const;
-  const times: number[][] = [[], [], [], []];
+  const at = (base: string) => new URL(`${base}/v1/chat/completions`);
+  const bases = {
+    direct: [stack.chatUrl, json],
+    bare: [floors.bare, json],
+    sameWork: [floors.sameWork, json],
+    kelvani: [stack.appUrl, { ...json, Authorization: `Bearer ${account.idToken}` }],
+  } as const;
+  const kinds = ['plain', 'streamed'] as const;
+  const times = new Map<string, number[]>();
   for (let i = 0; i < rounds + warmup; i++) {
-    for (let t = 0; t < targets.length; t++) {
-      const ms = await timed(targets[t]![0], targets[t]![1], targets[t]![2]);
-      if (i >= warmup) times[t]!.push(ms);
+    for (const [name, [base, headers]] of Object.entries(bases)) {
+      for (const kind of kinds) {
+        const ms = await timed(at(base), headers, bodies[kind]);
+        if (i < warmup) continue;
+        const key = `${name} ${kind}`;
+        times.set(key, [...(times.get(key) ?? []), ms]);
+      }
     }
   }
-  for (const list of times) list.sort((a, b) => a - b);
-  const [directPlain, directStreamed, floor, kelvani] = times.map((l) => percentile(l, 50)) as [
-    number,
-    number,
-    number,
-    number,
-  ];
+  const p50 = (key: string) =>
+    percentile(
+      times.get(key)!.sort((a, b) => a - b),
+      50,
+    );
+  const over = (name: string, kind: string, direct: string) =>
+    p50(`${name} ${kind}`) - p50(`direct ${direct}`);
   return {
     rounds,
-    directMedianMs: directPlain,
-    directStreamedMedianMs: directStreamed,
-    floorAddedMedianMs: floor - directPlain,
-    kelvaniAddedMedianMs: kelvani - directStreamed,
-    ratio: (kelvani - directStreamed) / (floor - directPlain),
+    added: {
+      bare: {
+        plain: over('bare', 'plain', 'plain'),
+        streamed: over('bare', 'streamed', 'streamed'),
+      },
+      sameWork: {
+        plain: over('sameWork', 'plain', 'streamed'),
+        streamed: over('sameWork', 'streamed', 'streamed'),
+      },
+      kelvani: {
+        plain: over('kelvani', 'plain', 'streamed'),
+        streamed: over('kelvani', 'streamed', 'streamed'),
+      },
+    },
   };
 }
 
@@ -95,12 +126,12 @@ export async function againstFloor(stack: Stack, floorUrl: string, rounds = 2000
 async function throughputOf(
   base: string,
   tokens: string[],
+  body: string,
   seconds: number,
   concurrency: number,
   warmMs = 1000,
 ) {
   const url = new URL(`${base}/v1/chat/completions`);
-  const body = chatBody('Throughput question');
   let done = 0;
   let errors = 0;
   const run = async (until: number, count: boolean) =>
@@ -124,52 +155,56 @@ async function throughputOf(
   return { requestsPerSecond: done / ((performance.now() - start) / 1000), errors };
 }
 
+export interface SideBySide {
+  concurrency: number;
+  streamed: boolean;
+  turns: number;
+  /** Median requests a second of each target. */
+  perSecond: Record<string, number>;
+  /** Each target's share of the reference, the median of the turns' own shares. */
+  share: Record<string, number>;
+  /** Errors of any target (a floor's as much as Kelvani's). */
+  errors: number;
+}
+
 /**
- * The floor's and Kelvani's throughput in `turns` turns, each measuring both, which of them goes
- * first alternating. The share is the median of the turns' own shares: the machine's load drifts
- * over a run, and the two measures of one turn, seconds apart, see the same of it.
+ * The throughput of several targets in `turns` turns, each turn measuring all of them, the
+ * order turning each time. A share is the median of the turns' own shares: the machine's load
+ * drifts over a run, and the measures of one turn, seconds apart, see the same of it.
  */
-export async function throughputAgainstFloor(
-  stack: Stack,
-  floorUrl: string,
-  seconds = 1.5,
-  turns = 6,
-) {
-  const accounts = await Promise.all(Array.from({ length: 32 }, () => anonymousAccount()));
-  const tokens = accounts.map((a) => a.idToken);
-  // Connections, JIT and token checks, once for each: a second of load before any count.
-  await throughputOf(floorUrl, tokens, 0.1, 64);
-  await throughputOf(stack.appUrl, tokens, 0.1, 64);
-  const floor: number[] = [];
-  const kelvani: number[] = [];
-  const shares: number[] = [];
+export async function throughputSideBySide(
+  targets: Record<string, string>,
+  reference: string,
+  tokens: string[],
+  options: { concurrency: number; streamed: boolean; seconds?: number; turns?: number },
+): Promise<SideBySide> {
+  const { concurrency, streamed, seconds = 1, turns = 5 } = options;
+  const body = chatBody('Throughput question', streamed ? { stream: true } : {});
+  const names = Object.keys(targets);
+  // Connections, JIT and token checks, once for each, before any count.
+  for (const name of names) await throughputOf(targets[name]!, tokens, body, 0.1, concurrency);
+  const rates = new Map<string, number[]>(names.map((n) => [n, []]));
+  const shares = new Map<string, number[]>(names.map((n) => [n, []]));
   let errors = 0;
-  const measure = async (base: string) => {
-    const r = await throughputOf(base, tokens, seconds, 64, 300);
-    if (base === stack.appUrl) errors += r.errors;
-    return r.requestsPerSecond;
-  };
   for (let i = 0; i < turns; i++) {
-    let f: number;
-    let k: number;
-    if (i % 2 === 0) {
-      f = await measure(floorUrl);
-      k = await measure(stack.appUrl);
-    } else {
-      k = await measure(stack.appUrl);
-      f = await measure(floorUrl);
+    const turn = new Map<string, number>();
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(i + k) % names.length]!;
+      const r = await throughputOf(targets[name]!, tokens, body, seconds, concurrency, 300);
+      errors += r.errors;
+      turn.set(name, r.requestsPerSecond);
     }
-    floor.push(f);
-    kelvani.push(k);
-    shares.push(k / f);
+    for (const name of names) {
+      rates.get(name)!.push(turn.get(name)!);
+      shares.get(name)!.push(turn.get(name)! / turn.get(reference)!);
+    }
   }
   return {
+    concurrency,
+    streamed,
     turns,
-    floorPerSecond: median(floor),
-    kelvaniPerSecond: median(kelvani),
-    share: median(shares),
-    lowestShare: Math.min(...shares),
-    highestShare: Math.max(...shares),
+    perSecond: Object.fromEntries(names.map((n) => [n, median(rates.get(n)!)])),
+    share: Object.fromEntries(names.map((n) => [n, median(shares.get(n)!)])),
     errors,
   };
 }
@@ -218,13 +253,13 @@ export async function manyStreams(
 }
 
 /**
- * The same 500 streams on a process that has answered nothing yet (`freshUrl`, just started),
- * against the chat service directly in the same minute: what its first questions pay for what
- * loads at start.
+ * The same 500 streams on a process that has answered nothing yet, fired as soon as `start`
+ * has seen its first healthy reply, against the chat service directly just before: what its
+ * first questions pay for what loads at start.
  */
 export async function firstStreams(
   stack: Stack,
-  freshUrl: string,
+  start: () => Promise<string>,
   streams = 500,
   spreadMs = 1000,
   thinkMs = 150,
@@ -233,7 +268,7 @@ export async function firstStreams(
   await streamRule(stack, thinkMs);
   await streamRound(stack.chatUrl, undefined, streams, spreadMs);
   const direct = await streamRound(stack.chatUrl, undefined, streams, spreadMs);
-  const fresh = await streamRound(freshUrl, accounts, streams, spreadMs);
+  const fresh = await streamRound(await start(), accounts, streams, spreadMs);
   return {
     streams,
     errors: fresh.filter((r) => r.status !== 200).length,

@@ -139,6 +139,7 @@ export async function waitForHttp(
   url: string,
   timeoutMs: number,
   died?: Promise<unknown>,
+  everyMs = 200,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let gone = false;
@@ -149,7 +150,7 @@ export async function waitForHttp(
       await fetch(url, { signal: AbortSignal.timeout(1000) });
       return;
     } catch {
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise((r) => setTimeout(r, everyMs));
     }
   }
   throw new Error(`${url} did not answer within ${Math.round(timeoutMs / 1000)} s`);

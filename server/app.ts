@@ -74,8 +74,8 @@ export type KelvaniApp = Hono & {
   serveNode(req: IncomingMessage, res: ServerResponse): boolean;
   /** Takes no new questions; the open ones end within `graceMs`. */
   drain(graceMs: number): Promise<void>;
-  /** Opens the upstream pool, once the server listens. */
-  warm(): void;
+  /** Loads the upstream pool and runs the question path once, before the server listens. */
+  warm(): Promise<void>;
   /** Ends the upstream pool and the budgets' connections. */
   close(): Promise<void>;
 };
@@ -212,7 +212,10 @@ export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
       return true;
     },
     drain: (graceMs: number) => chat.drain(graceMs),
-    warm: () => chat.warm(),
+    warm: async () => {
+      await chat.warm();
+      await chat.rehearse();
+    },
     close: () => chat.close(),
   });
 }

@@ -23,6 +23,7 @@ import {
   createRelay,
   failedUpstream,
   jsonReply,
+  NOWHERE,
   type ChatReply,
   type Ending,
   type Relay,
@@ -95,8 +96,10 @@ export interface ChatProxy {
    * error of its own and its places given back. Resolves when none is left open.
    */
   drain(graceMs: number): Promise<void>;
-  /** Opens the upstream pool now. */
-  warm(): void;
+  /** Opens the upstream pool now; resolves once it is open. */
+  warm(): Promise<void>;
+  /** Runs a question's checks and its answer's reading once, on a question that goes nowhere. */
+  rehearse(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -467,8 +470,31 @@ class ChatProxyServer implements ChatProxy {
     });
   }
 
-  warm(): void {
-    this.relay.warm();
+  warm(): Promise<void> {
+    return this.relay.warm();
+  }
+
+  async rehearse(): Promise<void> {
+    const body = JSON.stringify({ messages: [{ role: 'user', content: 'A rehearsal' }] });
+    const question: IncomingChat = {
+      header: (name) =>
+        ({
+          authorization: 'Bearer rehearsal',
+          'content-type': 'application/json',
+          'content-length': String(body.length),
+        })[name],
+      body: Readable.from([Buffer.from(body)]),
+    };
+    // The real check of a token that cannot pass; then the rest of the checks past a stand-in
+    // that knows only this call.
+    await (this.deps.verifyToken.early ?? this.deps.verifyToken)('rehearsal').catch(() => {});
+    const standIn = async () => ({ uid: 'rehearsal', guest: true });
+    const checked = await checkChatRequest(question, this.config, {
+      ...this.deps,
+      verifyToken: standIn,
+    });
+    if (checked.ok) upstreamBody(checked.request, { model: this.config.chatModel }, new Map());
+    await this.relay.rehearse();
   }
 
   async close(): Promise<void> {
@@ -518,8 +544,6 @@ function toResponse(reply: ChatReply, left: AbortController): Response {
 const refusedReply = (refused: Refused): ChatReply =>
   jsonReply(refused.status, { error: { message: refused.message } }, refusalHeaders(refused));
 
-/** A sink for a stream that has nobody to go to. */
-const NOWHERE: Sink = { write: () => true, end: () => undefined, onDrain: () => undefined };
 
 function writeNode(reply: ChatReply, res: ServerResponse, extra: Record<string, string>): void {
   if (res.destroyed) {

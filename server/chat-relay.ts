@@ -2,6 +2,7 @@
 // answer always asked for as a stream (so that its ceilings stop the upstream, and nothing is
 // held past them), every event rebuilt from checked members, and every upstream failure told in
 // the server's own words.
+import { EventEmitter } from 'node:events';
 import { isEventStream, isJsonContentType } from '../src/shared/media-types.ts';
 import { UTF8 } from './chat-checks.ts';
 import type { ServerConfig } from './config.ts';
@@ -98,8 +99,13 @@ export interface Relay {
   ): Promise<ChatReply>;
   /** Ends every call still open as drained. */
   drain(): void;
-  /** Opens the pool now instead of at the first question. */
-  warm(): void;
+  /** Opens the pool now instead of at the first question; resolves once it is open. */
+  warm(): Promise<void>;
+  /**
+   * Reads one streamed and one whole answer from a canned reply and writes them nowhere: the
+   * code every answer runs is compiled before the first question instead of during it.
+   */
+  rehearse(): Promise<void>;
   close(): void;
 }
 
@@ -318,13 +324,65 @@ class UpstreamRelay implements Relay {
     for (const end of [...this.open]) end();
   }
 
-  warm(): void {
-    this.upstream.warm();
+  warm(): Promise<void> {
+    return this.upstream.warm();
+  }
+
+  async rehearse(): Promise<void> {
+    const { config, scrub } = this;
+    const ways: Promise<unknown>[] = [
+      new Promise((done) =>
+        relayEvents(cannedAnswer(), NOWHERE, new ClientLeft(), config, scrub, done),
+      ),
+      new Promise((done) =>
+        collectAnswer(cannedAnswer(), new ClientLeft(), config, scrub, (how, reply) =>
+          done(reply),
+        ),
+      ),
+    ];
+    await Promise.all(ways);
   }
 
   close(): void {
     this.upstream.close();
   }
+}
+
+/** A sink for a stream that has nobody to go to. */
+export const NOWHERE: Sink = { write: () => true, end: () => undefined, onDrain: () => undefined };
+
+/** A chat service's streamed answer in three events, as one read; it goes nowhere. */
+function cannedAnswer(): UpstreamStream {
+  const chunk = (delta: Record<string, unknown>, finish: string | null) =>
+    `data: ${JSON.stringify({
+      id: 'rehearsal',
+      object: 'chat.completion.chunk',
+      created: 0,
+      model: 'rehearsal',
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    })}\n\n`;
+  const body = new CannedBody(
+    Buffer.from(
+      chunk({ role: 'assistant', content: 'A rehearsal' }, null) +
+        chunk({ content: ' answer.' }, null) +
+        chunk({}, 'stop') +
+        'data: [DONE]\n\n',
+    ),
+  );
+  return { status: 200, contentType: 'text/event-stream', body, abort: () => undefined };
+}
+
+/** A reply's body that sends its bytes once a reader has attached. */
+class CannedBody extends EventEmitter {
+  constructor(bytes: Buffer) {
+    super();
+    setImmediate(() => {
+      this.emit('data', bytes);
+      this.emit('end');
+    });
+  }
+  pause(): void {}
+  resume(): void {}
 }
 
 /** A completion the upstream sent whole: checked, rebuilt, its text cut to the ceiling. */

@@ -28,7 +28,6 @@ const logger = createLogger();
 // one must not reach for a cloud's metadata server; in production the platform's own are used.
 if (config.authEmulatorHost !== undefined) process.env.METADATA_SERVER_DETECTION ??= 'none';
 const admin = initializeApp({ projectId: config.projectId }, 'kelvani-server');
-// Auth's client loads as soon as the server listens, so that /healthz does not wait for it.
 let auth: Promise<Auth> | undefined;
 const adminAuth = () =>
   (auth ??= import('firebase-admin/auth').then(({ getAuth }) => getAuth(admin)));
@@ -66,14 +65,12 @@ try {
   process.exit(2);
 }
 
+// What a question needs is loaded before the server listens (the token check's client, the
+// upstream pool, the question path's code run once), so that a fresh instance's first
+// questions are as quick as later ones.
+await Promise.all([adminAuth(), app.warm()]);
 const server = listen(app, config, (port) => {
   logger.log(`Kelvani server listening on http://${config.host}:${port}`, { port });
-  // What the first questions need, loaded while nobody waits for them: the token check and the
-  // upstream pool, so that the first streams of a fresh instance are as quick as later ones.
-  setImmediate(() => {
-    void adminAuth();
-    app.warm();
-  });
 });
 drainOnSignal(server, {
   graceMs: config.shutdownGraceMs,

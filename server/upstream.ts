@@ -159,7 +159,7 @@ export interface Upstream {
   /** POSTs `body` and resolves once the reply's headers are in; they must come in `timeoutMs`. */
   open(body: UpstreamBody, signal?: LeaveSignal): Promise<UpstreamStream>;
   /** Loads the pool now, so that the first questions do not wait for it. */
-  warm(): void;
+  warm(): Promise<void>;
   close(): void;
 }
 
@@ -339,8 +339,8 @@ export function createUpstream(options: UpstreamOptions): Upstream {
       );
     },
 
-    warm() {
-      void makePool().catch(() => undefined);
+    async warm() {
+      await makePool().catch(() => undefined);
     },
 
     close() {

@@ -127,6 +127,71 @@ const askGuestLogout = (): Promise<GuestLogout | undefined> =>
     true,
   );
 
+/** The three legal texts, each a card that opens it. */
+function DocCards() {
+  const router = useAppRouter();
+  const push = (name: RouteName) => () => router.pushNamed(name);
+  const arrow = (name: RouteName) => () => {
+    logFirebaseEvent(ARROW_EVENT);
+    router.pushNamed(name);
+  };
+  return (
+    <ul className="docs-cards">
+      <Card
+        label="Terms & Condition"
+        onCard={tap(AnalyticsEvents.docsTermsCard, push('TermsAndCondition'))}
+        onArrow={arrow('TermsAndCondition')}
+      />
+      <Card
+        label="Privacy Policy"
+        onCard={tap(AnalyticsEvents.docsPrivacyCard, push('PrivacyPolicy'))}
+        onRow={tap(AnalyticsEvents.docsPrivacyRow, push('PrivacyPolicy'))}
+        onArrow={arrow('PrivacyPolicy')}
+      />
+      <Card
+        label="Disclaimers"
+        onCard={tap(AnalyticsEvents.docsDisclaimerCard, push('Disclaimer'))}
+        onArrow={arrow('Disclaimer')}
+      />
+    </ul>
+  );
+}
+
+/** Asked first; the account and its chats deleted on the server, then the session left. */
+async function deleteAndLeave(leave: () => Promise<void>, showHome: () => void) {
+  logFirebaseEvent(AnalyticsEvents.docsDeleteAccount);
+  const yes = await showConfirmDialog(
+    'Delete your account?',
+    'All your questions and answers will be permanently deleted.',
+    'Delete',
+  );
+  if (yes !== true) return;
+  try {
+    await deleteAccountOnServer();
+  } catch (err) {
+    console.warn('Deleting the account failed:', err);
+    messageBar.hideCurrent();
+    messageBar.show(DELETE_FAILED);
+    return;
+  }
+  await leave();
+  logFirebaseEvent(AnalyticsEvents.deleteAccount);
+  showHome();
+  // Said on the home screen it comes back to: it was done.
+  messageBar.show(ACCOUNT_DELETED);
+}
+
+/** The user's chats saved as a file; a failed read said on the message bar. */
+const download = (event: string, save: (uid: string) => Promise<void>) => async () => {
+  logFirebaseEvent(event);
+  try {
+    await save(currentUserUid());
+  } catch (err) {
+    console.warn('Reading the chats failed:', err);
+    messageBar.show(DOWNLOAD_FAILED);
+  }
+};
+
 export function ImportantDocs() {
   const router = useAppRouter();
   const { mounted, onPointerDown } = useScreen(
@@ -134,12 +199,6 @@ export function ImportantDocs() {
     () => logFirebaseEvent(AnalyticsEvents.screenView, { screen_name: 'ImportantDocs' }),
   );
   const theme = WevlinTheme.of();
-  const push = (name: RouteName) => () => router.pushNamed(name);
-  const arrow = (name: RouteName) => () => {
-    logFirebaseEvent(ARROW_EVENT);
-    router.pushNamed(name);
-  };
-
   const [guest, setGuest] = useState(isGuest);
   const screen = {
     hideCurrentMessage: () => messageBar.hideCurrent(),
@@ -173,59 +232,11 @@ export function ImportantDocs() {
     showHome();
   };
 
-  const deleteAccount = async () => {
-    logFirebaseEvent(AnalyticsEvents.docsDeleteAccount);
-    const yes = await showConfirmDialog(
-      'Delete your account?',
-      'All your questions and answers will be permanently deleted.',
-      'Delete',
-    );
-    if (yes !== true) return;
-    try {
-      await deleteAccountOnServer();
-    } catch (err) {
-      console.warn('Deleting the account failed:', err);
-      messageBar.hideCurrent();
-      messageBar.show(DELETE_FAILED);
-      return;
-    }
-    await leave(endSession);
-    logFirebaseEvent(AnalyticsEvents.deleteAccount);
-    showHome();
-    // Said on the home screen it comes back to: it was done.
-    messageBar.show(ACCOUNT_DELETED);
-  };
-
-  const download = (event: string, save: (uid: string) => Promise<void>) => async () => {
-    logFirebaseEvent(event);
-    try {
-      await save(currentUserUid());
-    } catch (err) {
-      console.warn('Reading the chats failed:', err);
-      messageBar.show(DOWNLOAD_FAILED);
-    }
-  };
+  const deleteAccount = () => deleteAndLeave(() => leave(endSession), showHome);
 
   return (
     <DocFrame title="Important Docs" onPointerDown={onPointerDown}>
-      <ul className="docs-cards">
-        <Card
-          label="Terms & Condition"
-          onCard={tap(AnalyticsEvents.docsTermsCard, push('TermsAndCondition'))}
-          onArrow={arrow('TermsAndCondition')}
-        />
-        <Card
-          label="Privacy Policy"
-          onCard={tap(AnalyticsEvents.docsPrivacyCard, push('PrivacyPolicy'))}
-          onRow={tap(AnalyticsEvents.docsPrivacyRow, push('PrivacyPolicy'))}
-          onArrow={arrow('PrivacyPolicy')}
-        />
-        <Card
-          label="Disclaimers"
-          onCard={tap(AnalyticsEvents.docsDisclaimerCard, push('Disclaimer'))}
-          onArrow={arrow('Disclaimer')}
-        />
-      </ul>
+      <DocCards />
       <div className="docs-logout">
         {guest && (
           <WvButton

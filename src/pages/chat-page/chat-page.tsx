@@ -118,8 +118,6 @@ function ChatHeader({
 }) {
   const router = useAppRouter();
   const theme = WevlinTheme.of();
-  const ads = useAdsAvailable();
-  const online = useOnline();
   const openDocs = () => {
     logFirebaseEvent(AnalyticsEvents.chatHelp);
     router.pushNamed('ImportantDocs');
@@ -165,6 +163,18 @@ function ChatHeader({
           </button>
         </div>
       </div>
+      <ChatBarNotices chatTitle={chatTitle} />
+    </header>
+  );
+}
+
+/** Under the bar: the open chat's title, what the network and the browser allow, the banner. */
+function ChatBarNotices({ chatTitle }: { chatTitle: string | undefined }) {
+  const theme = WevlinTheme.of();
+  const ads = useAdsAvailable();
+  const online = useOnline();
+  return (
+    <>
       {chatTitle !== undefined && (
         <p
           className="chat-bar-title"
@@ -189,8 +199,181 @@ function ChatHeader({
           <BannerAd placementId={adPlacementId} />
         </div>
       )}
-    </header>
+    </>
   );
+}
+
+/**
+ * Opens a search result: in this chat, the entry shows in place; in another, that chat opens,
+ * and the entry shows once its entries are in.
+ */
+function useOpenResult(
+  conversation: ReturnType<typeof useConversation>,
+  chats: ReturnType<typeof useOpenChat>,
+) {
+  // A search result of another chat: that chat opens, and the entry shows in place once its
+  // entries are in.
+  const [toReveal, setToReveal] = useState<{ chat: string; id: string; time: number }>();
+  const { shownChat, entries: shownEntries, reveal } = conversation;
+  useEffect(() => {
+    if (!toReveal || shownChat !== toReveal.chat || shownEntries === undefined) return;
+    setToReveal(undefined);
+    void reveal(toReveal.id, toReveal.time);
+  }, [toReveal, shownChat, shownEntries, reveal]);
+  return async (id: string, time: number, chat: string | undefined) => {
+    // An index made before chats knows no chat: the entry says.
+    const inChat = chat ?? (await readEntry(id))?.chat?.id;
+    if (inChat === undefined || inChat === chats.chat?.id) return void reveal(id, time);
+    chats.open(inChat);
+    setToReveal({ chat: inChat, id, time });
+  };
+}
+
+type Close = (options?: { focusBack?: boolean }) => void;
+
+/** The list of chats, loaded when first opened: beside the chat when wide, over it when not. */
+function ChatsPane({
+  uid,
+  chats,
+  wide,
+  close,
+  focusField,
+}: {
+  uid: string;
+  chats: ReturnType<typeof useOpenChat>;
+  wide: boolean;
+  close: Close;
+  focusField(): void;
+}) {
+  const theme = WevlinTheme.of();
+  return (
+    <PartBoundary what="The list of your chats" onClose={() => close()}>
+      <Suspense
+        fallback={
+          <div className="chats" style={{ background: theme.primaryBackground }}>
+            <div className="chat-loading" role="progressbar" aria-label="Opening your chats" />
+          </div>
+        }
+      >
+        <ChatsList
+          uid={uid}
+          openId={chats.chat?.id}
+          wide={wide}
+          onOpen={(id) => {
+            chats.open(id);
+            // Beside the chat it stays; over it, it gives way.
+            if (!wide) close({ focusBack: false });
+            focusField();
+          }}
+          onClose={() => close()}
+          onDeleted={(id) => {
+            if (chats.chat?.id === id) chats.openNewest(id);
+          }}
+        />
+      </Suspense>
+    </PartBoundary>
+  );
+}
+
+/** Search, loaded when first opened; a result chosen closes it and opens the entry. */
+function SearchPane({
+  uid,
+  close,
+  onOpen,
+}: {
+  uid: string;
+  close: Close;
+  onOpen(id: string, time: number, chat: string | undefined): Promise<void>;
+}) {
+  return (
+    <PartBoundary what="Search" onClose={() => close()}>
+      <Suspense
+        fallback={
+          <div className="chat-search" role="search">
+            <div className="chat-loading" role="progressbar" aria-label="Opening search" />
+          </div>
+        }
+      >
+        <SearchPanel
+          uid={uid}
+          onClose={close}
+          onOpen={(id, time, chat) => {
+            logFirebaseEvent(AnalyticsEvents.chatSearchResult);
+            close({ focusBack: false });
+            void onOpen(id, time, chat);
+          }}
+        />
+      </Suspense>
+    </PartBoundary>
+  );
+}
+
+/** The field, the chat's entries, the way back to the latest, and what is said aloud. */
+function ChatBody({
+  uid,
+  conversation,
+  model,
+  fieldRef,
+}: {
+  uid: string;
+  conversation: ReturnType<typeof useConversation>;
+  model: ChatPageModel;
+  fieldRef: React.RefObject<HTMLTextAreaElement | null>;
+}) {
+  useListKeys(model.listScroll, conversation.toLatest);
+  const announcement = useAnnouncement(conversation.pending, conversation.failed !== undefined);
+  const body = useRef<HTMLElement>(null);
+  useMessageRoom(body, model.listScroll);
+  usePhotoDrop(conversation.tray, body);
+  return (
+    <main className="chat-body" ref={body}>
+      <InputBar
+        signedIn={uid !== ''}
+        conversation={conversation}
+        controller={model.questionInput!}
+        fieldRef={fieldRef}
+      />
+      <PartBoundary what="The questions and answers of this chat">
+        <EntryList conversation={conversation} scroll={model.listScroll} />
+      </PartBoundary>
+      <JumpToLatest
+        scroll={model.listScroll}
+        list={conversation.entries}
+        island={conversation.island}
+        onLatest={() => {
+          logFirebaseEvent(AnalyticsEvents.chatJumpToLatest);
+          conversation.toLatest();
+        }}
+      />
+      <div className="visually-hidden chat-announcer" aria-live="polite">
+        {announcement}
+      </div>
+    </main>
+  );
+}
+
+/** The screen's model, its ad between answers, and the field, focused once the keyboard is back. */
+function useChatScreen() {
+  const [interstitial] = useState(() => new ChatInterstitial());
+  const screen = useScreen(
+    () => new ChatPageModel(),
+    () => {
+      performance.mark('kelvani:chat-shown');
+      void AudienceNetwork.init({ iOSAdvertiserTrackingEnabled: false });
+      interstitial.start();
+      logFirebaseEvent(AnalyticsEvents.screenView, { screen_name: 'ChatPage' });
+    },
+  );
+  screen.model.questionInput ??= new TextController();
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Once whatever had the keyboard (a dialog, the ad) has given it back.
+  const focusField = () =>
+    requestAnimationFrame(() => requestAnimationFrame(() => field.current?.focus()));
+  interstitial.onClosed = focusField;
+  useEffect(() => () => interstitial.cancel(), [interstitial]);
+  // Nothing goes on being read aloud once the screen is gone.
+  useEffect(() => () => stopReadingAloud(), []);
+  return { ...screen, interstitial, field, focusField };
 }
 
 /** The chat screen; a fault inside it shows the screen's own error with "Try again". */
@@ -203,27 +386,9 @@ export function ChatPage() {
 }
 
 function ChatScreen() {
-  const [interstitial] = useState(() => new ChatInterstitial());
-  const { model, mounted, onPointerDown } = useScreen(
-    () => new ChatPageModel(),
-    () => {
-      performance.mark('kelvani:chat-shown');
-      void AudienceNetwork.init({ iOSAdvertiserTrackingEnabled: false });
-      interstitial.start();
-      logFirebaseEvent(AnalyticsEvents.screenView, { screen_name: 'ChatPage' });
-    },
-  );
-  model.questionInput ??= new TextController();
+  const { model, mounted, onPointerDown, interstitial, field, focusField } = useChatScreen();
   const theme = WevlinTheme.of();
   const uid = useCurrentUserUid();
-  const field = useRef<HTMLTextAreaElement>(null);
-  // Once whatever had the keyboard (a dialog, the ad) has given it back.
-  const focusField = () =>
-    requestAnimationFrame(() => requestAnimationFrame(() => field.current?.focus()));
-  interstitial.onClosed = focusField;
-  useEffect(() => () => interstitial.cancel(), [interstitial]);
-  // Nothing goes on being read aloud once the screen is gone.
-  useEffect(() => () => stopReadingAloud(), []);
   const chats = useOpenChat(uid);
   const conversation = useConversation(uid, chats, {
     questionInput: model.questionInput,
@@ -233,36 +398,16 @@ function ChatScreen() {
     answerShown: (stopped) => interstitial.afterAnswer({ stopped }),
     focusField,
   });
-  useListKeys(model.listScroll, conversation.toLatest);
-  const announcement = useAnnouncement(conversation.pending, conversation.failed !== undefined);
   const searchButton = useRef<HTMLButtonElement>(null);
   const search = useSearchOpen(() => searchButton.current?.focus());
   const chatsButton = useRef<HTMLButtonElement>(null);
   const chatsList = useSearchOpen(() => chatsButton.current?.focus(), 'kelvaniChats');
   const wide = useWide();
-  // A search result of another chat: that chat opens, and the entry shows in place once its
-  // entries are in.
-  const [toReveal, setToReveal] = useState<{ chat: string; id: string; time: number }>();
-  const { shownChat, entries: shownEntries, reveal } = conversation;
-  useEffect(() => {
-    if (!toReveal || shownChat !== toReveal.chat || shownEntries === undefined) return;
-    setToReveal(undefined);
-    void reveal(toReveal.id, toReveal.time);
-  }, [toReveal, shownChat, shownEntries, reveal]);
-  const openResult = async (id: string, time: number, chat: string | undefined) => {
-    // An index made before chats knows no chat: the entry says.
-    const inChat = chat ?? (await readEntry(id))?.chat?.id;
-    if (inChat === undefined || inChat === chats.chat?.id) return void reveal(id, time);
-    chats.open(inChat);
-    setToReveal({ chat: inChat, id, time });
-  };
+  const openResult = useOpenResult(conversation, chats);
   const newChat = () => {
     chats.openNew();
     focusField();
   };
-  const body = useRef<HTMLElement>(null);
-  useMessageRoom(body, model.listScroll);
-  usePhotoDrop(conversation.tray, body);
   return (
     <div
       className={wide && chatsList.shown ? 'screen chat chat--beside-chats' : 'screen chat'}
@@ -270,31 +415,13 @@ function ChatScreen() {
       onPointerDown={onPointerDown}
     >
       {chatsList.shown && (
-        <PartBoundary what="The list of your chats" onClose={() => chatsList.close()}>
-          <Suspense
-            fallback={
-              <div className="chats" style={{ background: theme.primaryBackground }}>
-                <div className="chat-loading" role="progressbar" aria-label="Opening your chats" />
-              </div>
-            }
-          >
-            <ChatsList
-              uid={uid}
-              openId={chats.chat?.id}
-              wide={wide}
-              onOpen={(id) => {
-                chats.open(id);
-                // Beside the chat it stays; over it, it gives way.
-                if (!wide) chatsList.close({ focusBack: false });
-                focusField();
-              }}
-              onClose={() => chatsList.close()}
-              onDeleted={(id) => {
-                if (chats.chat?.id === id) chats.openNewest(id);
-              }}
-            />
-          </Suspense>
-        </PartBoundary>
+        <ChatsPane
+          uid={uid}
+          chats={chats}
+          wide={wide}
+          close={chatsList.close}
+          focusField={focusField}
+        />
       )}
       <ChatHeader
         chatsButton={chatsButton}
@@ -315,50 +442,8 @@ function ChatScreen() {
           search.open();
         }}
       />
-      {search.shown && (
-        <PartBoundary what="Search" onClose={() => search.close()}>
-          <Suspense
-            fallback={
-              <div className="chat-search" role="search">
-                <div className="chat-loading" role="progressbar" aria-label="Opening search" />
-              </div>
-            }
-          >
-            <SearchPanel
-              uid={uid}
-              onClose={search.close}
-              onOpen={(id, time, chat) => {
-                logFirebaseEvent(AnalyticsEvents.chatSearchResult);
-                search.close({ focusBack: false });
-                void openResult(id, time, chat);
-              }}
-            />
-          </Suspense>
-        </PartBoundary>
-      )}
-      <main className="chat-body" ref={body}>
-        <InputBar
-          signedIn={uid !== ''}
-          conversation={conversation}
-          controller={model.questionInput}
-          fieldRef={field}
-        />
-        <PartBoundary what="The questions and answers of this chat">
-          <EntryList conversation={conversation} scroll={model.listScroll} />
-        </PartBoundary>
-        <JumpToLatest
-          scroll={model.listScroll}
-          list={conversation.entries}
-          island={conversation.island}
-          onLatest={() => {
-            logFirebaseEvent(AnalyticsEvents.chatJumpToLatest);
-            conversation.toLatest();
-          }}
-        />
-        <div className="visually-hidden chat-announcer" aria-live="polite">
-          {announcement}
-        </div>
-      </main>
+      {search.shown && <SearchPane uid={uid} close={search.close} onOpen={openResult} />}
+      <ChatBody uid={uid} conversation={conversation} model={model} fieldRef={field} />
       <PhotoViewerHost />
     </div>
   );

@@ -39,10 +39,10 @@ function useProgress(uid: string) {
   return { index, progress };
 }
 
-/** The results for `query`, anew as it changes and as the index grows under it. */
 /** Results shown at first, and how many more each "Show more results" adds. */
 const RESULTS_PAGE = 20;
 
+/** The results for `query`, anew as it changes and as the index grows under it. */
 function useResults(uid: string, query: string, most: number) {
   const { index, progress } = useProgress(uid);
   const [results, setResults] = useState<{ query: string; list: SearchResult[] }>();
@@ -95,37 +95,83 @@ function useChatTitles(list: readonly SearchResult[]): ReadonlyMap<string, strin
   return titles;
 }
 
-export function SearchPanel({
-  uid,
-  onClose,
+/** What the index can search for now, while it is first made, or why it cannot. */
+function SearchStatus({ progress }: { progress: IndexProgress }) {
+  const theme = WevlinTheme.of();
+  return (
+    <p className="chat-search-status" role="status" style={css(theme.bodySmall)}>
+      {progress.unavailable
+        ? 'Search is not available in this browser'
+        : progress.failed
+          ? 'Search covers only part of your chats for now: they could not all be read.'
+          : progress.total !== undefined
+            ? indexingText(progress.indexed, progress.total)
+            : !progress.ready
+              ? 'Opening search…'
+              : ''}
+    </p>
+  );
+}
+
+/** One result: its question and answer with the words found marked, its chat and its day. */
+function ResultItem({
+  result: r,
+  id,
+  selected,
+  chatTitle,
+  onPointerMove,
   onOpen,
 }: {
-  uid: string;
-  onClose(): void;
-  onOpen(id: string, time: number, chat: string | undefined): void;
+  result: SearchResult;
+  id: string;
+  selected: boolean;
+  chatTitle: string | undefined;
+  onPointerMove(): void;
+  onOpen(): void;
 }) {
   const theme = WevlinTheme.of();
-  const [query, setQuery] = useState('');
-  const [shown, setShown] = useState({ query, most: RESULTS_PAGE });
-  // A new query starts at the first page again.
-  const most = shown.query === query ? shown.most : RESULTS_PAGE;
-  const { results, progress } = useResults(uid, query, most);
+  return (
+    <li
+      id={id}
+      role="option"
+      aria-selected={selected}
+      className="chat-search-result"
+      onPointerMove={onPointerMove}
+      onClick={onOpen}
+    >
+      <p className="chat-search-question" dir="auto" style={css(theme.bodyMedium)}>
+        <Pieces pieces={r.question} />
+      </p>
+      {r.answer.length > 0 && (
+        <p className="chat-search-answer" dir="auto" style={css(theme.bodySmall)}>
+          <Pieces pieces={r.answer} />
+        </p>
+      )}
+      <p className="chat-search-date" style={css(theme.bodySmall)}>
+        {chatTitle !== undefined && <span className="chat-search-chat">{chatTitle} · </span>}
+        {dayLabel(new Date(r.time))}
+      </p>
+    </li>
+  );
+}
+
+/** The result chosen by key or pointer; Enter opens it, Escape closes the panel. */
+function useChoice(
+  results: unknown,
+  list: readonly SearchResult[],
+  onOpen: (id: string, time: number, chat: string | undefined) => void,
+  onClose: () => void,
+) {
   // The result chosen, for the results it was chosen among: new results start at the first,
   // with no second drawing of the list to say so.
   const [chosen, setChosen] = useState<{ among: unknown; index: number }>({
     among: undefined,
     index: 0,
   });
-  const listId = useId();
-  const field = useRef<HTMLInputElement>(null);
-  const all = results?.list ?? [];
-  const list = all.length > most ? all.slice(0, most) : all;
-  const titles = useChatTitles(list);
   const active = chosen.among === results ? chosen.index : 0;
   const setActive = (index: number) => {
     if (index !== active || chosen.among !== results) setChosen({ among: results, index });
   };
-  useEffect(() => field.current?.focus(), []);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
@@ -142,6 +188,77 @@ export function SearchPanel({
       if (result) onOpen(result.id, result.time, result.chat);
     }
   };
+  return { active, setActive, onKeyDown };
+}
+
+/** The field, a combobox over the results, and the way out. */
+function SearchBar({
+  field,
+  query,
+  setQuery,
+  listId,
+  activeId,
+  onClose,
+}: {
+  field: React.RefObject<HTMLInputElement | null>;
+  query: string;
+  setQuery(query: string): void;
+  listId: string;
+  /** The chosen result's element, while there are results. */
+  activeId: string | undefined;
+  onClose(): void;
+}) {
+  const theme = WevlinTheme.of();
+  return (
+    <div className="chat-search-bar" style={{ background: theme.primary }}>
+      <input
+        ref={field}
+        type="search"
+        className="chat-search-field"
+        aria-label="Search your chats"
+        placeholder="Search your chats"
+        role="combobox"
+        aria-expanded={activeId !== undefined}
+        aria-controls={listId}
+        aria-autocomplete="list"
+        aria-activedescendant={activeId}
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        maxLength={1000}
+        value={query}
+        onChange={(e) => setQuery(e.target.value)}
+        style={css(theme.bodyMedium)}
+      />
+      <button type="button" className="chat-search-close" onClick={onClose}>
+        Close search
+      </button>
+    </div>
+  );
+}
+
+export function SearchPanel({
+  uid,
+  onClose,
+  onOpen,
+}: {
+  uid: string;
+  onClose(): void;
+  onOpen(id: string, time: number, chat: string | undefined): void;
+}) {
+  const theme = WevlinTheme.of();
+  const [query, setQuery] = useState('');
+  const [shown, setShown] = useState({ query, most: RESULTS_PAGE });
+  // A new query starts at the first page again.
+  const most = shown.query === query ? shown.most : RESULTS_PAGE;
+  const { results, progress } = useResults(uid, query, most);
+  const listId = useId();
+  const field = useRef<HTMLInputElement>(null);
+  const all = results?.list ?? [];
+  const list = all.length > most ? all.slice(0, most) : all;
+  const titles = useChatTitles(list);
+  const { active, setActive, onKeyDown } = useChoice(results, list, onOpen, onClose);
+  useEffect(() => field.current?.focus(), []);
   useEffect(() => {
     document.getElementById(`${listId}-${active}`)?.scrollIntoView({ block: 'nearest' });
   }, [active, listId]);
@@ -153,41 +270,15 @@ export function SearchPanel({
       style={{ background: theme.primaryBackground, color: theme.primaryText }}
       onKeyDown={onKeyDown}
     >
-      <div className="chat-search-bar" style={{ background: theme.primary }}>
-        <input
-          ref={field}
-          type="search"
-          className="chat-search-field"
-          aria-label="Search your chats"
-          placeholder="Search your chats"
-          role="combobox"
-          aria-expanded={list.length > 0}
-          aria-controls={listId}
-          aria-autocomplete="list"
-          aria-activedescendant={list.length > 0 ? optionId(active) : undefined}
-          enterKeyHint="search"
-          autoComplete="off"
-          spellCheck={false}
-          maxLength={1000}
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          style={css(theme.bodyMedium)}
-        />
-        <button type="button" className="chat-search-close" onClick={onClose}>
-          Close search
-        </button>
-      </div>
-      <p className="chat-search-status" role="status" style={css(theme.bodySmall)}>
-        {progress.unavailable
-          ? 'Search is not available in this browser'
-          : progress.failed
-            ? 'Search covers only part of your chats for now: they could not all be read.'
-            : progress.total !== undefined
-              ? indexingText(progress.indexed, progress.total)
-              : !progress.ready
-                ? 'Opening search…'
-                : ''}
-      </p>
+      <SearchBar
+        field={field}
+        query={query}
+        setQuery={setQuery}
+        listId={listId}
+        activeId={list.length > 0 ? optionId(active) : undefined}
+        onClose={onClose}
+      />
+      <SearchStatus progress={progress} />
       {results && list.length === 0 && results.query.trim() !== '' && (
         <p className="chat-search-none" style={css(theme.bodyMedium)}>
           {noMatchText(results.query)}
@@ -201,30 +292,15 @@ export function SearchPanel({
         data-query={results?.query}
       >
         {list.map((r, i) => (
-          <li
+          <ResultItem
             key={r.id}
+            result={r}
             id={optionId(i)}
-            role="option"
-            aria-selected={i === active}
-            className="chat-search-result"
+            selected={i === active}
+            chatTitle={r.chat === undefined ? undefined : titles.get(r.chat)}
             onPointerMove={() => setActive(i)}
-            onClick={() => onOpen(r.id, r.time, r.chat)}
-          >
-            <p className="chat-search-question" dir="auto" style={css(theme.bodyMedium)}>
-              <Pieces pieces={r.question} />
-            </p>
-            {r.answer.length > 0 && (
-              <p className="chat-search-answer" dir="auto" style={css(theme.bodySmall)}>
-                <Pieces pieces={r.answer} />
-              </p>
-            )}
-            <p className="chat-search-date" style={css(theme.bodySmall)}>
-              {r.chat !== undefined && titles.get(r.chat) !== undefined && (
-                <span className="chat-search-chat">{titles.get(r.chat)} · </span>
-              )}
-              {dayLabel(new Date(r.time))}
-            </p>
-          </li>
+            onOpen={() => onOpen(r.id, r.time, r.chat)}
+          />
         ))}
       </ul>
       {all.length > most && (

@@ -25,20 +25,38 @@ export function deleteQuestion(title: string, answers: number): string {
   return `Delete “${title}” and its ${answers} answer${answers === 1 ? '' : 's'}?`;
 }
 
-export function ChatMenu({
-  uid,
-  chat,
-  opener,
-  onClose,
-  onDeleted,
-}: {
-  uid: string;
-  chat: Chat;
-  opener: HTMLElement | null;
-  onClose(): void;
-  onDeleted(id: string): void;
-}) {
-  const theme = WevlinTheme.of();
+/** Asks for a new title, and keeps it when it is new. */
+async function rename(chat: Chat, opener: HTMLElement | null): Promise<void> {
+  logFirebaseEvent(ChatsListEvents.rename);
+  const title = await askTitle(chat.title);
+  if (title !== undefined && title.trim() !== chat.title) await renameChat(chat.id, title);
+  restoreFocusLater(opener);
+}
+
+/** Asks first, saying how many answers go with it; the screen shows another chat before. */
+async function removeChat(
+  uid: string,
+  chat: Chat,
+  opener: HTMLElement | null,
+  onDeleted: (id: string) => void,
+): Promise<void> {
+  logFirebaseEvent(ChatsListEvents.delete);
+  const answers = await countChatEntries(uid, chat.id);
+  const yes = await showConfirmDialog(
+    deleteQuestion(chat.title, answers),
+    'The chat and every question and answer in it will be permanently deleted.',
+    'Delete',
+  );
+  if (yes !== true) return restoreFocusLater(opener);
+  onDeleted(chat.id);
+  await deleteChat(uid, chat.id, (ids) => ids.forEach((id) => entryDeleted(uid, id)));
+}
+
+/**
+ * The menu's place by its opener, its first item focused, a press outside closing it, and the
+ * arrow keys moving within it; closed, the keyboard goes back to the opener.
+ */
+function useMenu(opener: HTMLElement | null, onClose: () => void) {
   const menu = useRef<HTMLDivElement>(null);
   const [place] = useState(() => {
     const box = opener?.getBoundingClientRect();
@@ -69,6 +87,24 @@ export function ChatMenu({
     e.preventDefault();
     items[(at + step + items.length) % items.length]?.focus();
   };
+  return { menu, place, close, onKeyDown };
+}
+
+export function ChatMenu({
+  uid,
+  chat,
+  opener,
+  onClose,
+  onDeleted,
+}: {
+  uid: string;
+  chat: Chat;
+  opener: HTMLElement | null;
+  onClose(): void;
+  onDeleted(id: string): void;
+}) {
+  const theme = WevlinTheme.of();
+  const { menu, place, close, onKeyDown } = useMenu(opener, onClose);
   const act = (run: () => Promise<void>) => () => {
     close(false);
     void run().catch((err: unknown) => {
@@ -96,12 +132,7 @@ export function ChatMenu({
       style={{ top: place.top, right: place.right, background: theme.secondaryBackground }}
       onKeyDown={onKeyDown}
     >
-      {item('Rename', async () => {
-        logFirebaseEvent(ChatsListEvents.rename);
-        const title = await askTitle(chat.title);
-        if (title !== undefined && title.trim() !== chat.title) await renameChat(chat.id, title);
-        restoreFocusLater(opener);
-      })}
+      {item('Rename', () => rename(chat, opener))}
       {chat.pinned
         ? item('Unpin', async () => {
             logFirebaseEvent(ChatsListEvents.unpin);
@@ -111,18 +142,7 @@ export function ChatMenu({
             logFirebaseEvent(ChatsListEvents.pin);
             await pinChat(chat.id, true);
           })}
-      {item('Delete chat', async () => {
-        logFirebaseEvent(ChatsListEvents.delete);
-        const answers = await countChatEntries(uid, chat.id);
-        const yes = await showConfirmDialog(
-          deleteQuestion(chat.title, answers),
-          'The chat and every question and answer in it will be permanently deleted.',
-          'Delete',
-        );
-        if (yes !== true) return restoreFocusLater(opener);
-        onDeleted(chat.id);
-        await deleteChat(uid, chat.id, (ids) => ids.forEach((id) => entryDeleted(uid, id)));
-      })}
+      {item('Delete chat', () => removeChat(uid, chat, opener, onDeleted))}
     </div>
   );
 }

@@ -52,27 +52,8 @@ function useChats(uid: string): { chats: Chat[] | undefined; more(): void; compl
   };
 }
 
-export function ChatsList({
-  uid,
-  openId,
-  wide,
-  onOpen,
-  onClose,
-  onDeleted,
-}: {
-  uid: string;
-  /** The chat the screen shows. */
-  openId: string | undefined;
-  /** A column beside the chat, not a screen over it. */
-  wide: boolean;
-  onOpen(id: string): void;
-  onClose(): void;
-  /** Chat `id` is gone: the screen shows another. */
-  onDeleted(id: string): void;
-}) {
-  const theme = WevlinTheme.of();
-  const { chats, more, complete } = useChats(uid);
-  const items = useMemo(() => itemsOf(chats ?? []), [chats]);
+/** The rows near the screen, a page more as the end comes near, and moving among them by key. */
+function useChatRows(items: Item[], more: () => void) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -89,10 +70,6 @@ export function ChatsList({
   useEffect(() => {
     if (lastDrawn >= items.length - 10) more();
   }, [lastDrawn, items.length, more]);
-  useEffect(() => {
-    logFirebaseEvent(AnalyticsEvents.screenView, { screen_name: 'ChatsList' });
-  }, []);
-  const [menu, setMenu] = useState<{ chat: Chat; opener: HTMLElement | null }>();
   const rows = useRef(new Map<string, HTMLElement>());
   // Arrow keys move between rows, Home and End to the ends; Enter opens (the row is a button).
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -124,6 +101,35 @@ export function ChatsList({
     );
     requestAnimationFrame(() => rows.current.get(id)?.focus());
   };
+  return { scroller, virtualizer, drawn, rows, onKeyDown };
+}
+
+export function ChatsList({
+  uid,
+  openId,
+  wide,
+  onOpen,
+  onClose,
+  onDeleted,
+}: {
+  uid: string;
+  /** The chat the screen shows. */
+  openId: string | undefined;
+  /** A column beside the chat, not a screen over it. */
+  wide: boolean;
+  onOpen(id: string): void;
+  onClose(): void;
+  /** Chat `id` is gone: the screen shows another. */
+  onDeleted(id: string): void;
+}) {
+  const theme = WevlinTheme.of();
+  const { chats, more, complete } = useChats(uid);
+  const items = useMemo(() => itemsOf(chats ?? []), [chats]);
+  const { scroller, virtualizer, drawn, rows, onKeyDown } = useChatRows(items, more);
+  useEffect(() => {
+    logFirebaseEvent(AnalyticsEvents.screenView, { screen_name: 'ChatsList' });
+  }, []);
+  const [menu, setMenu] = useState<{ chat: Chat; opener: HTMLElement | null }>();
   const now = new Date();
   return (
     <section
@@ -131,22 +137,7 @@ export function ChatsList({
       aria-label="Chats"
       style={{ background: theme.primaryBackground, color: theme.primaryText }}
     >
-      <div className="chats-bar" style={{ background: theme.primary }}>
-        <button
-          type="button"
-          className="wv-plain-icon"
-          aria-label={wide ? 'Close chats' : 'Back'}
-          onClick={() => {
-            logFirebaseEvent(ChatsListEvents.back);
-            onClose();
-          }}
-        >
-          <Icon path={icons.arrowBack} size={24} color={FixedColours.onColour} />
-        </button>
-        <h2 className="chats-title" style={css(theme.titleSmall)}>
-          Chats
-        </h2>
-      </div>
+      <ChatsBar wide={wide} onClose={onClose} />
       <div className="chats-scroll" ref={scroller} onKeyDown={onKeyDown}>
         {chats === undefined ? (
           <div className="chat-loading" role="progressbar" aria-label="Loading your chats" />
@@ -161,40 +152,20 @@ export function ChatsList({
             aria-busy={!complete}
             style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
           >
-            {drawn.map((v) => {
-              const item = items[v.index]!;
-              return (
-                <div
-                  key={v.key}
-                  data-index={v.index}
-                  ref={virtualizer.measureElement}
-                  className="chats-item"
-                  style={{ transform: `translateY(${v.start}px)` }}
-                  role={'heading' in item ? 'presentation' : 'listitem'}
-                >
-                  {'heading' in item ? (
-                    <h3 className="chats-heading" style={{ color: theme.secondaryText }}>
-                      {item.heading}
-                    </h3>
-                  ) : (
-                    <ChatRow
-                      chat={item.chat}
-                      current={item.chat.id === openId}
-                      now={now}
-                      rowRef={(el) => {
-                        if (el) rows.current.set(item.chat.id, el);
-                        else rows.current.delete(item.chat.id);
-                      }}
-                      onOpen={() => {
-                        logFirebaseEvent(ChatsListEvents.open);
-                        onOpen(item.chat.id);
-                      }}
-                      onMenu={(opener) => setMenu({ chat: item.chat, opener })}
-                    />
-                  )}
-                </div>
-              );
-            })}
+            {drawn.map((v) => (
+              <ChatItem
+                key={v.key}
+                item={items[v.index]!}
+                start={v.start}
+                index={v.index}
+                measure={virtualizer.measureElement}
+                openId={openId}
+                now={now}
+                rows={rows.current}
+                onOpen={onOpen}
+                onMenu={(chat, opener) => setMenu({ chat, opener })}
+              />
+            ))}
           </div>
         )}
       </div>
@@ -208,6 +179,85 @@ export function ChatsList({
         />
       )}
     </section>
+  );
+}
+
+/** The list's own bar: its name, and the way back (or, beside the chat, the way to close it). */
+function ChatsBar({ wide, onClose }: { wide: boolean; onClose(): void }) {
+  const theme = WevlinTheme.of();
+  return (
+    <div className="chats-bar" style={{ background: theme.primary }}>
+      <button
+        type="button"
+        className="wv-plain-icon"
+        aria-label={wide ? 'Close chats' : 'Back'}
+        onClick={() => {
+          logFirebaseEvent(ChatsListEvents.back);
+          onClose();
+        }}
+      >
+        <Icon path={icons.arrowBack} size={24} color={FixedColours.onColour} />
+      </button>
+      <h2 className="chats-title" style={css(theme.titleSmall)}>
+        Chats
+      </h2>
+    </div>
+  );
+}
+
+/** One drawn place of the list: a heading, or a chat's row. */
+function ChatItem({
+  item,
+  start,
+  index,
+  measure,
+  openId,
+  now,
+  rows,
+  onOpen,
+  onMenu,
+}: {
+  item: Item;
+  start: number;
+  index: number;
+  measure(el: HTMLElement | null): void;
+  openId: string | undefined;
+  now: Date;
+  /** The drawn rows, by chat, for moving among them by key. */
+  rows: Map<string, HTMLElement>;
+  onOpen(id: string): void;
+  onMenu(chat: Chat, opener: HTMLElement | null): void;
+}) {
+  const theme = WevlinTheme.of();
+  return (
+    <div
+      data-index={index}
+      ref={measure}
+      className="chats-item"
+      style={{ transform: `translateY(${start}px)` }}
+      role={'heading' in item ? 'presentation' : 'listitem'}
+    >
+      {'heading' in item ? (
+        <h3 className="chats-heading" style={{ color: theme.secondaryText }}>
+          {item.heading}
+        </h3>
+      ) : (
+        <ChatRow
+          chat={item.chat}
+          current={item.chat.id === openId}
+          now={now}
+          rowRef={(el) => {
+            if (el) rows.set(item.chat.id, el);
+            else rows.delete(item.chat.id);
+          }}
+          onOpen={() => {
+            logFirebaseEvent(ChatsListEvents.open);
+            onOpen(item.chat.id);
+          }}
+          onMenu={(opener) => onMenu(item.chat, opener)}
+        />
+      )}
+    </div>
   );
 }
 
