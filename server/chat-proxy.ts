@@ -516,12 +516,12 @@ function toResponse(reply: ChatReply, left: AbortController): Response {
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
       const sink: Sink = {
-        write(chunk) {
-          controller.enqueue(chunk);
+        write(events) {
+          controller.enqueue(Buffer.from(events));
           return (controller.desiredSize ?? 1) > 0;
         },
         end: (last) => {
-          if (last) controller.enqueue(last);
+          if (last) controller.enqueue(Buffer.from(last));
           controller.close();
         },
         onDrain: (r) => (resume = r),
@@ -560,10 +560,19 @@ function writeNode(reply: ChatReply, res: ServerResponse, extra: Record<string, 
     return;
   }
   res.writeHead(reply.status, { ...extra, ...reply.headers });
-  res.flushHeaders();
+  // The headers go with the first events when those are already in, as they mostly are: one
+  // write instead of two. An upstream slow to its first word still has them sent at once.
+  const flush = setImmediate(() => res.flushHeaders());
   reply.stream({
-    write: (chunk) => res.write(chunk),
-    end: (last) => (last ? res.end(last) : res.end()),
+    write: (chunk) => {
+      clearImmediate(flush);
+      return res.write(chunk);
+    },
+    end: (last) => {
+      clearImmediate(flush);
+      if (last) res.end(last);
+      else res.end();
+    },
     onDrain: (resume) => res.once('drain', resume),
   });
 }

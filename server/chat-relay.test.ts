@@ -342,3 +342,34 @@ describe('the model asked for', () => {
     expect(JSON.parse(seen!.body)).toMatchObject({ model: 'gpt-4o-mini' });
   });
 });
+
+describe('warming before the first question', () => {
+  it('runs the question path on nothing: no request upstream, no log line, no budget spent', async () => {
+    // One question a day: a warming that counted would leave none for the user it named.
+    const warmed = testApp(upstream.port, { CHAT_DAILY_PER_USER: '1' });
+    const checked: string[] = [];
+    const counting = testApp(
+      upstream.port,
+      { CHAT_DAILY_PER_USER: '1' },
+      {
+        verifyToken: async (t) => {
+          checked.push(t);
+          return { uid: t, guest: true };
+        },
+      },
+    );
+    await Promise.all([warmed.app.warm(), counting.app.warm()]);
+    expect(await (await control('requests')).json()).toEqual([]);
+    expect([...warmed.logs, ...counting.logs]).toEqual([]);
+    // The real check saw only a token that cannot pass, and was not let through by it.
+    expect(checked).toEqual(['rehearsal']);
+    for (const user of ['rehearsal', 'relay-user']) {
+      const res = await warmed.app.request('/v1/chat/completions', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${user}`, 'Content-Type': 'application/json' },
+        body: chatBody(`relay-warmed ${user}`),
+      });
+      expect(res.status).toBe(200);
+    }
+  });
+});

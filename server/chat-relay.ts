@@ -22,9 +22,9 @@ import {
 /** Where a streamed reply goes: the client's connection, whatever carries it. */
 export interface Sink {
   /** False when the client is not keeping up; `onDrain` says when to go on. */
-  write(chunk: Uint8Array): boolean;
-  /** Ends the reply, its last bytes with it: one write, not two. */
-  end(last?: Uint8Array): void;
+  write(events: string): boolean;
+  /** Ends the reply, its last events with it: one write, not two. */
+  end(last?: string): void;
   onDrain(resume: () => void): void;
 }
 
@@ -446,8 +446,6 @@ export function upstreamError(
   return { error: { message, type: 'upstream_error', code } };
 }
 
-const encoder = new TextEncoder();
-
 const errorEvent = (message: string) =>
   `event: error\ndata: ${JSON.stringify({ error: { message, type: 'upstream_error' } })}\n\n`;
 
@@ -472,9 +470,9 @@ function relayEvents(
   let pending = '';
   const send = () => {
     if (pending === '') return;
-    const bytes = encoder.encode(pending);
+    const text = pending;
     pending = '';
-    if (!sink.write(bytes)) {
+    if (!sink.write(text)) {
       events.pause();
       sink.onDrain(() => events.resume());
     }
@@ -508,7 +506,7 @@ function relayEvents(
           );
         }
         // The last events go with the end itself.
-        const last = pending === '' ? undefined : encoder.encode(pending);
+        const last = pending === '' ? undefined : pending;
         pending = '';
         sink.end(last);
         ended(how);

@@ -172,3 +172,127 @@ describe('streamed answers', () => {
     }
   });
 });
+
+/** A chat service that sends its stream in the reads a test gives, each when the test says. */
+async function scriptedUpstream() {
+  const { createServer } = await import('node:http');
+  const waiting: ((res: import('node:http').ServerResponse) => void)[] = [];
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.flushHeaders();
+      waiting.shift()?.(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as { port: number }).port,
+    /** The next call's reply, once it has come. */
+    next: () => new Promise<import('node:http').ServerResponse>((r) => waiting.push(r)),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+const event = (content: string | undefined, finish: string | null = null) =>
+  `data: ${JSON.stringify({
+    id: 'c1',
+    object: 'chat.completion.chunk',
+    created: 1,
+    model: 'm',
+    choices: [{ index: 0, delta: content === undefined ? {} : { content }, finish_reason: finish }],
+  })}\n\n`;
+
+describe('the events of one read, written together', () => {
+  let scripted: Awaited<ReturnType<typeof scriptedUpstream>>;
+  let at: string;
+  beforeAll(async () => {
+    scripted = await scriptedUpstream();
+    at = (await startTestServer(scripted.port, { CHAT_MAX_ANSWER_CHARS: '40' })).base;
+  });
+  afterAll(() => scripted.close());
+
+  /** The events the client got when the upstream sent `reads`, each read waiting for `gap`. */
+  async function through(reads: string[]): Promise<string[]> {
+    const reply = scripted.next();
+    const res = ask(at, 'scripted');
+    const up = await reply;
+    for (const r of reads) {
+      up.write(r);
+      await new Promise((done) => setTimeout(done, 30));
+    }
+    up.end();
+    return dataLines((await chunksOf(await res)).join(''));
+  }
+
+  const split = (s: string, at: number) => [s.slice(0, at), s.slice(at)];
+  const DONE = 'data: [DONE]\n\n';
+  const LETTERS = 'abcdefghijklmnop';
+  const textOf = (events: string[]) =>
+    events
+      .filter((e) => e.startsWith('{'))
+      .map((e) => (JSON.parse(e) as { choices: { delta: { content?: string } }[] }).choices)
+      .map((c) => c[0]?.delta.content ?? '')
+      .join('');
+  const KEY = 'sk-test-key-7f3e';
+  it.each<[string, string[], (events: string[]) => void]>([
+    [
+      'many events in one read',
+      [event('one ') + event('two ') + event('three', 'stop') + DONE],
+      (e) => {
+        expect(textOf(e)).toBe('one two three');
+        expect(e.at(-1)).toBe('[DONE]');
+      },
+    ],
+    [
+      'an event split across reads',
+      [...split(event('split ') + event('word'), 20), event(undefined, 'stop') + DONE],
+      (e) => expect(textOf(e)).toBe('split word'),
+    ],
+    [
+      '[DONE] in the same read as the last word',
+      [event('last', 'stop') + DONE],
+      (e) => expect(e.at(-1)).toBe('[DONE]'),
+    ],
+    [
+      'a length cut in the middle of a read',
+      [event(LETTERS) + event(LETTERS) + event(LETTERS), event(' more', 'stop') + DONE],
+      (e) => {
+        expect(textOf(e)).toBe(LETTERS.repeat(3).slice(0, 40));
+        expect(e.join('')).toContain('"finish_reason":"length"');
+      },
+    ],
+    [
+      'the key split across the events of one read',
+      [event('x ' + KEY.slice(0, 7)) + event(KEY.slice(7)) + event(' y', 'stop') + DONE],
+      (e) => {
+        expect(e.join('')).not.toMatch(/7f3e/);
+        expect(textOf(e)).toBe('x [redacted] y');
+      },
+    ],
+  ])('%s: the same events, in order, as one event a read', async (_name, reads, check) => {
+    const together = await through(reads);
+    const oneByOne = await through([...reads.join('')].join('').split(/(?<=\n\n)/));
+    expect(together).toEqual(oneByOne);
+    check(together);
+  });
+
+  it('sends each event as it comes: the next is only sent once the client has the last', async () => {
+    const reply = scripted.next();
+    const res = await ask(at, 'scripted');
+    const up = await reply;
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let got = '';
+    for (let i = 1; i <= 3; i++) {
+      up.write(event(`word ${i} `));
+      // Were an event held back for the next, this read would never end. (Its text may come
+      // an event later: the key is looked for across pieces.)
+      while ((got.match(/"chat\.completion\.chunk"/g) ?? []).length < i)
+        got += decoder.decode((await reader.read()).value, { stream: true });
+    }
+    up.end(event(undefined, 'stop') + 'data: [DONE]\n\n');
+    while (!got.includes('[DONE]'))
+      got += decoder.decode((await reader.read()).value, { stream: true });
+  });
+});

@@ -222,12 +222,15 @@ export interface ServerProcess {
 export async function startServerProcess(
   upstreamPort: number,
   env: Record<string, string> = {},
+  /** Node's own arguments before the server's; `listening: false` returns at once. */
+  options: { nodeArgs?: string[]; listening?: boolean } = {},
 ): Promise<ServerProcess> {
   const { spawn } = await import('node:child_process');
   const { freePort } = await import('../dev/redis.ts');
   testConfig(upstreamPort);
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const args = ['--import', 'tsx', ...(options.nodeArgs ?? []), 'server/main.ts'];
+  const child = spawn(process.execPath, args, {
     env: {
       ...process.env,
       FIREBASE_PROJECT_ID: 'demo-kelvani',
@@ -244,7 +247,7 @@ export async function startServerProcess(
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   const started = Date.now();
-  while (!out.includes('listening')) {
+  while (options.listening !== false && !out.includes('listening')) {
     if (child.exitCode !== null || Date.now() - started > 20_000)
       throw new Error(`the server did not start:\n${out}`);
     await new Promise((r) => setTimeout(r, 50));
