@@ -544,7 +544,6 @@ function toResponse(reply: ChatReply, left: AbortController): Response {
 const refusedReply = (refused: Refused): ChatReply =>
   jsonReply(refused.status, { error: { message: refused.message } }, refusalHeaders(refused));
 
-
 function writeNode(reply: ChatReply, res: ServerResponse, extra: Record<string, string>): void {
   if (res.destroyed) {
     if ('stream' in reply) reply.stream(NOWHERE);
