@@ -60,6 +60,8 @@ export default tseslint.config(
       'playwright-report',
       '.emulator-data',
       'dist-server',
+      '.stryker-tmp',
+      'reports',
     ],
   },
   js.configs.recommended,

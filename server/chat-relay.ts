@@ -335,7 +335,9 @@ class UpstreamRelay implements Relay {
         relayEvents(cannedAnswer(), NOWHERE, new ClientLeft(), config, scrub, done),
       ),
       new Promise((done) =>
-        collectAnswer(cannedAnswer(), new ClientLeft(), config, scrub, (how, reply) => done(reply)),
+        collectAnswer(cannedAnswer(), new ClientLeft(), config, scrub, (_how, reply) =>
+          done(reply),
+        ),
       ),
     ];
     await Promise.all(ways);
