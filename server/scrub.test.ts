@@ -26,6 +26,19 @@ describe('the key in an answer', () => {
     ['a key of 7 has no masked form', 'k123456', 'a k1…3456 b', 'a k1…3456 b'],
     ['a key of 8 has its masked form', 'k1234567', 'a k1…4567 b', `a ${R} b`],
     ['no key at all', '', 'a sk-test-key b', 'a sk-test-key b'],
+    [
+      'no key, and a word that reads like nothing',
+      '',
+      'undefined is a word',
+      'undefined is a word',
+    ],
+    ['a body of exactly 8', 'sk-Ab12Cd34', 'a Ab12Cd34 b', `a ${R} b`],
+    [
+      'a key with the characters of a pattern',
+      'sk-a.b+c*d(1)2$3',
+      'a sk-a.b+c*d(1)2$3 b',
+      `a ${R} b`,
+    ],
   ])('%s', (_name, key, text, expected) => {
     expect(scrubber(key).answer(text)).toBe(expected);
   });
@@ -35,12 +48,17 @@ describe('the key and anything like one in an error', () => {
   it.each<[string, string, string]>([
     ['spaced out', `bad ${[...KEY].join(' ')}`, `bad ${R}`],
     ['joined by invisible characters', `bad ${[...KEY].join('\u200b')}`, `bad ${R}`],
+    ['spaced out without its prefix', `bad ${[...'Ab12Cd34Ef56Gh78'].join(' ')}`, `bad ${R}`],
     ['another key', 'bad sk-other-Qw12Er34', `bad ${R}`],
     ['a bearer value', 'sent Bearer abc.def', `sent ${R}`],
     ['a long token of letters and digits', 'id a1b2c3d4e5f6g7h8i9j0k', `id ${R}`],
     ['an ellipsis alone', 'Try again...', 'Try again...'],
   ])('%s', (_name, text, expected) => {
     expect(scrubber(KEY).message(text)).toBe(expected);
+  });
+
+  it('finds a key of 8 spaced out too', () => {
+    expect(scrubber('k1234567').message('bad k 1 2 3 4 5 6 7')).toBe(`bad ${R}`);
   });
 });
 
@@ -56,6 +74,18 @@ describe('a streamed answer, in pieces of any size', () => {
     for (const piece of out) expect(piece).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
     // Nothing is held back longer than the key could still need.
     expect(out.slice(0, -1).join('').length).toBeGreaterThanOrEqual(text.length - KEY.length * 2);
+  });
+
+  it('never splits a character of two units, wherever the window cuts', () => {
+    const faces = '😀'.repeat(40);
+    for (const size of [1, 2, 3, 5]) {
+      const window = scrubber(KEY).window();
+      const out: string[] = [];
+      for (let i = 0; i < faces.length; i += size) out.push(window.push(faces.slice(i, i + size)));
+      out.push(window.end());
+      expect(out.join('')).toBe(faces);
+      for (const piece of out) expect(piece, `pieces of ${size}`).toMatch(/^(?:😀)*$/u);
+    }
   });
 
   it('holds nothing back when there is no key', () => {
@@ -101,9 +131,19 @@ describe('ids and model names', () => {
 });
 
 describe('a streamed chunk, checked member by member', () => {
-  const s = scrubber(KEY);
   it.each<[string, unknown, ReturnType<typeof readChunk>]>([
     ['not an object', [1], { kind: 'none' }],
+    ['text', 'data', { kind: 'none' }],
+    [
+      'an error member that is null',
+      { error: null, choices: [{ delta: { content: 'hi' } }] },
+      {
+        kind: 'chunk',
+        meta: { object: 'chat.completion.chunk' },
+        deltas: [{ index: 0, content: 'hi' }],
+        usage: undefined,
+      },
+    ],
     ['an error member', { error: { message: 'slow' } }, { kind: 'error', message: 'slow' }],
     ['an error as text', { error: 'slow' }, { kind: 'error', message: 'slow' }],
     ['an error without text', { error: { code: 1 } }, { kind: 'error', message: undefined }],
@@ -133,6 +173,7 @@ describe('a streamed chunk, checked member by member', () => {
         choices: [
           { index: 16, delta: { role: 'Assistant', content: 5 }, finish_reason: 'done' },
           { index: -1, message: { role: 'tool', content: 'ok' } },
+          { delta: { role: 'user1' } },
           { index: 15.5 },
           'not a choice',
         ],
@@ -141,7 +182,12 @@ describe('a streamed chunk, checked member by member', () => {
       {
         kind: 'chunk',
         meta: { object: 'chat.completion.chunk' },
-        deltas: [{ index: 0 }, { index: 0, role: 'tool', content: 'ok' }, { index: 15.5 }],
+        deltas: [
+          { index: 0 },
+          { index: 0, role: 'tool', content: 'ok' },
+          { index: 0 },
+          { index: 15.5 },
+        ],
         usage: undefined,
       },
     ],
@@ -156,7 +202,7 @@ describe('a streamed chunk, checked member by member', () => {
       },
     ],
   ])('%s', (_name, parsed, expected) => {
-    expect(readChunk(parsed, s)).toEqual(expected);
+    expect(readChunk(parsed, scrubber(KEY))).toEqual(expected);
   });
 
   it('is written again from its checked parts alone', () => {
@@ -184,7 +230,6 @@ describe('a streamed chunk, checked member by member', () => {
 });
 
 describe('a whole completion, checked member by member', () => {
-  const s = scrubber(KEY);
   it.each<[string, unknown]>([
     ['not an object', 'x'],
     ['no choices', { id: 'c1' }],
@@ -193,7 +238,7 @@ describe('a whole completion, checked member by member', () => {
     ['a message without text', { choices: [{ message: { content: 5 } }] }],
     ['one good choice and one not', { choices: [{ message: { content: 'a' } }, 'b'] }],
   ])('is none when it has %s', (_name, parsed) => {
-    expect(readCompletion(parsed, s)).toBeUndefined();
+    expect(readCompletion(parsed, scrubber(KEY))).toBeUndefined();
   });
 
   it('keeps the members the app reads, checked', () => {
@@ -205,16 +250,20 @@ describe('a whole completion, checked member by member', () => {
         choices: [
           { message: { role: 'assistant', content: 'a' }, finish_reason: 'stop' },
           { message: { role: 'No Role', content: null }, finish_reason: 'whatever' },
+          { message: { role: 'system', content: 'b' }, finish_reason: 'length' },
+          { message: { role: 'system2', content: 'c' } },
         ],
         usage: { prompt_tokens: 1 },
       },
-      s,
+      scrubber(KEY),
     );
     expect(read).toEqual({
       meta: { id: R, object: 'chat.completion', created: 9, model: 'gpt' },
       choices: [
         { role: 'assistant', content: 'a', finish: 'stop' },
         { role: 'assistant', content: null, finish: null },
+        { role: 'system', content: 'b', finish: 'length' },
+        { role: 'assistant', content: 'c', finish: null },
       ],
       usage: { prompt_tokens: 1 },
     });
@@ -226,6 +275,8 @@ describe('a whole completion, checked member by member', () => {
       choices: [
         { index: 0, message: { role: 'assistant', content: 'a' }, finish_reason: 'stop' },
         { index: 1, message: { role: 'assistant', content: null }, finish_reason: null },
+        { index: 2, message: { role: 'system', content: 'b' }, finish_reason: 'length' },
+        { index: 3, message: { role: 'assistant', content: 'c' }, finish_reason: null },
       ],
       usage: { prompt_tokens: 1 },
       x: 1,
