@@ -205,6 +205,10 @@ describe('the key, wherever an upstream puts it', () => {
       { status: 400, body: { error: { message: 'Bad key test-key-7f3e', code: KEY } } },
     ],
     [
+      'the answer of a whole completion',
+      { body: { choices: [{ message: { role: 'assistant', content: `it is ${KEY} here` } }] } },
+    ],
+    [
       'an extra member of a whole completion',
       {
         body: {

@@ -188,17 +188,36 @@ describe('places of an instance that died', () => {
   });
 });
 
-describe('failed calls cost nothing', () => {
-  const failures: [string, Partial<Rule>][] = [
-    ['a 503 of the chat service', { status: 503 }],
-    ['a 401 of the chat service (the key)', { status: 401 }],
-    ['a stream that breaks', { breakAfter: 1, chunks: ['a ', 'b ', 'c '] }],
-    ['a reply that is no answer', { contentType: 'text/html', body: '<h1>hi</h1>', status: 200 }],
+describe('failed calls cost nothing; refused questions cost what they took', () => {
+  // How each ending leaves the user's minute of three: failures of the chat service give their
+  // counts back, a refusal of the question itself keeps them.
+  const endings: [string, Partial<Rule>, Record<string, string>, 'free' | 'kept'][] = [
+    ['a 500 of the chat service', { status: 500 }, {}, 'free'],
+    ['a 503 of the chat service', { status: 503 }, {}, 'free'],
+    ['a 429 of the chat service', { status: 429 }, {}, 'free'],
+    ['a 401 of the chat service (the key)', { status: 401 }, {}, 'free'],
+    ['a stream that breaks', { breakAfter: 1, chunks: ['a ', 'b ', 'c '] }, {}, 'free'],
+    ['a stream that stalls', { stallAfter: 1 }, { CHAT_UPSTREAM_TIMEOUT_MS: '300' }, 'free'],
+    [
+      'a reply that is no answer',
+      { contentType: 'text/html', body: '<h1>hi</h1>', status: 200 },
+      {},
+      'free',
+    ],
+    [
+      'a chat service that cannot be reached',
+      {},
+      { CHAT_UPSTREAM_BASE_URL: 'http://127.0.0.1:9/v1/chat/' },
+      'free',
+    ],
+    ['a 400 of the chat service (the question)', { status: 400 }, {}, 'kept'],
   ];
   it.each(
-    failures.flatMap(([name, r]) => [false, true].map((onRedis) => [name, onRedis, r] as const)),
-  )('%s, on Redis: %s', async (name, onRedis, r) => {
-    const env: Record<string, string> = { CHAT_RATE_PER_MINUTE: '3' };
+    endings.flatMap(([name, r, env, cost]) =>
+      [false, true].map((onRedis) => [name, onRedis, r, env, cost] as const),
+    ),
+  )('%s, on Redis: %s', async (name, onRedis, r, extra, cost) => {
+    const env: Record<string, string> = { CHAT_RATE_PER_MINUTE: '3', ...extra };
     let budgets: Budgets | undefined;
     if (onRedis) {
       // Shared through Redis from the first question on.
@@ -207,17 +226,19 @@ describe('failed calls cost nothing', () => {
     }
     const s = await server(env, budgets ? { budgets } : {});
     const match = `refund ${name} ${onRedis}`;
-    await rule({ match, times: 6, ...r });
+    await rule({ match, times: 2, ...r });
     const user = `refund-${name.replace(/\W+/g, '-')}-${onRedis}`;
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 2; i++) {
       const res = await askAs(s.base, { user, body: chatBody(match) });
       expect(res.status).not.toBe(200);
     }
-    // The failures gave their counts back: the minute's three are all still there.
     const after = [];
-    for (let i = 0; i < 4; i++)
-      after.push(outcome(await askAs(s.base, { user, body: chatBody(match) })));
-    expect(after).toEqual(['200', '200', '200', 'user-minute']);
+    for (let i = 0; i < 2; i++)
+      after.push(outcome(await askAs(s.base, { user, body: chatBody(`${match} then`) })));
+    // Free: two of the minute's three are still there. Kept: one is.
+    const refused = after.map((o) => o === 'user-minute');
+    expect(refused).toEqual(cost === 'free' ? [false, false] : [false, true]);
+    if (!('CHAT_UPSTREAM_BASE_URL' in extra)) expect(after[0]).toBe('200');
   });
 });
 
