@@ -77,14 +77,15 @@ describe('a streamed answer, in pieces of any size', () => {
   });
 
   it('never splits a character of two units, wherever the window cuts', () => {
-    const faces = '😀'.repeat(40);
+    // Their second units at the range's ends, and one inside it (U+1F400, U+1F3FF, U+1F600).
+    const faces = '🐀🏿😀'.repeat(14);
     for (const size of [1, 2, 3, 5]) {
       const window = scrubber(KEY).window();
       const out: string[] = [];
       for (let i = 0; i < faces.length; i += size) out.push(window.push(faces.slice(i, i + size)));
       out.push(window.end());
       expect(out.join('')).toBe(faces);
-      for (const piece of out) expect(piece, `pieces of ${size}`).toMatch(/^(?:😀)*$/u);
+      for (const piece of out) expect(piece, `pieces of ${size}`).toMatch(/^(?:🐀|🏿|😀)*$/u);
     }
   });
 
