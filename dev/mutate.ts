@@ -19,7 +19,8 @@ const started = Date.now();
 const run = spawnSync(
   'npx',
   ['stryker', 'run', ...(files.length > 0 ? ['--mutate', files.join(',')] : [])],
-  { stdio: 'inherit' },
+  // The unit tests' zone for the whole run: Stryker's workers do not take the project's own.
+  { stdio: 'inherit', env: { ...process.env, TZ: 'Europe/Berlin' } },
 );
 const minutes = ((Date.now() - started) / 60_000).toFixed(1);
 if (run.status !== 0) {
