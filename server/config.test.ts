@@ -66,6 +66,97 @@ describe('server settings', () => {
     expect(found[0]).toMatch(line);
   });
 
+  // Each kind of setting, a value it takes (and what it reads) or one it refuses.
+  it.each<[string, Record<string, string>, Partial<ReturnType<typeof loadConfig>> | RegExp]>([
+    ['a whole number at its top', { PORT: '65535' }, { port: 65535 }],
+    ['a whole number past its top', { PORT: '65536' }, /^PORT is "65536"/],
+    ['a whole number at its bottom', { MAX_CONNECTIONS: '1' }, { maxConnections: 1 }],
+    ['a whole number under its bottom', { MAX_CONNECTIONS: '0' }, /^MAX_CONNECTIONS is "0"/],
+    ['a number with more after it', { PORT: '80x' }, /^PORT is "80x"/],
+    ['a number after something else', { PORT: 'x80' }, /^PORT is "x80"/],
+    ['a number with a fraction', { PORT: '80.5' }, /^PORT is "80\.5"/],
+    ['a number with blanks around it', { PORT: ' 8080 ' }, { port: 8080 }],
+    [
+      'a host and port',
+      { FIRESTORE_EMULATOR_HOST: '[::1]:8080' },
+      { firestoreEmulatorHost: '[::1]:8080' },
+    ],
+    [
+      'a host:port with more after it',
+      { FIRESTORE_EMULATOR_HOST: 'h:80/x' },
+      /^FIRESTORE_EMULATOR_HOST is/,
+    ],
+    [
+      'a host:port after something else',
+      { FIRESTORE_EMULATOR_HOST: 'a b:80' },
+      /^FIRESTORE_EMULATOR_HOST is/,
+    ],
+    ['a flag set', { CHAT_REQUIRE_APP_CHECK: 'true' }, { requireAppCheck: true }],
+    ['a flag cleared', { CHAT_REQUIRE_APP_CHECK: 'false' }, { requireAppCheck: false }],
+    ['a flag left out', {}, { requireAppCheck: false }],
+    [
+      'a flag that is neither',
+      { CHAT_REQUIRE_APP_CHECK: 'yes' },
+      /^CHAT_REQUIRE_APP_CHECK is "yes"/,
+    ],
+    [
+      'models, blanks and empties left out',
+      { CHAT_ALLOWED_MODELS: ' a , ,b ' },
+      { allowedModels: ['a', 'b'] },
+    ],
+    [
+      'models that name none',
+      { CHAT_ALLOWED_MODELS: ' , ' },
+      /^CHAT_ALLOWED_MODELS names no model/,
+    ],
+    [
+      'a project id of capitals',
+      { FIREBASE_PROJECT_ID: 'Demo-Kelvani' },
+      /^FIREBASE_PROJECT_ID is "Demo-Kelvani"/,
+    ],
+    [
+      'a project id with more after it',
+      { FIREBASE_PROJECT_ID: 'demo-x/y' },
+      /^FIREBASE_PROJECT_ID is/,
+    ],
+    [
+      'a project id after something else',
+      { FIREBASE_PROJECT_ID: '_demo-x' },
+      /^FIREBASE_PROJECT_ID is/,
+    ],
+    ['a Redis address', { REDIS_URL: 'rediss://h:6380' }, { redisUrl: 'rediss://h:6380' }],
+    ['a Redis address of another kind', { REDIS_URL: 'http://h:6379' }, /^REDIS_URL is not/],
+    ['a Redis address that is none', { REDIS_URL: '::' }, /^REDIS_URL is not/],
+    [
+      'an upstream of another kind',
+      { CHAT_UPSTREAM_BASE_URL: 'ftp://h/v1/chat/' },
+      /^CHAT_UPSTREAM_BASE_URL is/,
+    ],
+    [
+      'an app address',
+      { VITE_CHAT_BASE_URL: 'https://k.example/v1/chat/' },
+      { chatBaseUrl: 'https://k.example/v1/chat/' },
+    ],
+    [
+      'an app address that is none',
+      { VITE_CHAT_BASE_URL: 'k.example' },
+      /^VITE_CHAT_BASE_URL is "k.example"/,
+    ],
+    [
+      'the emulator for a demo project',
+      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
+      { authEmulatorHost: '127.0.0.1:9099' },
+    ],
+  ])('%s', (_name, env, expected) => {
+    if (expected instanceof RegExp) {
+      const found = problems({ ...good, ...env });
+      expect(found).toHaveLength(1);
+      expect(found[0]).toMatch(expected);
+    } else {
+      expect(loadConfig({ ...good, ...env })).toMatchObject(expected);
+    }
+  });
+
   it('reports every problem at once, and never prints the key', () => {
     const found = problems({ CHAT_API_KEY: 'sk-secret-value', PORT: '-1' });
     expect(found).toHaveLength(3);

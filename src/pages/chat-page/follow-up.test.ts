@@ -111,6 +111,31 @@ describe('the turns of a follow-up', () => {
     expect(turns[0]!.content.length + answer.length).toBeLessThanOrEqual(30);
   });
 
+  it.each<[string, number, string[]]>([
+    // Each entry is 2 + 10 characters.
+    ['three that fill the limit exactly', 36, ['q3', 'q4', 'q5']],
+    ['one character short of three', 35, ['q4', 'q5']],
+  ])('keep %s', async (_name, limit, kept) => {
+    const entries = history(5, chained(5), () => 'x'.repeat(10));
+    expect(questions(await turnsFor('e5', entries, limit))).toEqual(kept);
+  });
+
+  it('carry no cut answer when only its question and the mark would fit', async () => {
+    const entries = history(1, {}, () => 'y'.repeat(50));
+    // "q1" and "…" are the whole room: nothing of the answer would be left.
+    expect(await turnsFor('e1', entries, 3)).toEqual([]);
+    const cut = await turnsFor('e1', entries, 4);
+    expect(cut.map((t) => [t.role, t.content])).toEqual([
+      ['user', 'q1'],
+      ['assistant', '…y'],
+    ]);
+  });
+
+  it('keep the very characters of an end whose pairs are whole', async () => {
+    const entries = history(1, {}, () => 'a'.repeat(30) + 'bc😀');
+    expect((await turnsFor('e1', entries, 8))[1]!.content).toBe('…abc😀');
+  });
+
   it('never start a kept end inside a surrogate pair', async () => {
     const entries = history(1, {}, () => '😀'.repeat(20));
     const answer = (await turnsFor('e1', entries, 10))[1]!.content;
