@@ -268,6 +268,22 @@ describe('a question that gets no answer to keep', () => {
     expect(run.pending.get()).toBe(next);
   });
 
+  it.each([
+    [120, true],
+    [121, false],
+  ])('a chat service busy for %i s: Retry held back until then: %s', async (wait, held) => {
+    const run = fakeSend(async () => ({
+      ok: false,
+      kind: 'refused',
+      status: 429,
+      retryAfterSeconds: wait,
+    }));
+    const failed: { retryAt?: number }[] = [];
+    run.deps.ui.showFailed = (f) => void failed.push(f);
+    await sendQuestion(run.deps);
+    expect(failed[0]!.retryAt !== undefined).toBe(held);
+  });
+
   it('a busy chat service: the entry holds Retry back until its wait is over', async () => {
     const run = fakeSend(async () => ({
       ok: false,
@@ -488,6 +504,10 @@ describe('the reason of a refusal', () => {
       'You have asked the most questions allowed today; try again tomorrow.',
     ],
     ['The question is too long.', undefined, 'The question is too long.'],
+    ['Busy; try again soon', 120, 'Busy; try again in 120 s.'],
+    ['Busy; Try Again Soon.', 5, 'Busy; try again in 5 s.'],
+    ['Busy; try again soon.', 121, 'Busy; try again soon.'],
+    ['Or try again soon. Not now.', 5, 'Or try again soon. Not now. Please try again in 5 s.'],
   ])('%j after %s s reads %j', (message, wait, text) => {
     expect(refusalText(message, wait)).toBe(text);
   });
