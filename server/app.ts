@@ -214,7 +214,13 @@ export function createApp(config: ServerConfig, deps: AppDeps): KelvaniApp {
     drain: (graceMs: number) => chat.drain(graceMs),
     warm: async () => {
       await chat.warm();
-      await chat.rehearse();
+      // A rehearsal that failed or hung would only cost speed: the server listens regardless.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        chat.rehearse().catch(() => undefined),
+        new Promise((done) => (timer = setTimeout(done, 2_000))),
+      ]);
+      clearTimeout(timer);
     },
     close: () => chat.close(),
   });

@@ -348,6 +348,11 @@ describe('the model asked for', () => {
 });
 
 describe('warming before the first question', () => {
+  it('ends even when the token check it runs never answers: the server still listens', async () => {
+    const hung = testApp(upstream.port, {}, { verifyToken: () => new Promise(() => undefined) });
+    await expect(hung.app.warm()).resolves.toBeUndefined();
+  });
+
   it('runs the question path on nothing: no request upstream, no log line, no budget spent', async () => {
     // One question a day: a warming that counted would leave none for the user it named.
     const warmed = testApp(upstream.port, { CHAT_DAILY_PER_USER: '1' });
