@@ -142,52 +142,43 @@ try {
       // Until its client is connected, an instance's budgets are its own.
       await new Promise((r) => setTimeout(r, 1000));
       const throughput: SideBySide[] = [];
+      // Kelvani's requests a second by clients, Redis and kind, for streamed against plain.
+      const kelvaniRate = new Map<string, number>();
+      const sides: { redis: string; targets: Record<string, string> }[] = [
+        { redis: '', targets: { bare, sameWork: floors.sameWork, kelvani: stack.appUrl } },
+        { redis: ', Redis', targets: { sameWork: floors.sameWorkRedis, kelvani: redisApp } },
+      ];
       for (const concurrency of [32, 256]) {
         for (const streamed of [false, true]) {
-          const kind = `c=${concurrency} ${streamed ? 'streamed' : 'plain'}`;
           const target = streamed ? 0.9 : 0.95;
-          const t = await throughputSideBySide(
-            { bare: floors.bare, sameWork: floors.sameWork, kelvani: stack.appUrl },
-            'sameWork',
-            tokens,
-            { concurrency, streamed },
-          );
-          throughput.push(t);
-          line(
-            `throughput ${kind}`,
-            `${Math.round(t.perSecond.kelvani!)} / ${Math.round(t.perSecond.sameWork!)} req/s = ${t.share.kelvani!.toFixed(2)} (bare ${Math.round(t.perSecond.bare!)}, ${(t.perSecond.kelvani! / t.perSecond.bare!).toFixed(2)}); ${t.errors} errors`,
-            `>= ${target} of the same-work floor`,
-            t.share.kelvani! >= target && t.errors === 0,
-          );
-          const r = await throughputSideBySide(
-            { sameWork: floors.sameWorkRedis, kelvani: redisApp },
-            'sameWork',
-            tokens,
-            { concurrency, streamed },
-          );
-          throughput.push(r);
-          line(
-            `throughput ${kind}, Redis`,
-            `${Math.round(r.perSecond.kelvani!)} / ${Math.round(r.perSecond.sameWork!)} req/s = ${r.share.kelvani!.toFixed(2)}; ${r.errors} errors`,
-            `>= ${target} of the same-work floor`,
-            r.share.kelvani! >= target && r.errors === 0,
-          );
+          for (const side of sides) {
+            const t = await throughputSideBySide(side.targets, 'sameWork', tokens, {
+              concurrency,
+              streamed,
+            });
+            throughput.push(t);
+            kelvaniRate.set(`${concurrency}${side.redis} ${streamed}`, t.perSecond.kelvani!);
+            const bareShare =
+              t.perSecond.bare === undefined
+                ? ''
+                : ` (bare ${Math.round(t.perSecond.bare)}, ${(t.perSecond.kelvani! / t.perSecond.bare).toFixed(2)})`;
+            line(
+              `throughput c=${concurrency} ${streamed ? 'streamed' : 'plain'}${side.redis}`,
+              `${Math.round(t.perSecond.kelvani!)} / ${Math.round(t.perSecond.sameWork!)} req/s = ${t.share.kelvani!.toFixed(2)}${bareShare}; ${t.errors} errors`,
+              `>= ${target} of the same-work floor`,
+              t.share.kelvani! >= target && t.errors === 0,
+            );
+          }
         }
       }
       results.throughput = throughput;
-      // Kelvani streamed against Kelvani plain, each from the turns just measured.
       for (const concurrency of [32, 256]) {
-        for (const redisOn of [false, true]) {
+        for (const side of sides) {
           const of = (streamed: boolean) =>
-            throughput.filter(
-              (t) =>
-                t.concurrency === concurrency &&
-                t.streamed === streamed &&
-                'bare' in t.perSecond !== redisOn,
-            )[0]!.perSecond.kelvani!;
+            kelvaniRate.get(`${concurrency}${side.redis} ${streamed}`)!;
           const share = of(true) / of(false);
           line(
-            `streamed vs plain, c=${concurrency}${redisOn ? ', Redis' : ''}`,
+            `streamed vs plain, c=${concurrency}${side.redis}`,
             `${Math.round(of(true))} / ${Math.round(of(false))} req/s = ${share.toFixed(2)}`,
             '>= 0.9',
             share >= 0.9,

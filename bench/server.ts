@@ -92,7 +92,8 @@ export async function againstFloors(
         const ms = await timed(at(base), headers, bodies[kind]);
         if (i < warmup) continue;
         const key = `${name} ${kind}`;
-        times.set(key, [...(times.get(key) ?? []), ms]);
+        if (!times.has(key)) times.set(key, []);
+        times.get(key)!.push(ms);
       }
     }
   }
