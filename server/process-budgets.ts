@@ -18,6 +18,8 @@ import {
 export interface ProcessBudgets extends Budgets {
   /** Counts a place of `uid` taken in Redis, so that this process refuses past it alone too. */
   hold(uid: string): () => void;
+  /** How many counts and places it keeps: what the sweep of ended windows bounds. */
+  kept(): number;
 }
 
 /** This process's own budgets: a count per key and window, forgotten once the window is over. */
@@ -69,8 +71,8 @@ export function processBudgets(limits: BudgetLimits): ProcessBudgets {
       return placeTaken(
         () => leave(uid),
         () => {
-          // Given back only within the window it was taken in.
-          for (const c of slots) if (c.until > Date.now() && c.used > 0) c.used--;
+          // A window over by now is replaced on its next take, so what it gets back is moot.
+          for (const c of slots) c.used--;
         },
       );
     },
@@ -85,6 +87,8 @@ export function processBudgets(limits: BudgetLimits): ProcessBudgets {
         held = false;
       };
     },
+    kept: () =>
+      waiting.size + photoCounts.size + [...counts.values()].reduce((n, m) => n + m.size, 0),
     async flush() {},
     async close() {},
   };
@@ -114,7 +118,7 @@ function takePhotos(
   }
   for (const c of slots) c.used += count;
   return photosTaken(() => {
-    for (const c of slots) if (c.until > Date.now()) c.used = Math.max(0, c.used - count);
+    for (const c of slots) c.used -= count;
   });
 }
 
