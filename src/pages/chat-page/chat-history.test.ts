@@ -23,6 +23,7 @@ function made(uid = 'u1', removed: string[] = []) {
     page: Subject<MessageRecord[]>;
   }[] = [];
   let view: HistoryView | undefined;
+  let changes = 0;
   const history = new ChatHistory(
     uid,
     {
@@ -40,7 +41,10 @@ function made(uid = 'u1', removed: string[] = []) {
       // Each entry at its own minute from minute 0 on: as many before it as its minute.
       countBefore: async (_uid, end) => end.time.getUTCHours() * 60 + end.time.getUTCMinutes(),
     },
-    (v) => (view = v),
+    (v) => {
+      view = v;
+      changes++;
+    },
     (ids) => removed.push(...ids),
   ).start();
   /** Reads the next older page, which delivers `list`. */
@@ -49,7 +53,7 @@ function made(uid = 'u1', removed: string[] = []) {
     asked.at(-1)!.page.next(list);
     await loading;
   };
-  return { history, window, asked, after, older, view: () => view };
+  return { history, window, asked, after, older, view: () => view, changes: () => changes };
 }
 
 describe('the history over made-up pages', () => {
@@ -170,6 +174,60 @@ describe('the history over made-up pages', () => {
     expect(first.view()!.entries).toHaveLength(WINDOW_SIZE + 50);
   });
 
+  it('asks for one older page at a time, and for none before the window has come', async () => {
+    const h = made();
+    void h.history.loadOlder();
+    expect(h.asked).toHaveLength(0);
+    h.window.next(span(100, 100 + WINDOW_SIZE - 1));
+    expect(h.view()!.complete).toBe(false);
+    const first = h.history.loadOlder();
+    void h.history.loadOlder();
+    expect(h.asked).toHaveLength(1);
+    h.asked[0]!.page.next(span(50, 99));
+    await first;
+    expect(h.view()!.entries).toHaveLength(WINDOW_SIZE + 50);
+  });
+
+  it('has nothing before an oldest entry with no time, and asks for nothing', async () => {
+    const h = made();
+    const timeless = MessageRecord.create((b) =>
+      b.update({ question: 'timeless', wvRef: { id: 'timeless' } as never }),
+    );
+    h.window.next([timeless, ...span(1, WINDOW_SIZE - 1)]);
+    await h.history.loadOlder();
+    expect(h.asked).toHaveLength(0);
+    expect(h.view()).toMatchObject({ complete: true, before: 0 });
+  });
+
+  it('forgets at once an entry the window pushed out, and keeps the others it pushed out', async () => {
+    const h = made();
+    h.window.next(span(10, 10 + WINDOW_SIZE - 1));
+    await h.older(span(-40, 9));
+    h.window.next(span(13, 12 + WINDOW_SIZE));
+    expect(ids(h.view())!.slice(48, 54)).toEqual(['m8', 'm9', 'm10', 'm11', 'm12', 'm13']);
+    h.history.forget('m11');
+    expect(ids(h.view())!.slice(48, 53)).toEqual(['m8', 'm9', 'm10', 'm12', 'm13']);
+  });
+
+  it('draws nothing anew when an entry of the window is deleted here: the window tells', async () => {
+    const h = made();
+    h.window.next(span(10, 10 + WINDOW_SIZE - 1));
+    await h.older(span(-40, 9));
+    const before = h.changes();
+    h.history.forget('m20');
+    expect(h.changes()).toBe(before);
+  });
+
+  it('with no entry shown in place, going to the newest or reading newer ones changes nothing', async () => {
+    const h = made();
+    h.window.next(span(1, 3));
+    const before = h.changes();
+    h.history.toLatest();
+    await h.history.loadNewer();
+    expect(h.changes()).toBe(before);
+    expect(ids(h.view())).toEqual(['m1', 'm2', 'm3']);
+  });
+
   it('says an older page is being read until it comes', async () => {
     const h = made();
     h.window.next(span(100, 100 + WINDOW_SIZE - 1));
@@ -271,6 +329,13 @@ describe('an entry shown in place', () => {
     // The island no longer listens.
     h.after[0]!.page.next([]);
     expect(ids(h.view())!.at(-1)).toBe('m999');
+  });
+
+  it('counts the entries that came after it was shown', async () => {
+    const h = await shownAt400();
+    expect(h.view()!.island!.arrived).toBe(0);
+    h.window.next(span(1002 - WINDOW_SIZE, 1001));
+    expect(h.view()!.island!.arrived).toBe(2);
   });
 
   it('an entry near the newest reaches them at once', async () => {
