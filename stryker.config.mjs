@@ -25,7 +25,7 @@ export default {
     'src/pages/chat-page/use-ask.ts',
     'src/pages/chat-page/follow-up.ts',
     'src/pages/chat-page/chat-history.ts',
-    'src/backend/search/search-window.ts',
+    'src/backend/search/search-index.ts',
     'src/backend/session-end.ts',
     'src/pages/chat-page/date-lines.ts',
   ],

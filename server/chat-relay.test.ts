@@ -1,9 +1,21 @@
 // The relay to the chat service, through the app's own request handling: what the upstream
 // gets, and how each kind of reply comes back.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
-import { NOT_AN_ANSWER, NOT_SET_UP, upstreamError } from './chat-relay.ts';
+import {
+  createRelay,
+  failedUpstream,
+  NOT_AN_ANSWER,
+  NOT_SET_UP,
+  retryAfterSeconds,
+  upstreamError,
+  type Ending,
+  type Sink,
+} from './chat-relay.ts';
 import { scrubber } from './scrub.ts';
+import { ClientLeft, UpstreamAborted } from './upstream.ts';
 import { chatBody, testApp } from './test-support.ts';
 
 let upstream: ChatService;
@@ -380,5 +392,618 @@ describe('warming before the first question', () => {
       });
       expect(res.status).toBe(200);
     }
+  });
+});
+
+// The relay on its own, built for each test in front of an upstream that answers as each test
+// says: every way a call can end, plain and streamed, and what the client gets of each.
+describe('the relay, call by call', () => {
+  type Answer = (req: IncomingMessage, res: ServerResponse) => void;
+  let answer: Answer = (_req, res) => res.end();
+  const seen: IncomingMessage[] = [];
+  let raw: Server;
+  let rawPort = 0;
+  beforeAll(async () => {
+    raw = createServer((req, res) => {
+      seen.push(req);
+      req.resume();
+      answer(req, res);
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+    rawPort = (raw.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((r) => raw.close(() => r())));
+  beforeEach(() => (seen.length = 0));
+
+  const relayOf = (over: Partial<Parameters<typeof createRelay>[0]> = {}) => {
+    const logs: [string, Record<string, unknown> | undefined][] = [];
+    const relay = createRelay({
+      upstreamBaseUrl: `http://127.0.0.1:${rawPort}/v1/chat/`,
+      chatApiKey: KEY,
+      upstreamTimeoutMs: 400,
+      maxInFlight: 20,
+      streamMaxMs: 5000,
+      maxAnswerChars: 100,
+      log: (m, f) => logs.push([m, f]),
+      ...over,
+    });
+    return { relay, logs };
+  };
+  const sse =
+    (events: string[], gapMs = 0): Answer =>
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      let i = 0;
+      const next = () => {
+        if (i === events.length) return res.end();
+        res.write(events[i++]);
+        if (gapMs > 0) setTimeout(next, gapMs);
+        else next();
+      };
+      next();
+    };
+  const whole =
+    (status: number, type: string, body: string | object, headers = {}): Answer =>
+    (_req, res) => {
+      res.writeHead(status, { 'Content-Type': type, ...headers });
+      res.end(typeof body === 'string' ? body : JSON.stringify(body));
+    };
+  const ev = (choices: object[], extra: object = {}) =>
+    `data: ${JSON.stringify({ id: 'c1', choices, ...extra })}\n\n`;
+  const text = (content: string, index = 0, finish?: string) =>
+    ev([{ index, delta: { content }, ...(finish ? { finish_reason: finish } : {}) }]);
+  const DONE = 'data: [DONE]\n\n';
+  /** A reply's JSON as these tests read it. */
+  type Json = Record<string, unknown> & {
+    error: { message: string };
+    choices: { finish_reason?: string | null }[];
+  };
+  /**
+   * A client's signal that runs `then` once the answer is being read: the call listens to it
+   * while it waits for the headers, and the reader of the reply listens anew.
+   */
+  class Reading extends ClientLeft {
+    private listened = 0;
+    constructor(private readonly then: (signal: ClientLeft) => void) {
+      super();
+    }
+    override addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }) {
+      super.addEventListener(type, listener, options);
+      if (++this.listened === 2) setImmediate(() => this.then(this));
+    }
+  }
+
+  /** One call: the reply (a stream read whole into `streamed`), and how it ended. */
+  async function call(
+    relay: ReturnType<typeof createRelay>,
+    streamed: boolean,
+    options: { signal?: ClientLeft; sink?: (s: Sink & { text: string }) => Sink } = {},
+  ) {
+    const endings: [Ending, number][] = [];
+    // A stream whose client left is not ended: nobody is there to read its end.
+    let over: () => void = () => undefined;
+    const reply = await relay.ask(
+      JSON.stringify({ messages: [{ role: 'user', content: 'q' }], stream: true }),
+      streamed,
+      options.signal ?? new ClientLeft(),
+      (how, status) => {
+        endings.push([how, status]);
+        setImmediate(over);
+      },
+    );
+    if (!('stream' in reply)) {
+      const body = Buffer.from(reply.body).toString();
+      return { reply, body, json: (body ? JSON.parse(body) : {}) as Json, endings };
+    }
+    const writes: string[] = [];
+    const collected = {
+      text: '',
+      write(t: string) {
+        writes.push(t);
+        collected.text += t;
+        return true;
+      },
+      end(last?: string) {
+        if (last !== undefined) writes.push(last);
+        collected.text += last ?? '';
+      },
+      onDrain: () => undefined,
+    };
+    await new Promise<void>((resolve) => {
+      over = resolve;
+      reply.stream(options.sink ? options.sink(collected) : collected);
+    });
+    const body = collected.text;
+    return { reply, body, json: {} as Json, endings, writes };
+  }
+  const lastEvent = (body: string) =>
+    JSON.parse(
+      body
+        .split('\n\n')
+        .filter((e) => e.startsWith('data: {'))
+        .at(-1)!
+        .slice(6),
+    ) as Json;
+
+  it('asks with the server key, for a stream or JSON', async () => {
+    answer = sse([text('Hi'), DONE]);
+    await call(relayOf().relay, false);
+    expect(seen[0]!.headers).toMatchObject({
+      authorization: `Bearer ${KEY}`,
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'text/event-stream, application/json',
+    });
+  });
+
+  it.each<[string, Answer, number, Record<string, unknown>, Ending]>([
+    [
+      'an answer past the ceiling, cut',
+      whole(200, 'application/json', { choices: [{ message: { content: 'a'.repeat(150) } }] }),
+      200,
+      { choices: [{ message: { content: 'a'.repeat(100) }, finish_reason: 'length' }] },
+      'cut',
+    ],
+    [
+      'an answer right at the ceiling, whole',
+      whole(200, 'application/json', {
+        choices: [{ message: { content: 'a'.repeat(100) }, finish_reason: 'stop' }],
+      }),
+      200,
+      { choices: [{ message: { content: 'a'.repeat(100) }, finish_reason: 'stop' }] },
+      'answered',
+    ],
+    [
+      'a null answer, as it is',
+      whole(200, 'application/json', { choices: [{ message: { content: null } }] }),
+      200,
+      { choices: [{ message: { role: 'assistant', content: null } }] },
+      'answered',
+    ],
+    [
+      'any success status',
+      whole(299, 'application/json', { choices: [{ message: { content: 'ok' } }] }),
+      200,
+      { choices: [{ message: { content: 'ok' } }] },
+      'answered',
+    ],
+    [
+      'an answer sent as text',
+      whole(200, 'text/plain', { choices: [{ message: { content: 'ok' } }] }),
+      502,
+      { error: { message: NOT_AN_ANSWER, code: 'not_an_answer', type: 'upstream_error' } },
+      'not-an-answer',
+    ],
+    [
+      'an answer larger than any answer can be',
+      whole(200, 'application/json', {
+        choices: [{ message: { content: 'a'.repeat(100 * 6 + 64 * 1024) } }],
+      }),
+      502,
+      { error: { code: 'not_an_answer' } },
+      'not-an-answer',
+    ],
+    [
+      'an error too large to read',
+      whole(500, 'application/json', { error: { message: 'x'.repeat(70 * 1024) } }),
+      500,
+      { error: { message: 'The chat service answered with status 500.' } },
+      'upstream=500',
+    ],
+    [
+      'a status no browser can act on',
+      whole(418, 'application/json', { error: { message: 'teapot' } }),
+      502,
+      { error: { message: 'teapot', type: 'upstream_error' } },
+      'upstream=418',
+    ],
+  ])('an upstream that answers whole: %s', async (_name, reply, status, json, ending) => {
+    answer = reply;
+    const r = await call(relayOf().relay, false);
+    expect(r.reply.status).toBe(status);
+    expect(r.reply.headers['Content-Type']).toBe('application/json; charset=utf-8');
+    expect(r.json).toMatchObject(json);
+    expect(r.endings).toEqual([[ending, status]]);
+  });
+
+  it.each<[string, Answer, number, string, Ending]>([
+    [
+      'its body stops coming',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"choices":');
+      },
+      504,
+      'The chat service did not answer in time.',
+      'timeout',
+    ],
+    [
+      'its connection breaks mid-body',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"choices":');
+        setTimeout(() => res.destroy(), 20);
+      },
+      502,
+      'The chat service stopped in the middle of the answer.',
+      'broken',
+    ],
+    [
+      'it never sends its headers',
+      () => undefined,
+      504,
+      'The chat service did not answer in time.',
+      'timeout',
+    ],
+  ])('an upstream whose reply fails: %s', async (_name, reply, status, message, ending) => {
+    answer = reply;
+    const r = await call(relayOf().relay, false);
+    expect([r.reply.status, r.json.error.message]).toEqual([status, message]);
+    expect(r.endings).toEqual([[ending, status]]);
+  });
+
+  it('tells of a chat service not reached', async () => {
+    const r = await call(relayOf({ upstreamBaseUrl: 'http://127.0.0.1:9/v1/chat/' }).relay, false);
+    expect([r.reply.status, r.endings]).toEqual([502, [['unreachable', 502]]]);
+  });
+
+  it('warns once of a key the chat service refuses, and tells the client it is not set up', async () => {
+    answer = whole(401, 'application/json', { error: { message: 'bad key' } });
+    const { relay, logs } = relayOf();
+    const first = await call(relay, false);
+    await call(relay, true);
+    expect(first.json).toMatchObject({
+      error: { message: NOT_SET_UP, code: 'upstream_not_set_up' },
+    });
+    expect(logs).toEqual([
+      [expect.stringContaining('CHAT_API_KEY'), { severity: 'ERROR', upstreamStatus: 401 }],
+    ]);
+  });
+
+  it.each<[string, boolean]>([
+    ['a plain question', false],
+    ['a streamed question', true],
+  ])('ends %s still waiting for the headers when the instance stops', async (_name, streamed) => {
+    answer = () => undefined;
+    const { relay } = relayOf({ upstreamTimeoutMs: 5000 });
+    const pending = call(relay, streamed);
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+    relay.drain();
+    const r = await pending;
+    expect(r.reply.status).toBe(503);
+    expect(r.reply.headers['Retry-After']).toBe('1');
+    expect(r.json.error.message).toBe('This server is stopping; ask again.');
+    expect(r.endings).toEqual([['drained', 503]]);
+  });
+
+  it.each<[string, Answer]>([
+    ['before the call', sse([text('Hi'), DONE])],
+    [
+      'while the whole reply is read',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"choices":');
+      },
+    ],
+  ])('stops for a client that left %s', async (when, reply) => {
+    answer = reply;
+    const signal = new Reading((s) => s.leave());
+    if (when === 'before the call') signal.leave();
+    const endings: Ending[] = [];
+    await expect(
+      relayOf().relay.ask('{}', false, signal, (how) => endings.push(how)),
+    ).rejects.toBeInstanceOf(UpstreamAborted);
+    expect(endings).toEqual(['client-left']);
+  });
+
+  describe('a streamed question', () => {
+    it.each<
+      [string, Answer, Partial<Parameters<typeof createRelay>[0]>, Ending, (body: string) => void]
+    >([
+      [
+        'answered: every event, the chunk named, then [DONE], each write holding something',
+        sse([text('Hel'), text('lo'), DONE]),
+        {},
+        'answered',
+        (body) => {
+          expect(body.endsWith(DONE)).toBe(true);
+          expect(lastEvent(body)).toMatchObject({ object: 'chat.completion.chunk', id: 'c1' });
+        },
+      ],
+      [
+        'cut at the ceiling of characters, with no mark of time',
+        sse([text('a'.repeat(80)), text('b'.repeat(80)), DONE]),
+        {},
+        'cut',
+        (body) => {
+          expect(body.endsWith(DONE)).toBe(true);
+          expect(lastEvent(body).choices[0].finish_reason).toBe('length');
+          expect(body).not.toContain('kelvani');
+        },
+      ],
+      [
+        'cut at the longest stream, marked as such',
+        sse(
+          Array.from({ length: 40 }, () => text('more ')),
+          50,
+        ),
+        { streamMaxMs: 600 },
+        'cut',
+        (body) => {
+          expect(lastEvent(body)).toMatchObject({
+            choices: [{ finish_reason: 'length' }],
+            kelvani: { cut: 'time', after_seconds: 1 },
+          });
+        },
+      ],
+      [
+        'broken by an error of the upstream, in its words',
+        sse([text('Hel'), 'event: error\ndata: {"error":{"message":"overloaded"}}\n\n']),
+        {},
+        'broken',
+        (body) => expect(body).toMatch(/event: error\ndata: .*"message":"overloaded"/),
+      ],
+      [
+        'broken without a word',
+        sse([text('Hel')]),
+        {},
+        'broken',
+        (body) => expect(body).toContain('The chat service stopped in the middle of the answer.'),
+      ],
+      [
+        'silent past the timeout',
+        sse([text('Hel'), ': one\n\n'], 1000),
+        { upstreamTimeoutMs: 300 },
+        'timeout',
+        (body) => expect(body).toContain('The chat service did not answer in time.'),
+      ],
+    ])('%s', async (_name, reply, over, ending, check) => {
+      answer = reply;
+      const r = await call(relayOf(over).relay, true);
+      expect(r.reply.headers).toMatchObject({ 'Content-Type': 'text/event-stream; charset=utf-8' });
+      check(r.body);
+      expect(r.writes!.every((w) => w !== '')).toBe(true);
+      expect(r.endings).toEqual([[ending, 200]]);
+    });
+
+    it('ends with the stop’s own words when the instance stops mid-answer', async () => {
+      answer = sse([text('Hel'), ': wait\n\n'], 2000);
+      const { relay } = relayOf({ upstreamTimeoutMs: 5000 });
+      const r = await call(relay, true, { signal: new Reading(() => relay.drain()) });
+      expect(r.body).toContain('This server is stopping; ask again.');
+      expect(r.endings).toEqual([['drained', 200]]);
+    });
+
+    it('tells a client that left mid-answer apart from one that left before it', async () => {
+      const { relay } = relayOf({ upstreamTimeoutMs: 5000 });
+      // Left once the answer's first words reached it.
+      answer = sse([text('Hel'), ': wait\n\n'], 2000);
+      const mid = new ClientLeft();
+      const stopped = await call(relay, true, {
+        signal: mid,
+        sink: (inner) => ({ ...inner, write: (t) => (mid.leave(), inner.write(t)) }),
+      });
+      // Left while the upstream had said nothing yet.
+      answer = sse([': wait\n\n'], 2000);
+      const early = await call(relay, true, { signal: new Reading((s) => s.leave()) });
+      expect([stopped.endings, early.endings]).toEqual([
+        [['stopped', 499]],
+        [['client-left', 499]],
+      ]);
+    });
+
+    it('waits for a client that is not keeping up, and goes on once it is', async () => {
+      answer = sse([text('one '), text('two'), DONE], 30);
+      let held: (() => void) | undefined;
+      let asked = 0;
+      const r = await call(relayOf().relay, true, {
+        sink: (inner) => ({
+          write: (t) => {
+            inner.write(t);
+            return ++asked > 1;
+          },
+          end: (last) => inner.end(last),
+          onDrain: (resume) => {
+            held = resume;
+            setTimeout(() => held!(), 100);
+          },
+        }),
+      });
+      expect(held).toBeDefined();
+      expect(r.endings).toEqual([['answered', 200]]);
+      expect(r.body).toContain('two');
+    });
+  });
+
+  describe('a plain question, asked as a stream', () => {
+    it.each<
+      [
+        string,
+        string[],
+        Partial<Parameters<typeof createRelay>[0]>,
+        number,
+        Record<string, unknown>,
+        Ending,
+      ]
+    >([
+      [
+        'the choices put together, a missing one empty, the usage of any chunk kept',
+        [
+          ev([{ index: 0, delta: { role: 'assistant', content: 'Hel' } }]),
+          ev([{ index: 2, delta: { role: 'tool', content: 'x' } }], { usage: { total_tokens: 3 } }),
+          ev([{ index: 0, delta: { content: 'lo' }, finish_reason: 'stop' }]),
+          ev([{ index: 0, delta: {} }]),
+          DONE,
+        ],
+        {},
+        200,
+        {
+          choices: [
+            { index: 0, message: { role: 'assistant', content: 'Hello' }, finish_reason: 'stop' },
+            { index: 1, message: { role: 'assistant', content: '' }, finish_reason: null },
+            { index: 2, message: { role: 'tool', content: 'x' } },
+          ],
+          usage: { total_tokens: 3 },
+        },
+        'answered',
+      ],
+      [
+        'no choice at all',
+        [ev([]), DONE],
+        {},
+        502,
+        { error: { code: 'not_an_answer' } },
+        'not-an-answer',
+      ],
+      [
+        'past the ceiling of characters',
+        [text('a'.repeat(60)), text('b'.repeat(60)), DONE],
+        {},
+        200,
+        {
+          choices: [
+            { message: { content: 'a'.repeat(60) + 'b'.repeat(40) }, finish_reason: 'length' },
+          ],
+        },
+        'cut',
+      ],
+      [
+        'broken by an error of the upstream, in its words',
+        [text('Hel'), 'data: {"error":{"message":"overloaded"}}\n\n'],
+        {},
+        502,
+        { error: { message: 'overloaded', type: 'upstream_error' } },
+        'broken',
+      ],
+      [
+        'broken without a word',
+        [text('Hel')],
+        {},
+        502,
+        { error: { message: 'The chat service stopped in the middle of the answer.' } },
+        'broken',
+      ],
+    ])('%s', async (_name, events, over, status, json, ending) => {
+      answer = sse(events);
+      const r = await call(relayOf(over).relay, false);
+      expect(r.reply.status).toBe(status);
+      expect(r.json).toMatchObject(json);
+      expect(r.endings).toEqual([[ending, status]]);
+    });
+
+    it('cuts at the longest stream, marked as such', async () => {
+      answer = sse(
+        Array.from({ length: 40 }, () => text('more ')),
+        50,
+      );
+      const r = await call(relayOf({ streamMaxMs: 600 }).relay, false);
+      expect(r.json).toMatchObject({
+        choices: [{ finish_reason: 'length' }],
+        kelvani: { cut: 'time', after_seconds: 1 },
+      });
+      expect(r.endings).toEqual([['cut', 200]]);
+    });
+
+    it.each<[string, number, string, Ending]>([
+      ['the instance stops', 503, 'This server is stopping; ask again.', 'drained'],
+      ['the upstream falls silent', 504, 'The chat service did not answer in time.', 'timeout'],
+      ['the client leaves', 499, 'The client went away.', 'client-left'],
+    ])('ends when %s', async (_name, status, message, ending) => {
+      answer = sse([text('Hel'), ': wait\n\n'], 2000);
+      const { relay } = relayOf({ upstreamTimeoutMs: ending === 'timeout' ? 300 : 5000 });
+      const signal = new Reading((s) => {
+        if (ending === 'drained') relay.drain();
+        if (ending === 'client-left') s.leave();
+      });
+      const r = await call(relay, false, { signal });
+      expect([r.reply.status, r.json.error.message]).toEqual([status, message]);
+      if (ending === 'drained') expect(r.reply.headers['Retry-After']).toBe('1');
+      expect(r.endings).toEqual([[ending, status]]);
+    });
+  });
+
+  it('rehearses both ways to the end, asking the upstream nothing', async () => {
+    expect(await relayOf().relay.rehearse()).toEqual(['answered', 'answered']);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('what an ending costs', () => {
+  it.each<[Ending, boolean]>([
+    ['answered', false],
+    ['cut', false],
+    ['stopped', false],
+    ['client-left', false],
+    ['upstream=400', false],
+    ['upstream=404', false],
+    ['upstream=413', false],
+    ['upstream=499', false],
+    ['broken', true],
+    ['timeout', true],
+    ['drained', true],
+    ['not-an-answer', true],
+    ['unreachable', true],
+    ['upstream=401', true],
+    ['upstream=403', true],
+    ['upstream=407', true],
+    ['upstream=408', true],
+    ['upstream=429', true],
+    ['upstream=500', true],
+    ['upstream=503', true],
+  ])('%s: free %s', (how, free) => {
+    expect(failedUpstream(how)).toBe(free);
+  });
+});
+
+describe('the wait an upstream asks for', () => {
+  const NOW = Date.UTC(2027, 0, 1, 12);
+  it.each<[string | undefined, number | undefined]>([
+    [undefined, undefined],
+    ['30', 30],
+    [' 30 ', 30],
+    ['0', 1],
+    ['86400', 3600],
+    ['Fri, 01 Jan 2027 12:02:00 GMT', 120],
+    ['2027-01-01T12:02:00', 120],
+    ['2027-01-01T12:02:00Z', 120],
+    ['Fri, 01 Jan 2027 11:59:00 GMT', undefined],
+    ['-5', undefined],
+    ['soon', undefined],
+  ])('%j: %j s', (value, seconds) => {
+    // The ISO date without a zone is read as local time: Berlin's, an hour ahead in winter.
+    const now = value === '2027-01-01T12:02:00' ? NOW - 3_600_000 : NOW;
+    expect(retryAfterSeconds(value, now)).toBe(seconds);
+  });
+});
+
+describe('an upstream error, read', () => {
+  it.each<[string, string, string, { message: string; code: string | null }]>([
+    [
+      'a blank message',
+      'application/json',
+      '{"error":{"message":"  "}}',
+      { message: 'The chat service answered with status 500.', code: null },
+    ],
+    [
+      'a long message',
+      'application/json',
+      JSON.stringify({ error: { message: 'y'.repeat(600) } }),
+      { message: 'y'.repeat(500), code: null },
+    ],
+    [
+      'a message that is not text',
+      'application/json',
+      '{"error":{"message":{"a":1}}}',
+      { message: 'The chat service answered with status 500.', code: null },
+    ],
+    [
+      'JSON sent as text',
+      'text/plain',
+      '{"error":{"message":"m","code":"quota"}}',
+      { message: 'The chat service answered with status 500.', code: null },
+    ],
+  ])('%s', (_name, type, body, expected) => {
+    expect(upstreamError(500, type, Buffer.from(body), scrubber(KEY))).toEqual({
+      error: { ...expected, type: 'upstream_error' },
+    });
   });
 });

@@ -103,9 +103,10 @@ export interface Relay {
   warm(): Promise<void>;
   /**
    * Reads one streamed and one whole answer from a canned reply and writes them nowhere: the
-   * code every answer runs is compiled before the first question instead of during it.
+   * code every answer runs is compiled before the first question instead of during it. Says
+   * how each ended: both answered, when the whole path ran.
    */
-  rehearse(): Promise<void>;
+  rehearse(): Promise<Ending[]>;
   close(): void;
 }
 
@@ -328,19 +329,16 @@ class UpstreamRelay implements Relay {
     return this.upstream.warm();
   }
 
-  async rehearse(): Promise<void> {
+  async rehearse(): Promise<Ending[]> {
     const { config, scrub } = this;
-    const ways: Promise<unknown>[] = [
-      new Promise((done) =>
+    return Promise.all([
+      new Promise<Ending>((done) =>
         relayEvents(cannedAnswer(), NOWHERE, new ClientLeft(), config, scrub, done),
       ),
-      new Promise((done) =>
-        collectAnswer(cannedAnswer(), new ClientLeft(), config, scrub, (_how, reply) =>
-          done(reply),
-        ),
+      new Promise<Ending>((done) =>
+        collectAnswer(cannedAnswer(), new ClientLeft(), config, scrub, done),
       ),
-    ];
-    await Promise.all(ways);
+    ]);
   }
 
   close(): void {
