@@ -467,8 +467,8 @@ describe('the relay, call by call', () => {
     constructor(private readonly then: (signal: ClientLeft) => void) {
       super();
     }
-    override addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }) {
-      super.addEventListener(type, listener, options);
+    override addEventListener(type: 'abort', listener: () => void) {
+      super.addEventListener(type, listener);
       if (++this.listened === 2) setImmediate(() => this.then(this));
     }
   }
