@@ -590,6 +590,20 @@ describe('the relay, call by call', () => {
       'upstream=500',
     ],
     [
+      'an error status, although sent as a stream',
+      whole(503, 'text/event-stream', 'data: {"error":{"message":"busy"}}\n\n'),
+      503,
+      { error: { message: 'The chat service answered with status 503.' } },
+      'upstream=503',
+    ],
+    [
+      'an error of the most bytes read, read whole',
+      whole(500, 'application/json', `{"error":{"message":"full"}}${' '.repeat(64 * 1024 - 28)}`),
+      500,
+      { error: { message: 'full' } },
+      'upstream=500',
+    ],
+    [
       'a status no browser can act on',
       whole(418, 'application/json', { error: { message: 'teapot' } }),
       502,
@@ -651,6 +665,9 @@ describe('the relay, call by call', () => {
     const { relay, logs } = relayOf();
     const first = await call(relay, false);
     await call(relay, true);
+    // A relay with nowhere to log warns nobody, and answers the same.
+    const unlogged = await call(relayOf({ log: undefined }).relay, false);
+    expect(unlogged.reply.status).toBe(502);
     expect(first.json).toMatchObject({
       error: { message: NOT_SET_UP, code: 'upstream_not_set_up' },
     });
@@ -701,7 +718,7 @@ describe('the relay, call by call', () => {
     >([
       [
         'answered: every event, the chunk named, then [DONE], each write holding something',
-        sse([text('Hel'), text('lo'), DONE]),
+        sse([text('Hel'), ': keep-alive\n\n', text('lo'), DONE], 20),
         {},
         'answered',
         (body) => {
@@ -740,7 +757,10 @@ describe('the relay, call by call', () => {
         sse([text('Hel'), 'event: error\ndata: {"error":{"message":"overloaded"}}\n\n']),
         {},
         'broken',
-        (body) => expect(body).toMatch(/event: error\ndata: .*"message":"overloaded"/),
+        (body) =>
+          expect(body).toMatch(
+            /event: error\ndata: .*"message":"overloaded","type":"upstream_error"/,
+          ),
       ],
       [
         'broken without a word',
@@ -828,7 +848,7 @@ describe('the relay, call by call', () => {
       [
         'the choices put together, a missing one empty, the usage of any chunk kept',
         [
-          ev([{ index: 0, delta: { role: 'assistant', content: 'Hel' } }]),
+          ev([{ index: 0, delta: { content: 'Hel' } }]),
           ev([{ index: 2, delta: { role: 'tool', content: 'x' } }], { usage: { total_tokens: 3 } }),
           ev([{ index: 0, delta: { content: 'lo' }, finish_reason: 'stop' }]),
           ev([{ index: 0, delta: {} }]),

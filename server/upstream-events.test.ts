@@ -39,6 +39,8 @@ function reader(
     chunks: [] as { meta: Record<string, unknown>; deltas: Delta[]; usage?: unknown }[],
     reads: 0,
     ends: [] as EventsEnd[],
+    /** How many chunks had come when it ended. */
+    chunksAtEnd: -1,
   };
   const events = new EventReader(
     call,
@@ -48,7 +50,10 @@ function reader(
     {
       chunk: (meta, deltas, usage) => seen.chunks.push({ meta: { ...meta }, deltas, usage }),
       read: () => seen.reads++,
-      end: (end) => seen.ends.push({ ...end }),
+      end: (end) => {
+        seen.ends.push({ ...end });
+        seen.chunksAtEnd = seen.chunks.length;
+      },
     },
     options.windowed ?? true,
   );
@@ -164,10 +169,11 @@ describe('how a stream ends', () => {
     expect(r.seen.ends).toHaveLength(1);
     expect(r.end()).toMatchObject(expected);
     expect(r.aborted()).toBe(aborted ? 1 : 0);
-    // Nothing after the end is read.
+    // Nothing after the end is read, nor what came with it.
     r.write(data(chunk('late')), DONE);
     r.body.emit('end');
     expect(r.seen.ends).toHaveLength(1);
+    expect(r.seen.chunks).toHaveLength(r.seen.chunksAtEnd);
     expect(r.text()).not.toContain('late');
   });
 
