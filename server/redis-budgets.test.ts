@@ -1,0 +1,110 @@
+// What an instance counts while its Redis is not there yet, and what Redis holds of it once it
+// answers: each count in the window it was taken in, refunds on either side of that moment.
+import { Redis } from 'ioredis';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freePort, startRedis, type LocalRedis } from '../dev/redis.ts';
+import type { BudgetLimits, Taken } from './budget-rules.ts';
+import { createBudgets, type Budgets } from './budgets.ts';
+
+const limits: BudgetLimits = {
+  ratePerMinute: 10,
+  dailyPerUser: 10,
+  maxInFlightPerUser: 10,
+  ratePerAddressPerMinute: 10,
+  rateTotalPerMinute: 100,
+};
+const open: { budgets: Budgets[]; redis: LocalRedis[]; clients: Redis[] } = {
+  budgets: [],
+  redis: [],
+  clients: [],
+};
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const b of open.budgets.splice(0)) await b.close();
+  for (const c of open.clients.splice(0)) c.disconnect();
+  for (const r of open.redis.splice(0)) await r.stop();
+});
+
+/** Budgets on a Redis that is not started yet, and what starts it. */
+async function beforeRedis() {
+  const port = await freePort();
+  const budgets = createBudgets(limits, { redisUrl: `redis://127.0.0.1:${port}` });
+  open.budgets.push(budgets);
+  return {
+    budgets,
+    async start() {
+      const redis = await startRedis(port);
+      open.redis.push(redis);
+      const client = new Redis(redis.url);
+      open.clients.push(client);
+      await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
+      return client;
+    },
+  };
+}
+
+const taken = async (b: Budgets, uid: string) => {
+  const t = await b.take(uid, '127.0.0.2', false);
+  if (!t.ok) throw new Error(`refused: ${t.budget}`);
+  return t as Taken;
+};
+/** A count in Redis and how long it has left, in ms. */
+const inRedis = async (redis: Redis, key: string) => ({
+  n: Number((await redis.get(key)) ?? 0),
+  ttl: await redis.pttl(key),
+});
+
+describe('counts taken before Redis answers', () => {
+  it('reach Redis once it does, each with the time its window had left, none refunded', async () => {
+    const { budgets, start } = await beforeRedis();
+    // Asked at once, before its client has even loaded: it waits for it, and counts here.
+    expect(budgets.shared()).toBe(false);
+    await taken(budgets, 'u');
+    await taken(budgets, 'u');
+    (await taken(budgets, 'v')).refund();
+    const redis = await start();
+    const minute = await inRedis(redis, 'kelvani:user-minute:u');
+    const day = await inRedis(redis, 'kelvani:user-daily:u');
+    expect([minute.n, day.n]).toEqual([2, 2]);
+    expect(minute.ttl).toBeGreaterThan(50_000);
+    expect(minute.ttl).toBeLessThanOrEqual(60_000);
+    expect(day.ttl).toBeGreaterThan(86_000_000);
+    expect(day.ttl).toBeLessThanOrEqual(86_400_000);
+    expect(await redis.exists('kelvani:user-minute:v')).toBe(0);
+    expect((await inRedis(redis, 'kelvani:total:all')).n).toBe(2);
+  });
+
+  it('reach Redis only for the windows not over by then', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t0 = Date.now();
+    const { budgets, start } = await beforeRedis();
+    await taken(budgets, 'u');
+    vi.setSystemTime(t0 + 61_000);
+    const redis = await start();
+    expect(await redis.exists('kelvani:user-minute:u')).toBe(0);
+    const day = await inRedis(redis, 'kelvani:user-daily:u');
+    expect(day.n).toBe(1);
+    expect(day.ttl).toBeGreaterThan(86_000_000);
+    expect(day.ttl).toBeLessThanOrEqual(86_400_000 - 61_000);
+  });
+
+  it('are given back in Redis when refunded after Redis was told of them', async () => {
+    const { budgets, start } = await beforeRedis();
+    const question = await taken(budgets, 'u');
+    await taken(budgets, 'u');
+    const redis = await start();
+    question.refund();
+    question.refund();
+    await budgets.flush();
+    await expect.poll(async () => (await inRedis(redis, 'kelvani:user-minute:u')).n).toBe(1);
+    expect((await inRedis(redis, 'kelvani:total:all')).n).toBe(1);
+  });
+
+  it('count photos here, and the photos of a question wait for the client as a question does', async () => {
+    const { budgets } = await beforeRedis();
+    const photos = await budgets.takePhotos('u', '127.0.0.2', false, 50);
+    expect(photos.ok).toBe(true);
+    const over = await budgets.takePhotos('u', '127.0.0.2', false, 1);
+    expect(over).toMatchObject({ ok: false, budget: 'user-photos' });
+  });
+});
