@@ -243,32 +243,55 @@ describe('failed calls cost nothing; refused questions cost what they took', () 
 });
 
 describe('one line per question that says how it ended', () => {
-  it.each<[string, Partial<Rule>, boolean, Record<string, string>, RegExp]>([
-    ['answered', {}, true, {}, /status=200 outcome=answered/],
-    ['broken', { breakAfter: 1 }, true, {}, /status=200 outcome=broken/],
-    ['timeout', { stallAfter: 1 }, true, { CHAT_UPSTREAM_TIMEOUT_MS: '300' }, /outcome=timeout/],
+  /** A server whose log lines are kept with their fields. */
+  async function logged(env: Record<string, string> = {}) {
+    const lines: [string, Record<string, unknown>][] = [];
+    const s = await server(env, { log: (line, fields = {}) => lines.push([line, fields]) });
+    const of = (uid: string) => lines.find(([l]) => l.startsWith(`chat uid=${uid} `));
+    return { s, of };
+  }
+  // The fields an ending adds: a warning for what failed on the way (a client that left, below).
+  const warned = { severity: 'WARNING' };
+  it.each<[string, Partial<Rule>, boolean, Record<string, string>, RegExp, object]>([
+    ['answered', {}, true, {}, /status=200 outcome=answered/, {}],
+    ['broken', { breakAfter: 1 }, true, {}, /status=200 outcome=broken/, warned],
+    [
+      'timeout',
+      { stallAfter: 1 },
+      true,
+      { CHAT_UPSTREAM_TIMEOUT_MS: '300' },
+      /outcome=timeout/,
+      warned,
+    ],
     [
       'cut',
       { chunks: Array(20).fill('word ') },
       true,
       { CHAT_MAX_ANSWER_CHARS: '20' },
       /outcome=cut/,
+      {},
     ],
-    ['upstream', { status: 503 }, false, {}, /status=503 outcome=upstream=503/],
-    ['plain-broken', { breakAfter: 1 }, false, {}, /status=502 outcome=broken/],
-  ])('%s', async (name, r, streamed, env, line) => {
-    const s = await server(env);
+    ['upstream', { status: 503 }, false, {}, /status=503 outcome=upstream=503/, {}],
+    ['plain-broken', { breakAfter: 1 }, false, {}, /status=502 outcome=broken/, warned],
+  ])('%s', async (name, r, streamed, env, line, added) => {
+    const { s, of } = await logged(env);
     const match = `outcome-${name}`;
     await rule({ match, chunkDelayMs: 20, ...r });
     if (streamed) await stream(s.base, `outcome-${name}`, match);
     else await askAs(s.base, { user: `outcome-${name}`, body: chatBody(match) });
-    await expect
-      .poll(() => s.logs.find((l) => l.startsWith(`chat uid=outcome-${name} `)))
-      .toMatch(line);
+    await expect.poll(() => of(`outcome-${name}`)?.[0]).toMatch(line);
+    const fields = of(`outcome-${name}`)![1];
+    expect(fields).toMatchObject({ uid: `outcome-${name}`, outcome: expect.any(String) });
+    expect({ clientLeft: fields.clientLeft, severity: fields.severity }).toEqual({
+      clientLeft: undefined,
+      severity: undefined,
+      ...added,
+    });
+    expect(fields.ms).toBeGreaterThanOrEqual(0);
   });
 
   it('stopped, for a client that leaves while the answer streams', async () => {
-    const s = await server();
+    const { s, of } = await logged();
     await rule({ match: 'outcome-stopped', chunks: Array(30).fill('x '), chunkDelayMs: 50 });
     await new Promise<void>((resolve) => {
       const req = request(`${s.base}/v1/chat/completions`, {
@@ -279,9 +302,9 @@ describe('one line per question that says how it ended', () => {
       req.on('error', () => resolve());
       req.end(chatBody('outcome-stopped', { stream: true }));
     });
-    await expect
-      .poll(() => s.logs.find((l) => l.startsWith('chat uid=stopper ')))
-      .toMatch(/status=499 outcome=stopped/);
+    await expect.poll(() => of('stopper')?.[0]).toMatch(/status=499 outcome=stopped/);
+    expect(of('stopper')![1]).toMatchObject({ clientLeft: true });
+    expect(of('stopper')![1].severity).toBeUndefined();
   });
 });
 
