@@ -98,9 +98,19 @@ export interface ChatProxy {
   drain(graceMs: number): Promise<void>;
   /** Opens the upstream pool now; resolves once it is open. */
   warm(): Promise<void>;
-  /** Runs a question's checks and its answer's reading once, on a question that goes nowhere. */
-  rehearse(): Promise<void>;
+  /**
+   * Runs a question's checks and its answer's reading once, on a question that goes nowhere;
+   * says whether the checks passed it and how both answers ended, so that a rehearsal that ran
+   * only part of the way shows.
+   */
+  rehearse(): Promise<Rehearsal>;
   close(): Promise<void>;
+}
+
+/** What a rehearsal ran through: the checks, and a streamed and a whole answer. */
+interface Rehearsal {
+  checked: boolean;
+  answers: Ending[];
 }
 
 export function chatProxy(config: ServerConfig, deps: ChatProxyDeps): ChatProxy {
@@ -474,8 +484,11 @@ class ChatProxyServer implements ChatProxy {
     return this.relay.warm();
   }
 
-  async rehearse(): Promise<void> {
-    const body = JSON.stringify({ messages: [{ role: 'user', content: 'A rehearsal' }] });
+  async rehearse(): Promise<Rehearsal> {
+    const body = JSON.stringify({
+      model: this.config.allowedModels[0],
+      messages: [{ role: 'user', content: 'A rehearsal' }],
+    });
     const question: IncomingChat = {
       header: (name) =>
         ({
@@ -494,7 +507,7 @@ class ChatProxyServer implements ChatProxy {
       verifyToken: standIn,
     });
     if (checked.ok) upstreamBody(checked.request, { model: this.config.chatModel }, new Map());
-    await this.relay.rehearse();
+    return { checked: checked.ok, answers: await this.relay.rehearse() };
   }
 
   async close(): Promise<void> {

@@ -16,7 +16,8 @@ import {
 } from './chat-relay.ts';
 import { scrubber } from './scrub.ts';
 import { ClientLeft, UpstreamAborted } from './upstream.ts';
-import { chatBody, testApp } from './test-support.ts';
+import { chatProxy } from './chat-proxy.ts';
+import { chatBody, testApp, testConfig } from './test-support.ts';
 
 let upstream: ChatService;
 let app: ReturnType<typeof testApp>['app'];
@@ -119,6 +120,30 @@ describe('the reply on its way back', () => {
     const res = await ask(away, 'nobody there');
     expect(res.status).toBe(502);
     expect((await errorOf(res)).message).toBe('The chat service cannot be reached.');
+  });
+
+  it('passes a stream that comes in many reads on whole, each read as it comes', async () => {
+    const words = Array.from({ length: 12 }, (_, i) => `w${i} `);
+    await rule({ match: 'relay-paced', chunks: words, chunkDelayMs: 15 });
+    const res = await ask(app, 'relay-paced', true);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    // Read slower than it comes: the reply waits for its reader, and loses nothing.
+    const reader = res.body!.getReader();
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += Buffer.from(value).toString();
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    const content = text
+      .split('\n\n')
+      .filter((e) => e.startsWith('data: {'))
+      .map((e) => JSON.parse(e.slice(6)) as { choices: { delta: { content?: string } }[] })
+      .map((e) => e.choices[0]?.delta.content ?? '')
+      .join('');
+    expect(content).toBe(words.join(''));
+    expect(text.endsWith('data: [DONE]\n\n')).toBe(true);
   });
 
   it('passes a whole reply on when a streamed question gets no stream', async () => {
@@ -363,6 +388,15 @@ describe('warming before the first question', () => {
   it('ends even when the token check it runs never answers: the server still listens', async () => {
     const hung = testApp(upstream.port, {}, { verifyToken: () => new Promise(() => undefined) });
     await expect(hung.app.warm()).resolves.toBeUndefined();
+  });
+
+  it('runs every check and both ways of reading an answer, to the end', async () => {
+    const proxy = chatProxy(testConfig(upstream.port), {
+      verifyToken: async (t) => ({ uid: t, guest: true }),
+      log: () => undefined,
+    });
+    expect(await proxy.rehearse()).toEqual({ checked: true, answers: ['answered', 'answered'] });
+    await proxy.close();
   });
 
   it('runs the question path on nothing: no request upstream, no log line, no budget spent', async () => {
