@@ -248,7 +248,8 @@ describe('one line per question that says how it ended', () => {
     const lines: [string, Record<string, unknown>][] = [];
     const s = await server(env, { log: (line, fields = {}) => lines.push([line, fields]) });
     const of = (uid: string) => lines.find(([l]) => l.startsWith(`chat uid=${uid} `));
-    return { s, of };
+    const all = (uid: string) => lines.filter(([l]) => l.startsWith(`chat uid=${uid} `));
+    return { s, of, all };
   }
   // The fields an ending adds: a warning for what failed on the way (a client that left, below).
   const warned = { severity: 'WARNING' };
@@ -288,6 +289,58 @@ describe('one line per question that says how it ended', () => {
       ...added,
     });
     expect(fields.ms).toBeGreaterThanOrEqual(0);
+  });
+
+  // Each refusal says why in its line. `before`: a question of the same user answered first,
+  // or one of another user still waiting for its answer.
+  it.each<
+    [
+      string,
+      Record<string, string>,
+      'answered' | 'waiting' | null,
+      { from?: string; body?: string },
+      string,
+    ]
+  >([
+    ['request', {}, null, { body: '{}' }, 'status=400 outcome=refused=request'],
+    [
+      'budget',
+      { CHAT_RATE_PER_MINUTE: '1' },
+      'answered',
+      {},
+      'status=429 outcome=refused=user-minute',
+    ],
+    ['busy', { CHAT_MAX_IN_FLIGHT: '1' }, 'waiting', {}, 'status=503 outcome=refused=busy'],
+    [
+      'address',
+      { CHAT_MAX_IN_FLIGHT_PER_ADDRESS: '1' },
+      'waiting',
+      { from: '127.0.0.7' },
+      'status=429 outcome=refused=address-in-flight',
+    ],
+  ])('refused: %s', async (name, env, before, asked, expected) => {
+    const { s, all } = await logged(env);
+    const user = `refused-${name}`;
+    let held: Promise<unknown> = Promise.resolve();
+    if (before === 'answered') await askAs(s.base, { user, ...asked });
+    if (before === 'waiting') {
+      await rule({ match: `hold-${name}`, delayMs: 1500 });
+      held = askAs(s.base, { user: `holder-${name}`, body: chatBody(`hold-${name}`), ...asked });
+      await expect.poll(async () => (await seen(`hold-${name}`)).length).toBe(1);
+    }
+    await askAs(s.base, { user, ...asked });
+    await expect.poll(() => all(user).at(-1)?.[0]).toContain(expected);
+    await held;
+  });
+
+  it('refused: a token check that takes too long', async () => {
+    const hanging = cachedVerifier(() => new Promise(() => undefined), 10, undefined, 60, 200);
+    const lines: string[] = [];
+    const s = await server({}, { verifyToken: hanging, log: (line) => lines.push(line) });
+    await askAs(s.base, { user: 'hung-line' });
+    await expect
+      .poll(() => lines.find((l) => l.startsWith('chat uid=')))
+      .toMatch(/status=503 outcome=refused=token-check/);
   });
 
   it('stopped, for a client that leaves while the answer streams', async () => {
