@@ -28,14 +28,20 @@ afterEach(async () => {
 /** Budgets on a Redis that is not started yet, and what starts it. */
 async function beforeRedis() {
   const port = await freePort();
-  const budgets = createBudgets(limits, { redisUrl: `redis://127.0.0.1:${port}` });
+  const lines: string[] = [];
+  const budgets = createBudgets(limits, {
+    redisUrl: `redis://127.0.0.1:${port}`,
+    log: (line) => lines.push(line),
+  });
   open.budgets.push(budgets);
   return {
     budgets,
+    lines,
     async start() {
       const redis = await startRedis(port);
       open.redis.push(redis);
       const client = new Redis(redis.url);
+      client.on('error', () => undefined);
       open.clients.push(client);
       await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
       return client;
@@ -98,6 +104,26 @@ describe('counts taken before Redis answers', () => {
     await budgets.flush();
     await expect.poll(async () => (await inRedis(redis, 'kelvani:user-minute:u')).n).toBe(1);
     expect((await inRedis(redis, 'kelvani:total:all')).n).toBe(1);
+  });
+
+  it('say nothing of a Redis that never answered, and once each that it went and came back', async () => {
+    const { budgets, lines, start } = await beforeRedis();
+    await taken(budgets, 'u');
+    // Its client tries again and again meanwhile: none of that is an outage.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(lines).toEqual([]);
+    await start();
+    const first = open.redis[0]!;
+    await first.stop();
+    open.redis.length = 0;
+    await expect.poll(() => budgets.shared()).toBe(false);
+    await taken(budgets, 'u');
+    await new Promise((r) => setTimeout(r, 700));
+    await start();
+    expect(lines).toEqual([
+      'Redis cannot be reached: each instance limits questions on its own until it answers again.',
+      'Redis answers again: question budgets are shared again.',
+    ]);
   });
 
   it('count photos here, and the photos of a question wait for the client as a question does', async () => {
