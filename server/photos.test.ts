@@ -163,6 +163,33 @@ describe('a question with photos', () => {
   });
 });
 
+describe("a chat service's refusal of a question with photos", () => {
+  // Said as the app's own only when it is a refusal of the question (4xx) that speaks of
+  // pictures; anything else is passed on as the chat service said it.
+  it.each<[string, number, unknown, number, boolean]>([
+    ['a 422 that speaks of vision', 422, { message: 'This model has no vision.' }, 400, true],
+    ['a 413 that speaks of a picture', 413, { message: 'Picture too large' }, 400, true],
+    ['a 400 that speaks of multimodal input', 400, { message: 'Not multimodal' }, 400, true],
+    ['a 500 that speaks of an image', 500, { message: 'image decoder crashed' }, 500, false],
+    ['a 400 about something else', 400, { message: 'Too many tokens.' }, 400, false],
+    ['a 400 whose message is no text', 400, { message: 5 }, 400, false],
+  ])('%s', async (name, status, error, sent, seen) => {
+    const s = await upstream.server({}, { readPhotos: store });
+    const match = `photo-refusal ${name}`;
+    await upstream.rule({ match, status, body: { error } });
+    const r = await askAs(s.base, { user: 'ann', body: body(withPhotos(match, ['green'])) });
+    expect(r.status).toBe(sent);
+    const said = JSON.parse(r.body).error;
+    if (seen) {
+      expect(said).toEqual({
+        message: PHOTOS_NOT_SEEN,
+        type: 'invalid_request_error',
+        code: 'photos_not_supported',
+      });
+    } else expect(said.message).not.toBe(PHOTOS_NOT_SEEN);
+  });
+});
+
 describe('the photo budget', () => {
   it("counts the question's own photos a day, and gives them back when the chat service fails", async () => {
     const s = await upstream.server(
