@@ -107,7 +107,7 @@ describe('a question with photos', () => {
     ]);
   });
 
-  it.each<[string, ReadPhotos | undefined, string[], number, string]>([
+  it.each<[string, ReadPhotos | undefined, string[], number, string, Record<string, string>?]>([
     ["another user's photo", store, ['green', 'bobs'], 403, PHOTO_NOT_YOURS],
     ['a photo no longer kept', store, ['gone'], 404, PHOTO_GONE],
     [
@@ -124,14 +124,37 @@ describe('a question with photos', () => {
       400,
       'Photos cannot be asked about here.',
     ],
+    [
+      'a server that allows no photos a day',
+      store,
+      ['green'],
+      400,
+      'Photos cannot be asked about here.',
+      { CHAT_PHOTOS_PER_DAY: '0' },
+    ],
+    [
+      "more photos than the day's budget has left",
+      store,
+      ['green', 'blue'],
+      429,
+      'You have asked about the most photos allowed today; try again tomorrow.',
+      { CHAT_PHOTOS_PER_DAY: '1' },
+    ],
   ])(
-    'refuses %s with its reason, and asks nothing',
-    async (_name, readPhotos, ids, status, message) => {
-      const s = await upstream.server({}, readPhotos ? { readPhotos } : {});
-      const question = `photo-refused-${status}`;
+    'refuses %s with its reason and its wait, and asks nothing',
+    async (_name, readPhotos, ids, status, message, env = {}) => {
+      const s = await upstream.server(env, readPhotos ? { readPhotos } : {});
+      const question = `photo-refused-${status}-${ids.length}`;
       const r = await askAs(s.base, { user: 'ann', body: body(withPhotos(question, ids)) });
       expect(r.status).toBe(status);
-      expect(JSON.parse(r.body).error.message).toBe(message);
+      expect(JSON.parse(r.body).error).toMatchObject(
+        status === 429
+          ? { message, type: 'rate_limit', code: 'user-photos' }
+          : { message, type: 'photos' },
+      );
+      // A store that cannot be read is soon read again; a day's budget says when.
+      const wait = { 503: '1', 429: expect.stringMatching(/^\d+$/) }[status as 503 | 429];
+      expect(r.headers['retry-after']).toEqual(wait);
       expect(await upstream.seen(question)).toEqual([]);
     },
   );
