@@ -64,6 +64,8 @@ describe('the reply on its way back', () => {
   it('passes an answer on with its status and content type', async () => {
     const res = await ask(app, 'relay-plain');
     expect(res.status).toBe(200);
+    // Kept open for the next question: only a stopping server closes its connections.
+    expect(res.headers.get('connection')).toBeNull();
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(JSON.stringify(await res.json())).toContain('Local answer to: relay-plain');
   });

@@ -55,6 +55,15 @@ async function server(
   return s;
 }
 
+/** A server whose log lines are kept with their fields. */
+async function logged(env: Record<string, string> = {}) {
+  const lines: [string, Record<string, unknown>][] = [];
+  const s = await server(env, { log: (line, fields = {}) => lines.push([line, fields]) });
+  const of = (uid: string) => lines.find(([l]) => l.startsWith(`chat uid=${uid} `));
+  const all = (uid: string) => lines.filter(([l]) => l.startsWith(`chat uid=${uid} `));
+  return { s, of, all, lines };
+}
+
 async function redis(options: { appendOnlyDir?: string } = {}) {
   const r = await startRedis(undefined, options);
   redises.push(r);
@@ -243,14 +252,6 @@ describe('failed calls cost nothing; refused questions cost what they took', () 
 });
 
 describe('one line per question that says how it ended', () => {
-  /** A server whose log lines are kept with their fields. */
-  async function logged(env: Record<string, string> = {}) {
-    const lines: [string, Record<string, unknown>][] = [];
-    const s = await server(env, { log: (line, fields = {}) => lines.push([line, fields]) });
-    const of = (uid: string) => lines.find(([l]) => l.startsWith(`chat uid=${uid} `));
-    const all = (uid: string) => lines.filter(([l]) => l.startsWith(`chat uid=${uid} `));
-    return { s, of, all };
-  }
   // The fields an ending adds: a warning for what failed on the way (a client that left, below).
   const warned = { severity: 'WARNING' };
   it.each<[string, Partial<Rule>, boolean, Record<string, string>, RegExp, object]>([
@@ -282,7 +283,11 @@ describe('one line per question that says how it ended', () => {
     else await askAs(s.base, { user: `outcome-${name}`, body: chatBody(match) });
     await expect.poll(() => of(`outcome-${name}`)?.[0]).toMatch(line);
     const fields = of(`outcome-${name}`)![1];
-    expect(fields).toMatchObject({ uid: `outcome-${name}`, outcome: expect.any(String) });
+    expect(fields).toMatchObject({
+      uid: `outcome-${name}`,
+      outcome: expect.any(String),
+      requestId: expect.any(String),
+    });
     expect({ clientLeft: fields.clientLeft, severity: fields.severity }).toEqual({
       clientLeft: undefined,
       severity: undefined,
@@ -328,8 +333,11 @@ describe('one line per question that says how it ended', () => {
       held = askAs(s.base, { user: `holder-${name}`, body: chatBody(`hold-${name}`), ...asked });
       await expect.poll(async () => (await seen(`hold-${name}`)).length).toBe(1);
     }
-    await askAs(s.base, { user, ...asked });
+    const refused = await askAs(s.base, { user, ...asked });
     await expect.poll(() => all(user).at(-1)?.[0]).toContain(expected);
+    // What waits on other questions is soon free again.
+    if (before === 'waiting') expect(refused.headers['retry-after']).toBe('1');
+    if (name === 'busy') expect(JSON.parse(refused.body).error.message).toMatch(/busy/i);
     await held;
   });
 
@@ -413,6 +421,33 @@ describe('budgets that bind whom they should', () => {
   });
 });
 
+describe('a fault inside the server', () => {
+  it('answers 500 in its own words, and logs the kind of error and nothing of it', async () => {
+    const lines: [string, Record<string, unknown>][] = [];
+    const failing: Budgets = {
+      take: async () => {
+        throw new TypeError(`no budget for ${'sk-test-key-7f3e'}`);
+      },
+      takePhotos: async () => {
+        throw new TypeError('no budget');
+      },
+      shared: () => false,
+      flush: async () => undefined,
+      close: async () => undefined,
+    };
+    const s = await server({}, { budgets: failing, log: (l, f = {}) => lines.push([l, f]) });
+    const r = await askAs(s.base, { user: 'faulty' });
+    expect([r.status, JSON.parse(r.body)]).toEqual([
+      500,
+      { error: { message: 'Internal error.' } },
+    ]);
+    expect(lines.filter(([l]) => l.startsWith('chat failed'))).toEqual([
+      ['chat failed: TypeError', { severity: 'ERROR' }],
+    ]);
+    expect(JSON.stringify(lines)).not.toContain('7f3e');
+  });
+});
+
 describe('checks that cannot hang', () => {
   it('refuses with 503 and a wait when the token check takes too long', async () => {
     // The production check's cache, over a check that never answers.
@@ -425,12 +460,18 @@ describe('checks that cannot hang', () => {
     expect(performance.now() - t).toBeLessThan(1500);
   });
 
-  it('warns once when it trusts a proxy that sets no X-Forwarded-For', async () => {
-    const s = await server({ TRUST_PROXY_HOPS: '1' });
-    await askAs(s.base, { user: 'no-proxy' });
-    await askAs(s.base, { user: 'no-proxy' });
-    await askAs(s.base, { user: 'proxied', forwardedFor: '203.0.113.9' });
-    expect(s.logs.filter((l) => l.startsWith('TRUST_PROXY_HOPS is 1'))).toHaveLength(1);
+  it('warns once when it trusts a proxy that sets no X-Forwarded-For, and not when it trusts none', async () => {
+    const warnings = (lines: [string, Record<string, unknown>][]) =>
+      lines.filter(([l]) => l.startsWith('TRUST_PROXY_HOPS is 1'));
+    const trusting = await logged({ TRUST_PROXY_HOPS: '1' });
+    await askAs(trusting.s.base, { user: 'proxied', forwardedFor: '203.0.113.9' });
+    expect(warnings(trusting.lines)).toEqual([]);
+    await askAs(trusting.s.base, { user: 'no-proxy' });
+    await askAs(trusting.s.base, { user: 'no-proxy' });
+    expect(warnings(trusting.lines)).toEqual([[expect.any(String), { severity: 'WARNING' }]]);
+    const direct = await logged();
+    await askAs(direct.s.base, { user: 'no-proxy' });
+    expect(direct.lines.filter(([l]) => l.includes('X-Forwarded-For'))).toEqual([]);
   });
 });
 
