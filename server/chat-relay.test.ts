@@ -2,7 +2,7 @@
 // gets, and how each kind of reply comes back.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService, type Rule } from '../dev/chat-service.ts';
 import {
   createRelay,
@@ -448,8 +448,12 @@ describe('the relay, call by call', () => {
     await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
     rawPort = (raw.address() as AddressInfo).port;
   });
+  const made: ReturnType<typeof createRelay>[] = [];
   afterAll(() => new Promise<void>((r) => raw.close(() => r())));
   beforeEach(() => (seen.length = 0));
+  afterEach(() => {
+    for (const relay of made.splice(0)) relay.close();
+  });
 
   const relayOf = (over: Partial<Parameters<typeof createRelay>[0]> = {}) => {
     const logs: [string, Record<string, unknown> | undefined][] = [];
@@ -463,6 +467,7 @@ describe('the relay, call by call', () => {
       log: (m, f) => logs.push([m, f]),
       ...over,
     });
+    made.push(relay);
     return { relay, logs };
   };
   const sse =
