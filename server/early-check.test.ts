@@ -100,7 +100,9 @@ describe.each([
     expect(text).not.toContain('word');
     await expect.poll(async () => (await seen(question))[0]!.aborted).toBe(true);
     await expect
-      .poll(() => s.logs.some((l) => l.includes(`uid=${token} status=401 outcome=refused=token`)))
+      .poll(() =>
+        s.logs.some((l) => l.includes(`uid=${token} status=401 outcome=refused=token ms=`)),
+      )
       .toBe(true);
 
     // Remembered: refused at once, with no new check and no new call upstream.
@@ -111,9 +113,21 @@ describe.each([
   });
 });
 
-it('answers 503 with a wait when the account check cannot be made, and asks it again next time', async () => {
+it('refuses a token whose check fails before the chat service has even begun to answer', async () => {
   const checks = heldChecks();
   const s = await server({}, { verifyToken: checks.verifier });
+  await rule({ match: 'early-unstarted', delayMs: 3000 });
+  const asked = watched(s.base, 'revoked-early', 'early-unstarted', false);
+  await expect.poll(async () => (await seen('early-unstarted')).length).toBe(1);
+  checks.answer('revoked-early', revoked());
+  expect((await asked.reply).status).toBe(401);
+  await expect.poll(async () => (await seen('early-unstarted'))[0]!.aborted).toBe(true);
+});
+
+it('answers 503 with a wait when the account check cannot be made, costs nothing, and asks it again next time', async () => {
+  const checks = heldChecks();
+  // One question a day: the second is answered only if the first was given back.
+  const s = await server({ CHAT_DAILY_PER_USER: '1' }, { verifyToken: checks.verifier });
   const asked = watched(s.base, 'slow-check', 'early-slow', true);
   await expect.poll(async () => (await seen('early-slow')).length).toBe(1);
   checks.answer('slow-check', new TokenCheckTimeout('slow'));
