@@ -351,21 +351,42 @@ describe('one line per question that says how it ended', () => {
       .toMatch(/status=503 outcome=refused=token-check/);
   });
 
-  it('stopped, for a client that leaves while the answer streams', async () => {
+  // A client that leaves: once the answer has begun (stopped), or before it (client-left).
+  it.each<[string, Partial<Rule>, RegExp]>([
+    ['stopper', { chunks: Array(30).fill('x '), chunkDelayMs: 50 }, /status=499 outcome=stopped/],
+    ['leaver', { delayMs: 3000 }, /status=499 outcome=client-left/],
+  ])('a client that leaves: %s', async (user, r, line) => {
     const { s, of } = await logged();
-    await rule({ match: 'outcome-stopped', chunks: Array(30).fill('x '), chunkDelayMs: 50 });
+    const started = performance.now();
+    await rule({ match: `outcome-${user}`, ...r });
     await new Promise<void>((resolve) => {
       const req = request(`${s.base}/v1/chat/completions`, {
         method: 'POST',
-        headers: { Authorization: 'Bearer stopper', 'Content-Type': 'application/json' },
+        headers: { Authorization: `Bearer ${user}`, 'Content-Type': 'application/json' },
       });
       req.on('response', (res) => res.once('data', () => (req.destroy(), resolve())));
       req.on('error', () => resolve());
-      req.end(chatBody('outcome-stopped', { stream: true }));
+      req.end(chatBody(`outcome-${user}`, { stream: true }));
+      if (r.delayMs)
+        void expect
+          .poll(async () => (await seen(`outcome-${user}`)).length)
+          .toBe(1)
+          .then(() => (req.destroy(), resolve()));
     });
-    await expect.poll(() => of('stopper')?.[0]).toMatch(/status=499 outcome=stopped/);
-    expect(of('stopper')![1]).toMatchObject({ clientLeft: true });
-    expect(of('stopper')![1].severity).toBeUndefined();
+    await expect.poll(() => of(user)?.[0]).toMatch(line);
+    const fields = of(user)![1];
+    expect(fields).toMatchObject({ clientLeft: true });
+    expect(fields.severity).toBeUndefined();
+    // The time it took is the call's own: no more than the test has seen go by.
+    expect(fields.ms).toBeLessThanOrEqual(performance.now() - started);
+  });
+
+  it('names nobody for a question without a token', async () => {
+    const { s, lines } = await logged();
+    await askAs(s.base, {});
+    await expect
+      .poll(() => lines.find(([l]) => l.startsWith('chat '))?.[0])
+      .toMatch(/^chat uid=- status=401 outcome=refused=request /);
   });
 });
 
