@@ -41,6 +41,18 @@ const ask = (target: typeof app, question: string, stream = false) =>
     body: chatBody(question, stream ? { stream: true } : {}),
   });
 
+/** A stream's answer as the app joins it: every piece's text, in order. */
+const streamedText = (text: string) =>
+  text
+    .split('\n\n')
+    .filter((e) => e.startsWith('data: {'))
+    .map(
+      (e) =>
+        (JSON.parse(e.slice(6)) as { choices?: { delta?: { content?: string } }[] }).choices?.[0]
+          ?.delta?.content ?? '',
+    )
+    .join('');
+
 const errorOf = async (res: Response) =>
   ((await res.json()) as { error: { message: string; code?: string | null } }).error;
 
@@ -138,13 +150,7 @@ describe('the reply on its way back', () => {
       text += Buffer.from(value).toString();
       await new Promise((r) => setTimeout(r, 25));
     }
-    const content = text
-      .split('\n\n')
-      .filter((e) => e.startsWith('data: {'))
-      .map((e) => JSON.parse(e.slice(6)) as { choices: { delta: { content?: string } }[] })
-      .map((e) => e.choices[0]?.delta.content ?? '')
-      .join('');
-    expect(content).toBe(words.join(''));
+    expect(streamedText(text)).toBe(words.join(''));
     expect(text.endsWith('data: [DONE]\n\n')).toBe(true);
   });
 
@@ -276,17 +282,6 @@ describe('the key, wherever an upstream puts it', () => {
     Array.from({ length: Math.ceil(text.length / size) }, (_, i) =>
       chunk(text.slice(i * size, (i + 1) * size)),
     );
-  /** A stream's answer as the app joins it: every piece's text, in order. */
-  const streamedText = (text: string) =>
-    text
-      .split('\n\n')
-      .filter((e) => e.startsWith('data: {'))
-      .map(
-        (e) =>
-          (JSON.parse(e.slice(6)) as { choices?: { delta?: { content?: string } }[] }).choices?.[0]
-            ?.delta?.content ?? '',
-      )
-      .join('');
   const apart = (sep: string) => `Bad key ${[...KEY].join(sep)}`;
   it.each<[string, Partial<Rule>]>([
     ['an id that is the key', sse(chunk('ok', { id: KEY }), 'data: [DONE]\n\n')],

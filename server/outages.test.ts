@@ -56,9 +56,12 @@ async function server(
 }
 
 /** A server whose log lines are kept with their fields. */
-async function logged(env: Record<string, string> = {}) {
+async function logged(
+  env: Record<string, string> = {},
+  deps: Parameters<typeof startTestServer>[2] = {},
+) {
   const lines: [string, Record<string, unknown>][] = [];
-  const s = await server(env, { log: (line, fields = {}) => lines.push([line, fields]) });
+  const s = await server(env, { ...deps, log: (line, fields = {}) => lines.push([line, fields]) });
   const of = (uid: string) => lines.find(([l]) => l.startsWith(`chat uid=${uid} `));
   const all = (uid: string) => lines.filter(([l]) => l.startsWith(`chat uid=${uid} `));
   return { s, of, all, lines };
@@ -343,12 +346,9 @@ describe('one line per question that says how it ended', () => {
 
   it('refused: a token check that takes too long', async () => {
     const hanging = cachedVerifier(() => new Promise(() => undefined), 10, undefined, 60, 200);
-    const lines: string[] = [];
-    const s = await server({}, { verifyToken: hanging, log: (line) => lines.push(line) });
+    const { s, of } = await logged({}, { verifyToken: hanging });
     await askAs(s.base, { user: 'hung-line' });
-    await expect
-      .poll(() => lines.find((l) => l.startsWith('chat uid=')))
-      .toMatch(/status=503 outcome=refused=token-check/);
+    await expect.poll(() => of('-')?.[0]).toMatch(/status=503 outcome=refused=token-check/);
   });
 
   // A client that leaves: once the answer has begun (stopped), or before it (client-left).
@@ -444,7 +444,6 @@ describe('budgets that bind whom they should', () => {
 
 describe('a fault inside the server', () => {
   it('answers 500 in its own words, and logs the kind of error and nothing of it', async () => {
-    const lines: [string, Record<string, unknown>][] = [];
     const failing: Budgets = {
       take: async () => {
         throw new TypeError(`no budget for ${'sk-test-key-7f3e'}`);
@@ -456,7 +455,7 @@ describe('a fault inside the server', () => {
       flush: async () => undefined,
       close: async () => undefined,
     };
-    const s = await server({}, { budgets: failing, log: (l, f = {}) => lines.push([l, f]) });
+    const { s, lines } = await logged({}, { budgets: failing });
     const r = await askAs(s.base, { user: 'faulty' });
     expect([r.status, JSON.parse(r.body)]).toEqual([
       500,
