@@ -25,9 +25,10 @@ afterEach(async () => {
   for (const r of open.redis.splice(0)) await r.stop();
 });
 
-/** Budgets on a Redis that is not started yet, and what starts it. */
+/** Budgets on a Redis that is not started yet, what starts it and what stops it again. */
 async function beforeRedis() {
   const port = await freePort();
+  let running: LocalRedis | undefined;
   const lines: string[] = [];
   const budgets = createBudgets(limits, {
     redisUrl: `redis://127.0.0.1:${port}`,
@@ -38,7 +39,7 @@ async function beforeRedis() {
     budgets,
     lines,
     async start() {
-      const redis = await startRedis(port);
+      const redis = (running = await startRedis(port));
       open.redis.push(redis);
       const client = new Redis(redis.url);
       client.on('error', () => undefined);
@@ -46,6 +47,7 @@ async function beforeRedis() {
       await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
       return client;
     },
+    stop: () => running!.stop(),
   };
 }
 
@@ -107,15 +109,13 @@ describe('counts taken before Redis answers', () => {
   });
 
   it('say nothing of a Redis that never answered, and once each that it went and came back', async () => {
-    const { budgets, lines, start } = await beforeRedis();
+    const { budgets, lines, start, stop } = await beforeRedis();
     await taken(budgets, 'u');
     // Its client tries again and again meanwhile: none of that is an outage.
     await new Promise((r) => setTimeout(r, 700));
     expect(lines).toEqual([]);
     await start();
-    const first = open.redis[0]!;
-    await first.stop();
-    open.redis.length = 0;
+    await stop();
     await expect.poll(() => budgets.shared()).toBe(false);
     await taken(budgets, 'u');
     await new Promise((r) => setTimeout(r, 700));
