@@ -83,6 +83,73 @@ describe('the chat index finds', () => {
   it('the stored words that matched, to be marked', () => {
     expect(index.search('quok island').words.sort()).toEqual(['island', 'quokkas']);
   });
+
+  it('marks only the words of entries that are found', () => {
+    const two = indexOf([
+      indexedEntry('rottnest', 1, 'quokkas on rottnest', ''),
+      indexedEntry('perth', 2, 'a quokka in perth', ''),
+    ]);
+    // "quokkas" begins with "quok" too, but its entry has no "perth".
+    expect(two.search('perth quok')).toEqual({
+      hits: [{ id: 'perth', time: 2, score: 6 + 4 }],
+      words: ['perth', 'quokka'],
+    });
+  });
+
+  it.each([
+    // A word in both the question and the answer scores as in the question, not as in the
+    // answer: the newer of equals goes first.
+    [
+      'both question and answer, newer, and the question alone',
+      'perth',
+      ['Perth?', 'Perth', 2],
+      ['Perth?', '', 1],
+    ],
+    // Every word of the query counts, not the last one alone, which would tie the two.
+    [
+      'two exact words, and a prefix and an exact word, newer',
+      'perth sunny',
+      ['perth sunny', '', 1],
+      ['perthshire sunny', '', 2],
+    ],
+  ] as const)('ranks %s', (_, query, [q1, a1, t1], [q2, a2, t2]) => {
+    const ranked = indexOf([indexedEntry('second', t2, q2, a2), indexedEntry('first', t1, q1, a1)]);
+    expect(ids(ranked, query)).toEqual(['first', 'second']);
+  });
+
+  it('a four-letter word one typo away', () => {
+    expect(ids(index, 'lako')).toEqual(['cafe']);
+  });
+
+  it('at most as many hits as asked for, the best', () => {
+    const many = indexOf(
+      ['perth', 'perth', 'perthshire', 'perth'].map((q, i) => indexedEntry(`e${i}`, i, q, '')),
+    );
+    expect(many.search('perth', 2).hits.map((h) => h.id)).toEqual(['e3', 'e1']);
+  });
+});
+
+describe('the stored words a query word stands for', () => {
+  // Words of four letters after a shared start: "zaaa", "zaab", …
+  const word = (start: string, i: number) =>
+    start + [2, 1, 0].map((p) => String.fromCharCode(97 + (Math.floor(i / 26 ** p) % 26))).join('');
+  const entriesOf = (words: string[], from = 0) =>
+    words.map((w, i) => indexedEntry(`${w}-${from + i}`, from + i, w, ''));
+
+  it('one letter stands for its sixteen commonest words', () => {
+    const rare = Array.from({ length: 20 }, (_, i) => word('z', i));
+    const index = indexOf([...entriesOf(rare), ...entriesOf(['zebra', 'zebra'], 20)]);
+    const found = new Set(index.search('z').words);
+    expect(found.size).toBe(16);
+    expect(found.has('zebra')).toBe(true);
+  });
+
+  it('a longer start stands for up to 64 words, the exact word among them', () => {
+    const longer = Array.from({ length: 70 }, (_, i) => word('ze', i));
+    const index = indexOf([...entriesOf([...longer, ...longer]), ...entriesOf(['ze'], 140)]);
+    expect(index.search('ze').words).toHaveLength(64);
+    expect(ids(index, 'ze')[0]).toBe('ze-140');
+  });
 });
 
 describe('the chat index kept current', () => {
@@ -93,6 +160,19 @@ describe('the chat index kept current', () => {
     expect(ids(index, 'perth')).toEqual(['perth']);
     expect(index.size).toBe(entries.length - 1);
     expect(index.has('quokka')).toBe(false);
+  });
+
+  it('forgets the words of a deleted entry, and a second removal changes nothing', () => {
+    const index = indexOf([
+      indexedEntry('a', 1, 'quokka island', ''),
+      indexedEntry('b', 2, 'island', ''),
+    ]);
+    index.remove('a', indexedEntry('a', 1, 'quokka island', ''));
+    index.remove('a', indexedEntry('a', 1, 'quokka island', ''));
+    expect(index.search('quok').words).toEqual([]);
+    expect(index.search('island')).toMatchObject({ hits: [{ id: 'b' }], words: ['island'] });
+    index.remove('b', indexedEntry('b', 2, 'island', ''));
+    expect(index.search('island').words).toEqual([]);
   });
 
   it('takes an entry edited elsewhere in place of its old text', () => {
@@ -107,6 +187,17 @@ describe('the chat index kept current', () => {
 });
 
 describe('the text of an answer', () => {
+  it('keeps the chat an entry belongs to, and adds none where it has none', () => {
+    expect(indexedEntry('x', 1, 'q', '**a**', 'chat-1')).toEqual({
+      id: 'x',
+      time: 1,
+      question: 'q',
+      answer: 'a',
+      chat: 'chat-1',
+    });
+    expect(indexedEntry('x', 1, 'q', 'a')).not.toHaveProperty('chat');
+  });
+
   it.each([
     ['**bold** and _slanted_ and ~~struck~~', 'bold and slanted and struck'],
     ['# Title\n\n- one\n- two\n1. three', 'Title\n\none\ntwo\nthree'],
