@@ -88,6 +88,18 @@ const nextList = (test: (l: MessageRecord[]) => boolean) =>
   firstValueFrom(myMessages().pipe(filter(test), timeout(10_000)));
 
 describe('messages through the live query', () => {
+  it('is one list for one scope, and another for another chat, all chats or another user', () => {
+    const c1 = conversationOf({ uid: 'u1', chat: 'c1' });
+    expect(conversationOf({ uid: 'u1', chat: 'c1' })).toBe(c1);
+    const c2 = conversationOf({ uid: 'u1', chat: 'c2' });
+    expect(c2).not.toBe(c1);
+    const all = conversationOf('u1');
+    expect(all).not.toBe(c2);
+    // A user named alone and a scope with no chat ask the same query.
+    expect(conversationOf({ uid: 'u1' })).toBe(all);
+    expect(conversationOf('u2')).not.toBe(all);
+  });
+
   it('stores answers that come within the same second, each once', async () => {
     const user = await signInNew();
     // The store takes one a second from an account: these go one after another.
