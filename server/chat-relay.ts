@@ -544,10 +544,10 @@ function collectAnswer(
       },
       end({ how, cut, message }) {
         if (how === 'answered' || how === 'cut') {
-          const whole = Array.from(
-            choices,
-            (c) => c ?? { role: 'assistant', content: '', finish: null },
-          );
+          // A loop, not Array.from with a map: a choice never seen leaves a hole to fill.
+          const whole = new Array<(typeof choices)[number]>(choices.length);
+          for (let i = 0; i < choices.length; i++)
+            whole[i] = choices[i] ?? { role: 'assistant', content: '', finish: null };
           if (whole.length === 0)
             return ended('not-an-answer', errorReply(502, NOT_AN_ANSWER, NOT_AN_ANSWER_CODE));
           // Scrubbed once whole: a key in any number of pieces is one text here.

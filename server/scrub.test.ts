@@ -1,7 +1,14 @@
 // The scrub on its own: every form of the key out of every text a client may see, streamed in
 // pieces of any size as much as whole, and every member of a reply checked before it is used.
 import { describe, expect, it } from 'vitest';
-import { chunkJson, completionJson, readChunk, readCompletion, scrubber } from './scrub.ts';
+import {
+  chunkJson,
+  completionJson,
+  readChunk,
+  readCompletion,
+  scrubber,
+  type Delta,
+} from './scrub.ts';
 
 const KEY = 'sk-proj-Ab12Cd34Ef56Gh78';
 const R = '[redacted]';
@@ -227,6 +234,52 @@ describe('a streamed chunk, checked member by member', () => {
       kelvani: { cut: 'time' },
     });
     expect(JSON.parse(chunkJson({}, []))).toEqual({ choices: [] });
+  });
+
+  // The text is written by hand: byte for byte what the plain object would give.
+  it.each<
+    [string, Record<string, unknown>, Delta[], Record<string, number>?, Record<string, unknown>?]
+  >([
+    [
+      'role and content together',
+      { object: 'chat.completion.chunk', id: 'c1' },
+      [{ index: 0, role: 'assistant', content: 'Hi' }],
+    ],
+    ['neither role nor content', { id: 'c1' }, [{ index: 2, finish: 'stop' }]],
+    [
+      'text that JSON escapes',
+      { model: 'm"1' },
+      [{ index: 0, content: 'a "q"\n\\ \u2028 \ud83d\ude00 \ud800 \u0000' }],
+    ],
+    [
+      'several choices',
+      { id: 'c1', created: 7 },
+      [{ index: 0, content: 'x' }, { index: 1, role: 'assistant' }, { index: 3 }],
+    ],
+    ['no meta and no choices', {}, []],
+    [
+      'usage and a mark',
+      { id: 'c1' },
+      [{ index: 0, finish: 'length' }],
+      { total_tokens: 2 },
+      { kelvani: { cut: 'time', after_seconds: 120 } },
+    ],
+    ['an empty mark', { id: 'c1' }, [], undefined, {}],
+  ])('%s is written as the object would be', (_name, meta, deltas, usage, extra) => {
+    const object = {
+      ...meta,
+      choices: deltas.map((d) => ({
+        index: d.index,
+        delta: {
+          ...(d.role !== undefined ? { role: d.role } : {}),
+          ...(d.content !== undefined ? { content: d.content } : {}),
+        },
+        finish_reason: d.finish ?? null,
+      })),
+      ...(usage ? { usage } : {}),
+      ...extra,
+    };
+    expect(chunkJson(meta, deltas, usage, extra)).toBe(JSON.stringify(object));
   });
 });
 

@@ -217,19 +217,22 @@ export function chunkJson(
   usage?: Record<string, number>,
   extra?: Record<string, unknown>,
 ): string {
-  return JSON.stringify({
-    ...meta,
-    choices: deltas.map((d) => ({
-      index: d.index,
-      delta: {
-        ...(d.role !== undefined ? { role: d.role } : {}),
-        ...(d.content !== undefined ? { content: d.content } : {}),
-      },
-      finish_reason: d.finish ?? null,
-    })),
-    ...(usage ? { usage } : {}),
-    ...extra,
-  });
+  // Written as text: the objects a spread builds for every event cost more than the JSON. The
+  // same members in the same order as the object { ...meta, choices, usage, ...extra } gives.
+  const head = JSON.stringify(meta);
+  let out = head.length > 2 ? `${head.slice(0, -1)},"choices":[` : '{"choices":[';
+  for (let i = 0; i < deltas.length; i++) {
+    const d = deltas[i]!;
+    out += `${i > 0 ? ',' : ''}{"index":${JSON.stringify(d.index)},"delta":{`;
+    if (d.role !== undefined) out += `"role":${JSON.stringify(d.role)}`;
+    if (d.content !== undefined)
+      out += `${d.role !== undefined ? ',' : ''}"content":${JSON.stringify(d.content)}`;
+    out += `},"finish_reason":${JSON.stringify(d.finish ?? null)}}`;
+  }
+  out += ']';
+  if (usage) out += `,"usage":${JSON.stringify(usage)}`;
+  const tail = extra === undefined ? '{}' : JSON.stringify(extra);
+  return tail.length > 2 ? `${out},${tail.slice(1)}` : `${out}}`;
 }
 
 /** A whole completion as the client gets it, from checked parts only. */

@@ -1,5 +1,12 @@
+// Checked tokens remembered: how long, how many, what is asked again, and what a question pays.
+import { hash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { cachedVerifier } from './token-cache.ts';
+import { cachedVerifier, RECENT_TOKENS } from './token-cache.ts';
+
+vi.mock('node:crypto', async (real) => {
+  const crypto = await real<typeof import('node:crypto')>();
+  return { ...crypto, hash: vi.fn(crypto.hash) };
+});
 
 it('checks a token once until it expires, and never caches a refusal', async () => {
   let clock = 1000;
@@ -55,6 +62,21 @@ it('forgets the oldest token when full', async () => {
   await check('c');
   await check('a');
   expect(verify).toHaveBeenCalledTimes(4);
+});
+
+it('hashes a recent token once; one pushed out by newer ones is hashed again, its answer kept', async () => {
+  const verify = vi.fn(async (t: string) => ({ uid: t, exp: Number.MAX_SAFE_INTEGER }));
+  const check = cachedVerifier(verify);
+  vi.mocked(hash).mockClear();
+  const hashesOf = (token: string) =>
+    vi.mocked(hash).mock.calls.filter(([, data]) => data === token).length;
+  for (let i = 0; i < 3; i++) await check('a');
+  await check.early('a');
+  expect(hashesOf('a')).toBe(1);
+  for (let i = 0; i < RECENT_TOKENS; i++) await check(`other-${i}`);
+  await check('a');
+  expect(hashesOf('a')).toBe(2);
+  expect(verify.mock.calls.filter(([t]) => t === 'a')).toHaveLength(1);
 });
 
 it('asks again after at most a minute, so a revoked user is refused soon', async () => {

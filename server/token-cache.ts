@@ -1,8 +1,9 @@
 // Checked ID tokens, remembered for a short while, so a user's questions do not each pay for a
 // full check. A token's answer is kept for at most `maxAgeSeconds` (and never past its expiry),
 // so a user who is deleted, disabled or revoked is refused within that time; a user whose
-// account this server deletes is forgotten at once. Tokens are kept only as their SHA-256
-// digest.
+// account this server deletes is forgotten at once. Answers are kept under the token's SHA-256
+// digest; the digest of a recent token is looked up by the token itself (in memory only, a
+// bounded few), so a user's next question pays no hash.
 import { hash } from 'node:crypto';
 import type { EarlyCheck, VerifyToken } from './chat-checks.ts';
 
@@ -37,6 +38,9 @@ export interface VerifierOptions {
    */
   lasting?: (err: unknown) => boolean;
 }
+
+/** How many recent tokens keep their digest at hand: an instance's users of the last minutes. */
+export const RECENT_TOKENS = 1_000;
 
 /**
  * `timeoutMs` bounds a check that is not remembered; one that is costs no timer at all.
@@ -83,7 +87,15 @@ export function cachedVerifier(
     ),
   );
 
-  const digest = (token: string) => hash('sha256', token, 'base64url');
+  const digests = new Map<string, string>();
+  const digest = (token: string) => {
+    let key = digests.get(token);
+    if (key !== undefined) return key;
+    key = hash('sha256', token, 'base64url');
+    if (digests.size >= RECENT_TOKENS) digests.delete(digests.keys().next().value!);
+    digests.set(token, key);
+    return key;
+  };
 
   const checkedBy = async (key: string, token: string) => {
     const checked = await fullCheck(key, token);
