@@ -357,10 +357,12 @@ export function upstreamBody(
   const texts = text.split(mark).map((t) => Buffer.from(t));
   let first = true;
   return () => {
-    const source = first ? Promise.resolve(photos) : reread();
+    const again = !first;
     first = false;
     return (async function* pieces() {
-      const data = await source;
+      // Read inside the pieces: a read that fails then fails the request's body, where a
+      // promise made before its reader is there would be a rejection nobody handles.
+      const data = again ? await reread() : photos;
       for (const [i, t] of texts.entries()) {
         yield t;
         const id = order[i];

@@ -1,6 +1,6 @@
 // The proxy under faults, over real HTTP on 127.0.0.1: questions arriving together, clients that
 // leave early, an upstream that holds many streams, closes kept-alive connections, or never stops.
-import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService } from '../dev/chat-service.ts';
@@ -13,6 +13,7 @@ import {
   type TestServer,
   chatControls,
   streamAs,
+  resettingUpstream,
 } from './test-support.ts';
 
 let upstream: ChatService;
@@ -315,46 +316,3 @@ describe('the ceilings of an answer', () => {
     expect(reply.choices[0]!.finish_reason).toBe('length');
   });
 });
-
-/**
- * An upstream that speaks just enough HTTP: it answers the first request on each connection and
- * resets the connection at the second, as a server closing an idle connection would.
- */
-async function resettingUpstream(): Promise<{
-  server: NetServer;
-  port: number;
-  requests: () => number;
-}> {
-  let count = 0;
-  const server = createNetServer((socket) => {
-    let onThis = 0;
-    let buffer = '';
-    socket.on('data', (d) => {
-      buffer += d.toString('latin1');
-      const head = buffer.indexOf('\r\n\r\n');
-      if (head < 0) return;
-      const length = Number(/content-length: *(\d+)/i.exec(buffer.slice(0, head))?.[1] ?? 0);
-      if (buffer.length < head + 4 + length) return;
-      buffer = '';
-      count++;
-      if (++onThis > 1) {
-        socket.resetAndDestroy();
-        return;
-      }
-      const body = JSON.stringify({
-        choices: [{ index: 0, message: { role: 'assistant', content: 'ok' } }],
-      });
-      socket.write(
-        `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: keep-alive\r\n\r\n${body}`,
-      );
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  return {
-    server,
-    port: typeof address === 'object' && address ? address.port : 0,
-    requests: () => count,
-  };
-}

@@ -5,7 +5,13 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { DocumentReference } from 'firebase-admin/firestore';
-import { askAs, localUpstream, outcome } from './test-support.ts';
+import {
+  askAs,
+  localUpstream,
+  outcome,
+  resettingUpstream,
+  startTestServer,
+} from './test-support.ts';
 import { PHOTOS_NOT_SEEN } from './chat-proxy.ts';
 import {
   checkedPhoto,
@@ -253,6 +259,48 @@ describe('the photo budget', () => {
     expect(await ask('guest-2', '127.0.0.31')).toBe('address-photos');
     expect(await ask('guest-3', '127.0.0.32')).toBe('200');
     expect(await ask('google-1', '127.0.0.31')).toBe('200');
+  });
+});
+
+describe('a question with photos sent once more, on another connection', () => {
+  /** A store that has the photos at the first read and, unless `kept`, not at the next. */
+  const readTwice = (kept: boolean) => {
+    let reads = 0;
+    const read: ReadPhotos = async (uid, ids) =>
+      ++reads === 1 || kept ? store(uid, ids) : { ok: false, status: 404, message: PHOTO_GONE };
+    return { read, reads: () => reads };
+  };
+
+  it.each<[string, boolean, string, number]>([
+    ['reads its photos again and sends them whole', true, '200', 2],
+    // The photos go back to the day: the next question with one is answered.
+    ['fails when a photo is gone by then, the photos given back', false, '502', 2],
+  ])('%s', async (_name, kept, status, reads) => {
+    const raw = await resettingUpstream();
+    const photos = readTwice(kept);
+    const s = await startTestServer(
+      raw.port,
+      { CHAT_PHOTOS_PER_DAY: '1' },
+      { readPhotos: photos.read },
+    );
+    try {
+      // The first question leaves a kept-alive connection, which the upstream resets at the next.
+      expect((await askAs(s.base, { user: 'ann' })).status).toBe(200);
+      const r = await askAs(s.base, { user: 'ann', body: body(withPhotos('again', ['green'])) });
+      expect(outcome(r)).toBe(status);
+      expect(photos.reads()).toBe(reads);
+      expect(raw.requests()).toBe(kept ? 3 : 2);
+      const sent = JSON.parse(raw.bodies[1]!) as { messages: { content: unknown }[] };
+      expect(imagesOf(sent.messages[0]!.content)).toEqual([dataUrl(GREEN)]);
+      if (kept) expect(raw.bodies[2]).toBe(raw.bodies[1]);
+      else {
+        const next = await askAs(s.base, { user: 'ann', body: body(withPhotos('next', ['red'])) });
+        expect(outcome(next)).not.toBe('user-photos');
+      }
+    } finally {
+      s.server.close();
+      raw.server.close();
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 import type { ServerType } from '@hono/node-server';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -271,4 +272,72 @@ export async function guestToken(): Promise<string> {
     },
   );
   return ((await res.json()) as { idToken: string }).idToken;
+}
+
+/** One HTTP request's body from its raw bytes, framed by Content-Length or in chunks; none yet. */
+function rawBody(raw: string): { body: string; length: number } | undefined {
+  const head = raw.indexOf('\r\n\r\n');
+  if (head < 0) return undefined;
+  const headers = raw.slice(0, head);
+  let at = head + 4;
+  if (!/transfer-encoding: *chunked/i.test(headers)) {
+    const length = Number(/content-length: *(\d+)/i.exec(headers)?.[1] ?? 0);
+    return raw.length < at + length
+      ? undefined
+      : { body: raw.slice(at, at + length), length: at + length };
+  }
+  let body = '';
+  for (;;) {
+    const line = raw.indexOf('\r\n', at);
+    if (line < 0) return undefined;
+    const size = parseInt(raw.slice(at, line), 16);
+    if (raw.length < line + 2 + size + 2) return undefined;
+    body += raw.slice(line + 2, line + 2 + size);
+    at = line + 2 + size + 2;
+    if (size === 0) return { body, length: at };
+  }
+}
+
+/**
+ * An upstream that answers the first request of each connection (kept alive) and resets the
+ * connection at its second, before any reply: as an upstream that closed an idle connection
+ * the server still thought open. Keeps what each request's body held.
+ */
+export async function resettingUpstream(): Promise<{
+  server: NetServer;
+  port: number;
+  requests: () => number;
+  bodies: string[];
+}> {
+  const bodies: string[] = [];
+  const server = createNetServer((socket) => {
+    let onThis = 0;
+    let buffer = '';
+    socket.on('data', (d) => {
+      buffer += d.toString('latin1');
+      const read = rawBody(buffer);
+      if (!read) return;
+      buffer = buffer.slice(read.length);
+      bodies.push(Buffer.from(read.body, 'latin1').toString('utf8'));
+      if (++onThis > 1) {
+        socket.resetAndDestroy();
+        return;
+      }
+      const body = JSON.stringify({
+        choices: [{ index: 0, message: { role: 'assistant', content: 'ok' } }],
+      });
+      socket.write(
+        `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: keep-alive\r\n\r\n${body}`,
+      );
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  return {
+    server,
+    port: typeof address === 'object' && address ? address.port : 0,
+    requests: () => bodies.length,
+    bodies,
+  };
 }
