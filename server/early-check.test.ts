@@ -9,8 +9,11 @@ import { chatBody, localUpstream } from './test-support.ts';
 
 const { rule, seen, server } = localUpstream();
 
-/** The account checks, held until the test answers them; the token itself names its user. */
-function heldChecks() {
+/**
+ * The account checks, held until the test answers them; the token names its user (all of it,
+ * or what `uidOf` takes of it).
+ */
+function heldChecks(uidOf = (token: string) => token) {
   const answers = new Map<string, (error?: Error) => void>();
   const calls: string[] = [];
   const verifier = cachedVerifier(
@@ -18,7 +21,7 @@ function heldChecks() {
       calls.push(token);
       return new Promise((resolve, reject) =>
         answers.set(token, (error) =>
-          error ? reject(error) : resolve({ uid: token, exp: Date.now() / 1000 + 3600 }),
+          error ? reject(error) : resolve({ uid: uidOf(token), exp: Date.now() / 1000 + 3600 }),
         ),
       );
     },
@@ -27,7 +30,7 @@ function heldChecks() {
     60,
     2_000,
     {
-      decode: async (token) => ({ uid: token, exp: Date.now() / 1000 + 3600 }),
+      decode: async (token) => ({ uid: uidOf(token), exp: Date.now() / 1000 + 3600 }),
       lasting: (err) => (err as { code?: string }).code === 'auth/id-token-revoked',
     },
   );
@@ -37,7 +40,13 @@ function heldChecks() {
 const revoked = () => Object.assign(new Error('revoked'), { code: 'auth/id-token-revoked' });
 
 /** A question whose reply is watched byte by byte: when its first byte came, and all of it. */
-function watched(base: string, token: string, question: string, streamed: boolean) {
+function watched(
+  base: string,
+  token: string,
+  question: string,
+  streamed: boolean,
+  body = chatBody(question, streamed ? { stream: true } : {}),
+) {
   let firstByte = false;
   type Reply = { status: number; text: string; retryAfter?: string };
   const reply = new Promise<Reply>((resolve, reject) => {
@@ -58,7 +67,7 @@ function watched(base: string, token: string, question: string, streamed: boolea
       },
     );
     req.on('error', reject);
-    req.end(chatBody(question, streamed ? { stream: true } : {}));
+    req.end(body);
   });
   return { reply, started: () => firstByte };
 }
@@ -158,4 +167,48 @@ it('gives the place back when the caller leaves while its account is being check
   // Its one place is free again: the next question is answered.
   const next = watched(s.base, 'leaving', 'early-after', true);
   expect((await next.reply).status).toBe(200);
+});
+
+it('keeps the count of a question whose token is refused after it was asked', async () => {
+  // "kept.…" tokens all name the user "kept", who has one question a day.
+  const checks = heldChecks((token) => token.split('.')[0]!);
+  const s = await server({ CHAT_DAILY_PER_USER: '1' }, { verifyToken: checks.verifier });
+  const refused = watched(s.base, 'kept.revoked', 'early-kept', false);
+  await expect.poll(async () => (await seen('early-kept')).length).toBe(1);
+  checks.answer('kept.revoked', revoked());
+  expect((await refused.reply).status).toBe(401);
+  const next = watched(s.base, 'kept.good', 'early-kept-next', false);
+  await expect.poll(() => checks.calls).toContain('kept.good');
+  checks.answer('kept.good');
+  const { status, text } = await next.reply;
+  expect([status, JSON.parse(text).error.code]).toEqual([429, 'user-daily']);
+});
+
+it('answers a question whose photos are refused only after its token is checked, as the token says', async () => {
+  const checks = heldChecks();
+  const s = await server(
+    {},
+    {
+      verifyToken: checks.verifier,
+      readPhotos: async () => ({ ok: false, status: 403, message: 'Not your photo.' }),
+    },
+  );
+  const body = JSON.stringify({
+    model: 'gpt-3.5-turbo',
+    messages: [
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'whose is this?' },
+          { type: 'photo', photo: 'elses' },
+        ],
+      },
+    ],
+  });
+  const asked = watched(s.base, 'photo-revoked', 'early-photo', false, body);
+  await expect.poll(() => checks.calls).toEqual(['photo-revoked']);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(asked.started()).toBe(false);
+  checks.answer('photo-revoked', revoked());
+  expect((await asked.reply).status).toBe(401);
 });

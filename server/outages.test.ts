@@ -10,6 +10,7 @@ import { startChatService, type ChatService, type Rule } from '../dev/chat-servi
 import { startRedis, type LocalRedis } from '../dev/redis.ts';
 import { cachedVerifier } from './token-cache.ts';
 import { createBudgets, type BudgetLimits, type Budgets } from './budgets.ts';
+import { placeTaken } from './budget-rules.ts';
 import {
   askAs,
   chatBody,
@@ -165,6 +166,18 @@ describe('a frozen Redis', () => {
   });
 });
 
+it('says that Redis cannot be reached as a warning, and answers meanwhile', async () => {
+  const r = await redis();
+  const { s, lines } = await logged({ REDIS_URL: r.url });
+  // Until the budgets share through Redis, nothing is said of it.
+  await expect.poll(async () => outcome(await askAs(s.base, { user: 'redis-goes' }))).toBe('200');
+  await r.stop();
+  await expect
+    .poll(() => lines.find(([l]) => l.startsWith('Redis ')))
+    .toEqual([expect.stringMatching(/^Redis cannot be reached/), { severity: 'WARNING' }]);
+  expect(outcome(await askAs(s.base, { user: 'redis-gone' }))).toBe('200');
+});
+
 describe('places of an instance that died', () => {
   it('free within seconds, and the refusal says how long', async () => {
     const r = await redis();
@@ -311,6 +324,27 @@ describe('one line per question that says how it ended', () => {
     ]
   >([
     ['request', {}, null, { body: '{}' }, 'status=400 outcome=refused=request'],
+    // No photo store on this server.
+    [
+      'photos',
+      {},
+      null,
+      {
+        body: JSON.stringify({
+          model: 'gpt-3.5-turbo',
+          messages: [
+            {
+              role: 'user',
+              content: [
+                { type: 'text', text: 'what is this?' },
+                { type: 'photo', photo: 'p1' },
+              ],
+            },
+          ],
+        }),
+      },
+      'status=400 outcome=refused=photos',
+    ],
     [
       'budget',
       { CHAT_RATE_PER_MINUTE: '1' },
@@ -393,7 +427,10 @@ describe('one line per question that says how it ended', () => {
 describe('an instance that stops', () => {
   it('answers what ends within its grace, cuts the rest with an error event, gives every place back and takes nothing new', async () => {
     const r = await redis();
-    const s = await server({ REDIS_URL: r.url, CHAT_MAX_IN_FLIGHT_PER_USER: '1' });
+    const { s, of, lines } = await logged({
+      REDIS_URL: r.url,
+      CHAT_MAX_IN_FLIGHT_PER_USER: '1',
+    });
     await rule({ match: 'drain-quick', chunks: ['a ', 'b '], chunkDelayMs: 100 });
     await rule({ match: 'drain-long', chunks: Array(100).fill('x '), chunkDelayMs: 50 });
     // Until the budgets share through Redis, places are this instance's own.
@@ -410,12 +447,56 @@ describe('an instance that stops', () => {
     expect(q.text.trimEnd().endsWith('data: [DONE]')).toBe(true);
     expect(l.text).toContain('event: error');
     expect(l.text).toContain('This server is stopping; ask again.');
+    // The question cut is a warning; the one refused says why.
     await expect
-      .poll(() => s.logs.find((x) => x.startsWith('chat uid=drain-2 ')))
-      .toMatch(/outcome=drained/);
+      .poll(() => of('drain-2')?.[1])
+      .toMatchObject({
+        outcome: 'drained',
+        severity: 'WARNING',
+      });
+    expect(of('drain-1')?.[1]).toMatchObject({ outcome: 'answered' });
+    expect(of('drain-1')?.[1]).not.toHaveProperty('severity');
+    await expect
+      .poll(() => lines.find(([l]) => l.includes('outcome=refused=draining'))?.[0])
+      .toMatch(/^chat uid=- status=503 outcome=refused=draining /);
     // The cut question's place is free in Redis for the user's next question elsewhere.
     const other = await budgetsOn(r.url, { maxInFlightPerUser: 1 });
     expect(await outcomeOf(other, 'drain-2')).toBe('taken');
+  });
+});
+
+describe('a question still in its checks when the grace is over', () => {
+  it('is refused as the instance stops, and its place and counts are given back', async () => {
+    const given: string[] = [];
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    const slow: Budgets = {
+      take: async () => {
+        given.push('asked');
+        await asked;
+        return placeTaken(
+          () => given.push('released'),
+          () => given.push('refunded'),
+        );
+      },
+      takePhotos: () => Promise.reject(new Error('no photos here')),
+      shared: () => false,
+      flush: async () => undefined,
+      close: async () => undefined,
+    };
+    const { s, of } = await logged({}, { budgets: slow });
+    const late = askAs(s.base, { user: 'late', body: chatBody('late in the drain') });
+    await expect.poll(() => given).toEqual(['asked']);
+    const drained = s.app.drain(50);
+    await new Promise((r) => setTimeout(r, 150));
+    answer();
+    const r = await late;
+    expect(r.status).toBe(503);
+    expect(JSON.parse(r.body).error.message).toBe('This server is stopping; ask again.');
+    expect(given.sort()).toEqual(['asked', 'refunded', 'released']);
+    await expect.poll(() => of('late')?.[0]).toContain('status=503 outcome=refused=draining');
+    await drained;
+    expect(await seen('late in the drain')).toHaveLength(0);
   });
 });
 
