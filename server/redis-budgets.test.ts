@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, startRedis, type LocalRedis } from '../dev/redis.ts';
 import type { BudgetLimits, Taken } from './budget-rules.ts';
 import { createBudgets, type Budgets } from './budgets.ts';
+import { redisBudgets } from './redis-budgets.ts';
 
 const limits: BudgetLimits = {
   ratePerMinute: 10,
@@ -132,5 +133,38 @@ describe('counts taken before Redis answers', () => {
     expect(photos.ok).toBe(true);
     const over = await budgets.takePhotos('u', '127.0.0.2', false, 1);
     expect(over).toMatchObject({ ok: false, budget: 'user-photos' });
+  });
+});
+
+describe('a Redis that fails while it is told what was counted here', () => {
+  it('is told again what did not reach it, and nothing twice', async () => {
+    // A client whose first transaction fails as a dropped connection fails it: after the counts
+    // of the round have reached Redis, before the places have.
+    let failures = 1;
+    class FailingOnce extends Redis {
+      override multi(...args: never[]) {
+        const m = super.multi(...args);
+        if (failures-- > 0) m.exec = () => Promise.reject(new Error('connection lost'));
+        return m;
+      }
+    }
+    const port = await freePort();
+    const budgets = redisBudgets(limits, `redis://127.0.0.1:${port}`, FailingOnce, 500);
+    open.budgets.push(budgets);
+    const held = await taken(budgets, 'u');
+    await taken(budgets, 'u');
+    const redis = await startRedis(port);
+    open.redis.push(redis);
+    await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
+    expect(failures).toBeLessThan(0);
+    const client = new Redis(redis.url);
+    open.clients.push(client);
+    expect((await inRedis(client, 'kelvani:user-minute:u')).n).toBe(2);
+    expect((await inRedis(client, 'kelvani:total:all')).n).toBe(2);
+    // The places held here reached Redis on the second try, and are given back there.
+    expect(await client.zcard('kelvani:user-in-flight:u')).toBe(2);
+    held.release();
+    await budgets.flush();
+    await expect.poll(() => client.zcard('kelvani:user-in-flight:u')).toBe(1);
   });
 });

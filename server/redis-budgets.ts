@@ -148,6 +148,9 @@ class RedisBudgets implements Budgets {
     const places = [...this.heldHere];
     const releases = [...unreleased];
     unreleased.clear();
+    // Counts that reached Redis are not sent again should a later command of the round fail:
+    // they would count twice. Undoing a take and writing a place again may be repeated.
+    let added = false;
     try {
       // Sent on the same connection as the takes they undo, so they run after them.
       await Promise.all(undo.map((t) => this.redis.kelvaniUndo(t.keys.length, ...t.keys, t.id)));
@@ -160,6 +163,7 @@ class RedisBudgets implements Budgets {
           ...live.flatMap(([, c]) => [c.n, c.until - now]),
         );
       }
+      added = true;
       const lapse = Date.now() + this.lapseMs;
       const multi = this.redis.multi();
       for (const p of places)
@@ -169,7 +173,7 @@ class RedisBudgets implements Budgets {
     } catch (err) {
       // Kept for the next try, added to what came meanwhile.
       this.abandoned.push(...undo);
-      for (const [key, c] of counts) {
+      for (const [key, c] of added ? [] : counts) {
         const now = this.owed.get(key);
         if (now) now.n += c.n;
         else this.owed.set(key, c);
