@@ -1,6 +1,6 @@
 // What an instance counts while its Redis is not there yet, and what Redis holds of it once it
 // answers: each count in the window it was taken in, refunds on either side of that moment.
-import { Redis } from 'ioredis';
+import { Redis, type Command } from 'ioredis';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, startRedis, type LocalRedis } from '../dev/redis.ts';
 import type { BudgetLimits, Taken } from './budget-rules.ts';
@@ -136,35 +136,78 @@ describe('counts taken before Redis answers', () => {
   });
 });
 
-describe('a Redis that fails while it is told what was counted here', () => {
-  it('is told again what did not reach it, and nothing twice', async () => {
-    // A client whose first transaction fails as a dropped connection fails it: after the counts
-    // of the round have reached Redis, before the places have.
-    let failures = 1;
-    class FailingOnce extends Redis {
-      override multi(...args: never[]) {
-        const m = super.multi(...args);
-        if (failures-- > 0) m.exec = () => Promise.reject(new Error('connection lost'));
-        return m;
-      }
+/**
+ * A client whose first use of `step` fails as a dropped connection fails it: the counts' add
+ * (before they reach Redis) or the places' transaction (after they have).
+ */
+function failingOnce(step: 'add' | 'transaction') {
+  const failed = { times: 0 };
+  class FailingOnce extends Redis {
+    override multi(...args: never[]) {
+      const m = super.multi(...args);
+      if (step === 'transaction' && failed.times++ === 0)
+        m.exec = () => Promise.reject(new Error('connection lost'));
+      return m;
     }
-    const port = await freePort();
-    const budgets = redisBudgets(limits, `redis://127.0.0.1:${port}`, FailingOnce, 500);
-    open.budgets.push(budgets);
-    const held = await taken(budgets, 'u');
-    await taken(budgets, 'u');
-    const redis = await startRedis(port);
-    open.redis.push(redis);
-    await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
-    expect(failures).toBeLessThan(0);
-    const client = new Redis(redis.url);
-    open.clients.push(client);
-    expect((await inRedis(client, 'kelvani:user-minute:u')).n).toBe(2);
-    expect((await inRedis(client, 'kelvani:total:all')).n).toBe(2);
-    // The places held here reached Redis on the second try, and are given back there.
-    expect(await client.zcard('kelvani:user-in-flight:u')).toBe(2);
-    held.release();
-    await budgets.flush();
-    await expect.poll(() => client.zcard('kelvani:user-in-flight:u')).toBe(1);
+    // The first script of catching up is the counts' add: nothing owed is undone or renewed.
+    override sendCommand(command: Command, stream?: never) {
+      if (step === 'add' && command.name.startsWith('eval') && failed.times++ === 0) {
+        command.reject(new Error('connection lost'));
+        return command.promise;
+      }
+      return super.sendCommand(command, stream);
+    }
+  }
+  return { FailingOnce, failed };
+}
+
+describe('a Redis that fails while it is told what was counted here', () => {
+  it.each(['add', 'transaction'] as const)(
+    'fails at the %s: is told again what did not reach it, and nothing twice',
+    async (step) => {
+      const { FailingOnce, failed } = failingOnce(step);
+      const port = await freePort();
+      const budgets = redisBudgets(limits, `redis://127.0.0.1:${port}`, FailingOnce, 500);
+      open.budgets.push(budgets);
+      const held = await taken(budgets, 'u');
+      await taken(budgets, 'u');
+      const redis = await startRedis(port);
+      open.redis.push(redis);
+      await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
+      expect(failed.times).toBeGreaterThan(1);
+      const client = new Redis(redis.url);
+      open.clients.push(client);
+      expect((await inRedis(client, 'kelvani:user-minute:u')).n).toBe(2);
+      expect((await inRedis(client, 'kelvani:total:all')).n).toBe(2);
+      // The places held here reached Redis on the next try, and are given back there.
+      expect(await client.zcard('kelvani:user-in-flight:u')).toBe(2);
+      held.release();
+      await budgets.flush();
+      await expect.poll(() => client.zcard('kelvani:user-in-flight:u')).toBe(1);
+    },
+  );
+});
+
+describe('what the budgets say of Redis', () => {
+  it('say every outage and every return, not only the first', async () => {
+    const { budgets, lines, start, stop } = await beforeRedis();
+    for (let round = 0; round < 2; round++) {
+      await start();
+      await stop();
+      await expect.poll(() => budgets.shared()).toBe(false);
+    }
+    await start();
+    const went =
+      'Redis cannot be reached: each instance limits questions on its own until it answers again.';
+    const back = 'Redis answers again: question budgets are shared again.';
+    expect(lines).toEqual([went, back, went, back]);
+  });
+
+  it('say nothing once closed', async () => {
+    const { budgets, lines, start } = await beforeRedis();
+    await start();
+    await budgets.close();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(lines).toEqual([]);
   });
 });
