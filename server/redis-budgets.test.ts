@@ -1,6 +1,6 @@
 // What an instance counts while its Redis is not there yet, and what Redis holds of it once it
 // answers: each count in the window it was taken in, refunds on either side of that moment.
-import { Redis, type Command } from 'ioredis';
+import { Redis, type ChainableCommander, type RedisOptions } from 'ioredis';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, startRedis, type LocalRedis } from '../dev/redis.ts';
 import type { BudgetLimits, Taken } from './budget-rules.ts';
@@ -142,23 +142,28 @@ describe('counts taken before Redis answers', () => {
  */
 function failingOnce(step: 'add' | 'transaction') {
   const failed = { times: 0 };
-  class FailingOnce extends Redis {
-    override multi(...args: never[]) {
-      const m = super.multi(...args);
+  // Called with `new` by the budgets: the client it returns stands for the one made.
+  function FailingOnce(url: string, options: RedisOptions): Redis {
+    const redis = new Redis(url, options);
+    const multi = redis.multi.bind(redis) as () => ChainableCommander;
+    redis.multi = (() => {
+      const m = multi();
       if (step === 'transaction' && failed.times++ === 0)
         m.exec = () => Promise.reject(new Error('connection lost'));
       return m;
-    }
+    }) as never;
     // The first script of catching up is the counts' add: nothing owed is undone or renewed.
-    override sendCommand(command: Command, stream?: never) {
+    const send = redis.sendCommand.bind(redis);
+    redis.sendCommand = (command, stream) => {
       if (step === 'add' && command.name.startsWith('eval') && failed.times++ === 0) {
         command.reject(new Error('connection lost'));
         return command.promise;
       }
-      return super.sendCommand(command, stream);
-    }
+      return send(command, stream);
+    };
+    return redis;
   }
-  return { FailingOnce, failed };
+  return { FailingOnce: FailingOnce as unknown as typeof Redis, failed };
 }
 
 describe('a Redis that fails while it is told what was counted here', () => {
