@@ -60,6 +60,11 @@ test('after one visit every screen opens offline, with the earlier answers', asy
   await expect(page.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
 
   await page.goto('/');
+  // Chromium (150) starts a document loaded while the network is emulated away with
+  // navigator.onLine true; told again, it says offline, as a device without a network does.
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
   await ask(page, 'And now?');
   await expect(failedEntry(page)).toContainText(/could not be sent/);
   const offline = page.getByText(

@@ -487,15 +487,14 @@ describe('a question still in its checks when the grace is over', () => {
     const { s, of } = await logged({}, { budgets: slow });
     const late = askAs(s.base, { user: 'late', body: chatBody('late in the drain') });
     await expect.poll(() => given).toEqual(['asked']);
-    const drained = s.app.drain(50);
-    await new Promise((r) => setTimeout(r, 150));
+    // The drain ends at its grace, as the question's place is still held; then the take answers.
+    await s.app.drain(50);
     answer();
     const r = await late;
     expect(r.status).toBe(503);
     expect(JSON.parse(r.body).error.message).toBe('This server is stopping; ask again.');
     expect(given.sort()).toEqual(['asked', 'refunded', 'released']);
     await expect.poll(() => of('late')?.[0]).toContain('status=503 outcome=refused=draining');
-    await drained;
     expect(await seen('late in the drain')).toHaveLength(0);
   });
 });
