@@ -271,11 +271,11 @@ describe('a question with photos sent once more, on another connection', () => {
     return { read, reads: () => reads };
   };
 
-  it.each<[string, boolean, string, number]>([
-    ['reads its photos again and sends them whole', true, '200', 2],
+  it.each<[string, boolean, string]>([
+    ['reads its photos again and sends them whole', true, '200'],
     // The photos go back to the day: the next question with one is answered.
-    ['fails when a photo is gone by then, the photos given back', false, '502', 2],
-  ])('%s', async (_name, kept, status, reads) => {
+    ['fails when a photo is gone by then, the photos given back', false, '502'],
+  ])('%s', async (_name, kept, status) => {
     const raw = await resettingUpstream();
     const photos = readTwice(kept);
     const s = await startTestServer(
@@ -288,7 +288,7 @@ describe('a question with photos sent once more, on another connection', () => {
       expect((await askAs(s.base, { user: 'ann' })).status).toBe(200);
       const r = await askAs(s.base, { user: 'ann', body: body(withPhotos('again', ['green'])) });
       expect(outcome(r)).toBe(status);
-      expect(photos.reads()).toBe(reads);
+      expect(photos.reads()).toBe(2);
       expect(raw.requests()).toBe(kept ? 3 : 2);
       const sent = JSON.parse(raw.bodies[1]!) as { messages: { content: unknown }[] };
       expect(imagesOf(sent.messages[0]!.content)).toEqual([dataUrl(GREEN)]);
