@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { localAnswer } from '../dev/chat-service.ts';
 import { cachedVerifier, TokenCheckTimeout } from './token-cache.ts';
-import { chatBody, localUpstream } from './test-support.ts';
+import { chatBody, chatOf, localUpstream, withPhotos } from './test-support.ts';
 
 const { rule, seen, server } = localUpstream();
 
@@ -193,18 +193,7 @@ it('answers a question whose photos are refused only after its token is checked,
       readPhotos: async () => ({ ok: false, status: 403, message: 'Not your photo.' }),
     },
   );
-  const body = JSON.stringify({
-    model: 'gpt-3.5-turbo',
-    messages: [
-      {
-        role: 'user',
-        content: [
-          { type: 'text', text: 'whose is this?' },
-          { type: 'photo', photo: 'elses' },
-        ],
-      },
-    ],
-  });
+  const body = chatOf(withPhotos('whose is this?', ['elses']));
   const asked = watched(s.base, 'photo-revoked', 'early-photo', false, body);
   await expect.poll(() => checks.calls).toEqual(['photo-revoked']);
   await new Promise((r) => setTimeout(r, 100));

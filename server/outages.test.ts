@@ -15,12 +15,14 @@ import {
   askAs,
   chatBody,
   chatControls,
+  chatOf,
   heldPlace,
   outcome,
   startTestServer,
   streamAs,
   takeOutcome,
   type TestServer,
+  withPhotos,
 } from './test-support.ts';
 
 let upstream: ChatService;
@@ -329,20 +331,7 @@ describe('one line per question that says how it ended', () => {
       'photos',
       {},
       null,
-      {
-        body: JSON.stringify({
-          model: 'gpt-3.5-turbo',
-          messages: [
-            {
-              role: 'user',
-              content: [
-                { type: 'text', text: 'what is this?' },
-                { type: 'photo', photo: 'p1' },
-              ],
-            },
-          ],
-        }),
-      },
+      { body: chatOf(withPhotos('what is this?', ['p1'])) },
       'status=400 outcome=refused=photos',
     ],
     [

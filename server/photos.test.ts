@@ -7,10 +7,12 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentReference } from 'firebase-admin/firestore';
 import {
   askAs,
+  chatOf as body,
   localUpstream,
   outcome,
   resettingUpstream,
   startTestServer,
+  withPhotos,
 } from './test-support.ts';
 import { PHOTOS_NOT_SEEN } from './chat-proxy.ts';
 import {
@@ -57,12 +59,6 @@ const store = photosOf({
   red: { owner: 'ann', photo: { type: 'image/jpeg', data: RED } },
   bobs: { owner: 'bob', photo: { type: 'image/jpeg', data: RED } },
 });
-
-const withPhotos = (text: string, ids: string[]) => ({
-  role: 'user',
-  content: [{ type: 'text', text }, ...ids.map((photo) => ({ type: 'photo', photo }))],
-});
-const body = (...messages: unknown[]) => JSON.stringify({ model: 'gpt-3.5-turbo', messages });
 
 const imagesOf = (content: unknown): string[] =>
   Array.isArray(content)

@@ -117,6 +117,16 @@ export async function askAs(
   return { status: r.status, headers: r.headers, body: r.body.toString('utf8') };
 }
 
+/** A user's message of `text` and then the photos `ids`, as the app sends one. */
+export const withPhotos = (text: string, ids: string[]) => ({
+  role: 'user',
+  content: [{ type: 'text', text }, ...ids.map((photo) => ({ type: 'photo', photo }))],
+});
+
+/** A request body of `messages`. */
+export const chatOf = (...messages: unknown[]) =>
+  JSON.stringify({ model: 'gpt-3.5-turbo', messages });
+
 /** Which budget a refusal names, or the status when it is no refusal by budget. */
 export const outcome = (r: Asked): string =>
   r.status === 429
