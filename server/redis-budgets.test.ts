@@ -3,7 +3,7 @@
 import { Redis, type ChainableCommander, type RedisOptions } from 'ioredis';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, startRedis, type LocalRedis } from '../dev/redis.ts';
-import type { BudgetLimits, Taken } from './budget-rules.ts';
+import type { BudgetLimits, Refusal, Taken } from './budget-rules.ts';
 import { createBudgets, type Budgets } from './budgets.ts';
 import { redisBudgets } from './redis-budgets.ts';
 
@@ -214,5 +214,158 @@ describe('what the budgets say of Redis', () => {
     await budgets.close();
     await new Promise((r) => setTimeout(r, 700));
     expect(lines).toEqual([]);
+  });
+});
+
+/** Budgets sharing their counts through a running Redis, and a client of the test's own on it. */
+async function onRedis(options: { lines?: string[]; timeoutMs?: number } = {}) {
+  const redis = await startRedis();
+  open.redis.push(redis);
+  const budgets = redisBudgets(limits, redis.url, Redis, options.timeoutMs ?? 200, (line) =>
+    options.lines?.push(line),
+  );
+  open.budgets.push(budgets);
+  await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
+  const client = new Redis(redis.url);
+  client.on('error', () => undefined);
+  open.clients.push(client);
+  return { redis, budgets, client };
+}
+
+describe('takes on a Redis that answers', () => {
+  // A take carries the moment past which Redis must not carry it out: the instance has given up
+  // on it by then and counted it here. Clocks up to two seconds apart still count in Redis.
+  it.each<[string, number, number]>([
+    ['with the clocks in step', 0, 1],
+    ['with this clock 2 s behind Redis', -2_000, 1],
+    ['that reaches Redis too late (this clock a minute behind)', -60_000, 0],
+  ])(
+    'a question %s (%i ms) is taken, and counted in Redis %i time(s)',
+    async (_name, skew, counted) => {
+      // A second to spare either way: the take's deadline is 3 s ahead of this clock.
+      const { budgets, client } = await onRedis({ timeoutMs: 1_000 });
+      const realNow = Date.now.bind(Date);
+      const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + skew);
+      let question: Taken;
+      try {
+        question = await taken(budgets, 'u');
+      } finally {
+        clock.mockRestore();
+      }
+      expect((await inRedis(client, 'kelvani:user-minute:u')).n).toBe(counted);
+      expect(await client.zcard('kelvani:user-in-flight:u')).toBe(counted);
+      question.release();
+    },
+  );
+
+  it("refuses a question's photos past the day's, with the wait Redis gives", async () => {
+    const { budgets } = await onRedis();
+    expect((await budgets.takePhotos('u', '127.0.0.2', false, 50)).ok).toBe(true);
+    const over = await budgets.takePhotos('u', '127.0.0.2', false, 1);
+    expect(over).toMatchObject({ ok: false, budget: 'user-photos' });
+    // The day's window is nearly all left: the wait is most of a day, not a second.
+    expect((over as Refusal).retryAfterSeconds).toBeGreaterThan(86_000);
+  });
+
+  it("counts a question's photos here when Redis freezes, and says it does not answer", async () => {
+    const lines: string[] = [];
+    const { redis, budgets } = await onRedis({ lines });
+    redis.freeze();
+    const photos = await budgets.takePhotos('u', '127.0.0.2', false, 50);
+    expect(photos.ok).toBe(true);
+    expect(budgets.shared()).toBe(false);
+    expect(lines).toEqual([
+      'Redis does not answer within 200 ms: each instance limits questions on its own until it answers again.',
+    ]);
+    // Counted here: the next photo is over the day's budget at once.
+    expect(await budgets.takePhotos('u', '127.0.0.2', false, 1)).toMatchObject({
+      ok: false,
+      budget: 'user-photos',
+    });
+  });
+});
+
+/**
+ * A client whose first catching up is held at `step` until `go` is called: the counts' add
+ * (before they reach Redis) or the places' transaction (after they have); `go(false)` fails it
+ * as a dropped connection would.
+ */
+function heldOnce(step: 'add' | 'transaction') {
+  let reached!: () => void;
+  let go!: (ok: boolean) => void;
+  const held = {
+    reached: new Promise<void>((r) => (reached = r)),
+    go: (ok: boolean) => go(ok),
+  };
+  const gate = new Promise<boolean>((r) => (go = r));
+  let first = true;
+  const hold = async <T>(then: () => Promise<T>): Promise<T> => {
+    reached();
+    if (!(await gate)) throw new Error('connection lost');
+    return then();
+  };
+  function HeldOnce(url: string, options: RedisOptions): Redis {
+    const redis = new Redis(url, options);
+    const multi = redis.multi.bind(redis) as () => ChainableCommander;
+    redis.multi = (() => {
+      const m = multi();
+      if (step === 'transaction' && first) {
+        first = false;
+        const exec = m.exec.bind(m);
+        m.exec = (() => hold(() => exec())) as never;
+      }
+      return m;
+    }) as never;
+    const send = redis.sendCommand.bind(redis);
+    redis.sendCommand = (command, stream) => {
+      if (step === 'add' && first && command.name.startsWith('eval')) {
+        first = false;
+        hold(async () => send(command, stream)).catch((err: Error) => command.reject(err));
+        return command.promise;
+      }
+      return send(command, stream);
+    };
+    return redis;
+  }
+  return { HeldOnce: HeldOnce as unknown as typeof Redis, held };
+}
+
+describe('questions while what was counted here is told to Redis', () => {
+  /** Budgets on a Redis that starts once a question was counted here, caught up at `step`. */
+  async function catchingUp(step: 'add' | 'transaction') {
+    const { HeldOnce, held } = heldOnce(step);
+    const port = await freePort();
+    const budgets = redisBudgets(limits, `redis://127.0.0.1:${port}`, HeldOnce, 500);
+    open.budgets.push(budgets);
+    const first = await taken(budgets, 'u');
+    const redis = await startRedis(port);
+    open.redis.push(redis);
+    const client = new Redis(redis.url);
+    client.on('error', () => undefined);
+    open.clients.push(client);
+    await held.reached;
+    return { budgets, first, held, client };
+  }
+
+  it('a place given back meanwhile is not left held in Redis', async () => {
+    const { budgets, first, held, client } = await catchingUp('transaction');
+    first.release();
+    held.go(true);
+    await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
+    await budgets.flush();
+    await expect.poll(() => client.zcard('kelvani:user-in-flight:u')).toBe(0);
+    // Nor written again by a renewal later.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await client.zcard('kelvani:user-in-flight:u')).toBe(0);
+  });
+
+  it('a question counted here while the counts fail to reach Redis reaches it with them', async () => {
+    const { budgets, held, client } = await catchingUp('add');
+    // Still counted here: Redis has not been told yet.
+    await taken(budgets, 'u');
+    held.go(false);
+    await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
+    expect((await inRedis(client, 'kelvani:user-minute:u')).n).toBe(2);
+    expect((await inRedis(client, 'kelvani:total:all')).n).toBe(2);
   });
 });

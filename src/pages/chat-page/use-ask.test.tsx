@@ -182,7 +182,9 @@ beforeEach(() => {
   localStorage.clear();
   messageBar.hideCurrent();
 });
-afterEach(() => {
+afterEach(async () => {
+  // A failure's bar comes two frames after it: none of a test's may show in the next one.
+  await frames(2);
   cleanup();
   document.body.replaceChildren();
 });
@@ -566,7 +568,7 @@ describe('what the screen hears', () => {
     ['collapsed to nothing', [100, 0], true],
     ['not drawn', 'none', true],
     ['drawn outside the list', 'outside the list', true],
-  ])('a failure whose entry is %s: said by the bar %s', async (_name, where, byBar) => {
+  ])('a failure whose entry is %s (%j): said by the bar, %s', async (_name, where, byBar) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = screen();
     const asked = askOn(s)('Why?', undefined);
