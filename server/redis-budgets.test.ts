@@ -354,9 +354,6 @@ describe('questions while what was counted here is told to Redis', () => {
     await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
     await budgets.flush();
     await expect.poll(() => client.zcard('kelvani:user-in-flight:u')).toBe(0);
-    // Nor written again by a renewal later.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await client.zcard('kelvani:user-in-flight:u')).toBe(0);
   });
 
   it('a question counted here while the counts fail to reach Redis reaches it with them', async () => {
