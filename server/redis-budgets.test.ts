@@ -366,3 +366,67 @@ describe('questions while what was counted here is told to Redis', () => {
     expect((await inRedis(client, 'kelvani:total:all')).n).toBe(2);
   });
 });
+
+/**
+ * Redis refusing every connection but the test's own, its counts kept (a password that only the
+ * test's client, already in, does not need); and letting them in again.
+ */
+async function shutOut(client: Redis, budgets: Budgets) {
+  await client.config('SET', 'requirepass', 'shut-out');
+  await client.client('KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
+  await expect.poll(() => budgets.shared()).toBe(false);
+  return async () => {
+    await client.config('SET', 'requirepass', '');
+    await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
+  };
+}
+
+describe('give-backs while Redis cannot be reached', () => {
+  // A question and its photos counted in Redis, then Redis is out of reach, and both cost
+  // nothing after all. Redis gets them back when it can be reached again, each while its window
+  // may still be the one they were counted in.
+  it.each<[string, number, number, number]>([
+    ['reach Redis once it answers again', 0, 0, 0],
+    ['of a window over by then are left out, the rest given back', 61_000, 1, 0],
+  ])('%s (%i ms later)', async (_name, later, minute, day) => {
+    const { budgets, client } = await onRedis();
+    const question = await taken(budgets, 'u');
+    const photos = await budgets.takePhotos('u', '127.0.0.2', false, 3);
+    if (!photos.ok) throw new Error('photos refused');
+    const letIn = await shutOut(client, budgets);
+    question.refund();
+    photos.refund();
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + later);
+    try {
+      await letIn();
+    } finally {
+      clock.mockRestore();
+    }
+    expect((await inRedis(client, 'kelvani:user-minute:u')).n).toBe(minute);
+    expect((await inRedis(client, 'kelvani:user-daily:u')).n).toBe(day);
+    expect((await inRedis(client, 'kelvani:user-photos:u')).n).toBe(0);
+  });
+
+  it('of a question counted here, and told to Redis since, reach it as well', async () => {
+    const { budgets, start } = await beforeRedis();
+    const question = await taken(budgets, 'u');
+    const client = await start();
+    expect((await inRedis(client, 'kelvani:user-daily:u')).n).toBe(1);
+    const letIn = await shutOut(client, budgets);
+    question.refund();
+    await letIn();
+    expect((await inRedis(client, 'kelvani:user-daily:u')).n).toBe(0);
+  });
+
+  it('never take a count below 0', async () => {
+    const { budgets, client } = await onRedis();
+    const questions = [await taken(budgets, 'u'), await taken(budgets, 'u')];
+    const letIn = await shutOut(client, budgets);
+    for (const q of questions) q.refund();
+    // Redis lost one of the two meanwhile (a copy of its data from between them, say).
+    await client.decr('kelvani:user-daily:u');
+    await letIn();
+    expect((await inRedis(client, 'kelvani:user-daily:u')).n).toBe(0);
+  });
+});

@@ -33,6 +33,12 @@ interface HeldHere {
 /** Counts taken here, owed to Redis: how many, each key's window, and when that window ends. */
 type Owed = Map<string, { n: number; ms: number; until: number }>;
 
+/**
+ * Counts Redis holds that were given back while it did not answer: how many, and the moment by
+ * which their window has surely ended (after it, giving back would take from a later window).
+ */
+type OwedBack = Map<string, { n: number; until: number }>;
+
 export function redisBudgets(
   limits: BudgetLimits,
   redisUrl: string,
@@ -71,6 +77,7 @@ class RedisBudgets implements Budgets {
   private closed = false;
   /** What this instance counted on its own, to be added to Redis's counts once it answers. */
   private readonly owed: Owed = new Map();
+  private readonly owedBack: OwedBack = new Map();
   private readonly heldHere = new Set<HeldHere>();
   /** Takes that Redis did not answer in time: it may still carry them out once it thaws. */
   private readonly abandoned: { keys: string[]; id: string }[] = [];
@@ -135,7 +142,13 @@ class RedisBudgets implements Budgets {
     // Takes go on here meanwhile: whatever they add is sent in the next round, until a round
     // finds nothing left, and then Redis decides again with nothing in between.
     const unreleased = this.places.unreleased;
-    while (this.abandoned.length || this.owed.size || this.heldHere.size || unreleased.size) {
+    while (
+      this.abandoned.length ||
+      this.owed.size ||
+      this.owedBack.size ||
+      this.heldHere.size ||
+      unreleased.size
+    ) {
       await this.catchUpRound();
     }
   }
@@ -145,6 +158,8 @@ class RedisBudgets implements Budgets {
     const undo = this.abandoned.splice(0);
     const counts = [...this.owed];
     this.owed.clear();
+    const backs = [...this.owedBack];
+    this.owedBack.clear();
     const places = [...this.heldHere];
     const releases = [...unreleased];
     unreleased.clear();
@@ -155,12 +170,16 @@ class RedisBudgets implements Budgets {
       // Sent on the same connection as the takes they undo, so they run after them.
       await Promise.all(undo.map((t) => this.redis.kelvaniUndo(t.keys.length, ...t.keys, t.id)));
       const now = Date.now();
-      const live = counts.filter(([, c]) => c.until > now && c.n > 0);
-      if (live.length) {
+      const adds: [string, number, number][] = [];
+      for (const [key, c] of counts)
+        if (c.until > now && c.n > 0) adds.push([key, c.n, c.until - now]);
+      // After the counts: a key both owed and given back is added to, then given back.
+      for (const [key, b] of backs) if (b.until > now) adds.push([key, -b.n, 0]);
+      if (adds.length) {
         await this.redis.kelvaniAdd(
-          live.length,
-          ...live.map(([key]) => key),
-          ...live.flatMap(([, c]) => [c.n, c.until - now]),
+          adds.length,
+          ...adds.map(([key]) => key),
+          ...adds.flatMap(([, n, ms]) => [n, ms]),
         );
       }
       added = true;
@@ -173,10 +192,13 @@ class RedisBudgets implements Budgets {
     } catch (err) {
       // Kept for the next try, added to what came meanwhile.
       this.abandoned.push(...undo);
-      for (const [key, c] of added ? [] : counts) {
-        const now = this.owed.get(key);
-        if (now) now.n += c.n;
-        else this.owed.set(key, c);
+      if (!added) {
+        for (const [key, c] of counts) {
+          const now = this.owed.get(key);
+          if (now) now.n += c.n;
+          else this.owed.set(key, c);
+        }
+        for (const [key, b] of backs) this.oweBack(key, b.n, b.until);
       }
       for (const [key, ids] of releases) for (const id of ids) addPlace(unreleased, key, id);
       throw err;
@@ -197,9 +219,11 @@ class RedisBudgets implements Budgets {
   ): Promise<Taken | Refusal> {
     const taken = await this.local.take(uid, address, guest);
     if (!taken.ok) return taken;
-    const counted = this.applying(guest, address).rules.map((r) => {
+    const at = Date.now();
+    const rules = this.applying(guest, address).rules;
+    const counted = rules.map((r) => {
       const key = countKey(r, uid, address);
-      const c = this.owed.get(key) ?? { n: 0, ms: r.ms, until: Date.now() + r.ms };
+      const c = this.owed.get(key) ?? { n: 0, ms: r.ms, until: at + r.ms };
       c.n++;
       this.owed.set(key, c);
       return key;
@@ -227,25 +251,48 @@ class RedisBudgets implements Budgets {
       () => {
         taken.refund();
         // Still owed, it is owed one less; already told to Redis, Redis gives it back.
-        const told = counted.filter((key) => {
+        const told: number[] = [];
+        counted.forEach((key, i) => {
           const c = this.owed.get(key);
-          if (!c || c.n === 0) return true;
-          c.n--;
-          return false;
+          if (!c || c.n === 0) told.push(i);
+          else c.n--;
         });
-        this.giveBackCounts(told);
+        this.giveBackCounts(
+          told.map((i) => counted[i]!),
+          told.map((i) => at + rules[i]!.ms),
+        );
       },
     );
   }
 
-  /** Gives `count` back to each of `keys`, once Redis answers (or fails to). */
-  private giveBackCounts(keys: string[], count = 1): void {
+  /**
+   * Gives `count` back to each of `keys`, whose windows have ended by `untils`: at once, or,
+   * while Redis does not answer, once it does. A give-back that Redis does not confirm is not
+   * sent again: it may have been carried out, and twice would give a question for nothing.
+   */
+  private giveBackCounts(keys: string[], untils: number[], count = 1): void {
     if (keys.length === 0) return;
+    if (!this.up) {
+      keys.forEach((key, i) => this.oweBack(key, count, untils[i]!));
+      return;
+    }
     this.places.sent(
       this.redis
         .kelvaniAdd(keys.length, ...keys, ...keys.flatMap(() => [-count, 0]))
         .catch(() => undefined),
     );
+  }
+
+  /**
+   * A give-back kept for Redis's return; of several for one key, the earliest end, so that none
+   * takes from a later window.
+   */
+  private oweBack(key: string, n: number, until: number): void {
+    const b = this.owedBack.get(key);
+    if (b) {
+      b.n += n;
+      b.until = Math.min(b.until, until);
+    } else this.owedBack.set(key, { n, until });
   }
 
   async take(uid: string, address: string, guest = true): Promise<Taken | Refusal> {
@@ -293,7 +340,11 @@ class RedisBudgets implements Budgets {
         unhold();
         this.places.giveBack(placesKey, id);
       },
-      () => this.giveBackCounts(keys),
+      () =>
+        this.giveBackCounts(
+          keys,
+          these.map((r) => now + r.ms),
+        ),
     );
   }
 
@@ -307,6 +358,7 @@ class RedisBudgets implements Budgets {
     if (!this.up) return this.local.takePhotos(uid, address, guest, count);
     const these = photoRules(this.limits, guest);
     const keys = these.map((r) => countKey(r, uid, address));
+    const now = Date.now();
     let result: number[];
     try {
       result = await this.redis.kelvaniPhotos(
@@ -320,7 +372,13 @@ class RedisBudgets implements Budgets {
       return this.local.takePhotos(uid, address, guest, count);
     }
     if (result[0] !== 1) return refusal(these[(result[1] ?? 1) - 1]!.name, result[2] ?? 1000);
-    return photosTaken(() => this.giveBackCounts(keys, count));
+    return photosTaken(() =>
+      this.giveBackCounts(
+        keys,
+        these.map((r) => now + r.ms),
+        count,
+      ),
+    );
   }
 
   shared(): boolean {

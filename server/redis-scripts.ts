@@ -50,15 +50,16 @@ return {1}
 
 // Counts added to each key (ARGV: a count and the window's milliseconds per key), for what an
 // instance counted on its own, or given back (negative counts) for a question that cost
-// nothing. A key whose window has ended is left alone when giving back.
+// nothing. A key whose window has ended is left alone when giving back, and none goes below 0.
 const ADD = `
 for i = 1, #KEYS do
   local n = tonumber(ARGV[2 * i - 1])
   if n > 0 then
     local used = redis.call('INCRBY', KEYS[i], n)
     if used == n then redis.call('PEXPIRE', KEYS[i], ARGV[2 * i]) end
-  elseif redis.call('EXISTS', KEYS[i]) == 1 and tonumber(redis.call('GET', KEYS[i])) > 0 then
-    redis.call('INCRBY', KEYS[i], n)
+  else
+    local used = tonumber(redis.call('GET', KEYS[i]) or '0')
+    if used > 0 then redis.call('INCRBY', KEYS[i], math.max(n, -used)) end
   end
 end
 return 1
