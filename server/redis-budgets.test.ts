@@ -419,14 +419,41 @@ describe('give-backs while Redis cannot be reached', () => {
     expect((await inRedis(client, 'kelvani:user-daily:u')).n).toBe(0);
   });
 
-  it('never take a count below 0', async () => {
+  it.each<[string, boolean]>([
+    ['are each given back, several of one key together', false],
+    ['take no count below 0 (Redis lost one meanwhile)', true],
+  ])('%s', async (_name, lost) => {
     const { budgets, client } = await onRedis();
     const questions = [await taken(budgets, 'u'), await taken(budgets, 'u')];
     const letIn = await shutOut(client, budgets);
     for (const q of questions) q.refund();
-    // Redis lost one of the two meanwhile (a copy of its data from between them, say).
-    await client.decr('kelvani:user-daily:u');
+    // A copy of Redis's data from between the two, say.
+    if (lost) await client.decr('kelvani:user-daily:u');
     await letIn();
+    expect((await inRedis(client, 'kelvani:user-daily:u')).n).toBe(0);
+    expect((await inRedis(client, 'kelvani:user-minute:u')).n).toBe(0);
+  });
+
+  it('of one key from two windows are left out once either window may have ended', async () => {
+    const { budgets, client } = await onRedis({ timeoutMs: 1_000 });
+    const realNow = Date.now.bind(Date);
+    let shift = 0;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + shift);
+    try {
+      const first = await taken(budgets, 'u');
+      shift = 30_000;
+      const second = await taken(budgets, 'u');
+      const letIn = await shutOut(client, budgets);
+      first.refund();
+      second.refund();
+      // The first's minute may have ended, the second's not: the minute keeps both, as it
+      // may be a later window's by now; the day gives both back.
+      shift = 70_000;
+      await letIn();
+    } finally {
+      clock.mockRestore();
+    }
+    expect((await inRedis(client, 'kelvani:user-minute:u')).n).toBe(2);
     expect((await inRedis(client, 'kelvani:user-daily:u')).n).toBe(0);
   });
 });
