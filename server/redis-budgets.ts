@@ -266,7 +266,7 @@ class RedisBudgets implements Budgets {
   }
 
   /**
-   * Gives `count` back to each of `keys`, whose windows have ended by `untils`: at once, or,
+   * Gives `count` back to each of `keys`, whose windows end by `untils` at the latest: at once, or,
    * while Redis does not answer, once it does. A give-back that Redis does not confirm is not
    * sent again: it may have been carried out, and twice would give a question for nothing.
    */
