@@ -22,6 +22,7 @@ export default {
     'server/chat-checks.ts',
     'server/config.ts',
     'src/backend/conversation.ts',
+    'server/account.ts',
     'src/pages/chat-page/use-ask.ts',
     'src/pages/chat-page/follow-up.ts',
     'src/pages/chat-page/chat-history.ts',

@@ -2,7 +2,7 @@
 import { countedMessageCommit } from '../dev/store-rest.ts';
 import { serve, type ServerType } from '@hono/node-server';
 import { initializeApp, type App } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
+import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,13 +117,20 @@ const deleteCall = (base: string, token?: string) =>
 
 describe('deleting an account', () => {
   it('removes every message, photo, the users document and the account, and nothing of others', async () => {
-    const base = await serverWith(
-      firebaseAccountDeleter(getFirestore(admin), getAuth(admin), { batchSize: 2 }),
-    );
+    const deleter = firebaseAccountDeleter(getFirestore(admin), getAuth(admin), { batchSize: 2 });
+    const done: { messages: number }[] = [];
+    const base = await serverWith(async (uid) => {
+      done.push(await deleter(uid));
+      return done.at(-1)!;
+    });
     const leaving = await accountWith(5);
     const staying = await accountWith(3);
     const res = await deleteCall(base, leaving.token);
     expect(res.status).toBe(200);
+    // Over three batches of two: every message counted once.
+    expect(done).toEqual([{ messages: 5 }]);
+    const mark = await getFirestore(admin).collection('deleted').doc(leaving.uid).get();
+    expect(mark.get('deleted_time')).toBeInstanceOf(Timestamp);
     expect(await leftOf(leaving.uid)).toEqual({
       messages: 0,
       chats: 0,
@@ -208,6 +215,28 @@ describe('deleting an account', () => {
       userDoc: false,
       account: false,
     });
+  });
+
+  it('completes a deletion whose account another deletion removed meanwhile', async () => {
+    const leaving = await accountWith(2);
+    // Two deletions at once: the other one reached the account first.
+    await getAuth(admin).deleteUser(leaving.uid);
+    const deleter = firebaseAccountDeleter(getFirestore(admin), getAuth(admin));
+    expect(await deleter(leaving.uid)).toEqual({ messages: 2 });
+    expect(await leftOf(leaving.uid)).toMatchObject({ messages: 0, chats: 0, userDoc: false });
+  });
+
+  it('fails a deletion whose account the Auth service fails to remove', async () => {
+    const leaving = await accountWith(1);
+    const failing = {
+      deleteUser: () =>
+        Promise.reject(Object.assign(new Error('internal'), { code: 'auth/internal-error' })),
+    } as unknown as Auth;
+    await expect(firebaseAccountDeleter(getFirestore(admin), failing)(leaving.uid)).rejects.toThrow(
+      'internal',
+    );
+    // Asked again, it finishes: the account is still there to ask.
+    expect(await leftOf(leaving.uid)).toMatchObject({ messages: 0, account: true });
   });
 
   it('refuses a call without a valid ID token and deletes nothing', async () => {
