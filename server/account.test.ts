@@ -1,5 +1,5 @@
-// The account endpoint's own budget, and the deleted user's tokens forgotten at once, through the
-// app's request handling with a stand-in deletion.
+// The account endpoint's replies and log lines, its budgets, and the deleted user's tokens
+// forgotten at once, through the app's request handling with a stand-in deletion.
 import { describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { testConfig } from './test-support.ts';
@@ -36,26 +36,36 @@ it('deletes a few times a minute per user at most, and forgets the deleted userâ
 });
 
 it.each([
-  ['cannot be checked in time', 503, new TokenCheckTimeout('slow'), '1'],
-  ['is refused', 401, new Error('auth/argument-error'), null],
-])('answers a token that %s with %i, and deletes nothing', async (_case, status, error, wait) => {
-  const deleted: string[] = [];
-  const app = createApp(testConfig(9), {
-    verifyToken: async () => Promise.reject(error),
-    log: () => undefined,
-    deleteAccount: async (uid) => {
-      deleted.push(uid);
-      return { messages: 0 };
-    },
-  });
-  const res = await app.request('/v1/account/delete', {
-    method: 'POST',
-    headers: { Authorization: 'Bearer someone' },
-  });
-  expect(res.status).toBe(status);
-  expect(res.headers.get('retry-after')).toBe(wait);
-  expect(deleted).toEqual([]);
-});
+  [
+    'cannot be checked in time',
+    503,
+    new TokenCheckTimeout('slow'),
+    '1',
+    'Sign-in cannot be checked right now; try again soon.',
+  ],
+  ['is refused', 401, new Error('auth/argument-error'), null, 'The ID token is not valid.'],
+])(
+  'answers a token that %s with %i, and deletes nothing',
+  async (_case, status, error, wait, said) => {
+    const deleted: string[] = [];
+    const app = createApp(testConfig(9), {
+      verifyToken: async () => Promise.reject(error),
+      log: () => undefined,
+      deleteAccount: async (uid) => {
+        deleted.push(uid);
+        return { messages: 0 };
+      },
+    });
+    const res = await app.request('/v1/account/delete', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer someone' },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('retry-after')).toBe(wait);
+    expect(await res.json()).toEqual({ error: { message: said } });
+    expect(deleted).toEqual([]);
+  },
+);
 
 /** The app with a stand-in deletion that `deletion` plays, and what it logged and deleted. */
 function appWith(
@@ -137,19 +147,6 @@ describe('the deletion call answers', () => {
       expect(fields).toMatchObject({ uid: 'leaver', requestId: expect.any(String) });
       expect(fields?.severity).toBe(status === 500 ? 'ERROR' : undefined);
     }
-  });
-
-  it('a token refused, in words of its own', async () => {
-    const app = createApp(testConfig(9), {
-      verifyToken: async () => Promise.reject(new Error('auth/argument-error')),
-      log: () => undefined,
-      deleteAccount: async () => ({ messages: 0 }),
-    });
-    const res = await app.request('/v1/account/delete', {
-      method: 'POST',
-      headers: { Authorization: 'Bearer x' },
-    });
-    expect(await res.json()).toEqual({ error: { message: 'The ID token is not valid.' } });
   });
 });
 
