@@ -26,6 +26,14 @@ afterEach(async () => {
   for (const r of open.redis.splice(0)) await r.stop();
 });
 
+/** A client of the test's own on the Redis at `url`, closed after the test. */
+function clientOf(url: string): Redis {
+  const client = new Redis(url);
+  client.on('error', () => undefined);
+  open.clients.push(client);
+  return client;
+}
+
 /** Budgets on a Redis that is not started yet, what starts it and what stops it again. */
 async function beforeRedis() {
   const port = await freePort();
@@ -42,9 +50,7 @@ async function beforeRedis() {
     async start() {
       const redis = (running = await startRedis(port));
       open.redis.push(redis);
-      const client = new Redis(redis.url);
-      client.on('error', () => undefined);
-      open.clients.push(client);
+      const client = clientOf(redis.url);
       await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
       return client;
     },
@@ -137,51 +143,66 @@ describe('counts taken before Redis answers', () => {
 });
 
 /**
- * A client whose first use of `step` fails as a dropped connection fails it: the counts' add
- * (before they reach Redis) or the places' transaction (after they have).
+ * A client whose first use of `step` in catching up is held until `go` is called: the counts'
+ * add (before they reach Redis) or the places' transaction (after they have); `go(false)` fails
+ * it as a dropped connection would. `tries` counts the uses of `step`.
  */
-function failingOnce(step: 'add' | 'transaction') {
-  const failed = { times: 0 };
+function heldOnce(step: 'add' | 'transaction') {
+  let reached!: () => void;
+  let go!: (ok: boolean) => void;
+  const held = {
+    reached: new Promise<void>((r) => (reached = r)),
+    go: (ok: boolean) => go(ok),
+    tries: 0,
+  };
+  const gate = new Promise<boolean>((r) => (go = r));
+  const hold = async <T>(then: () => Promise<T>): Promise<T> => {
+    reached();
+    if (!(await gate)) throw new Error('connection lost');
+    return then();
+  };
   // Called with `new` by the budgets: the client it returns stands for the one made.
-  function FailingOnce(url: string, options: RedisOptions): Redis {
+  function HeldOnce(url: string, options: RedisOptions): Redis {
     const redis = new Redis(url, options);
     const multi = redis.multi.bind(redis) as () => ChainableCommander;
     redis.multi = (() => {
       const m = multi();
-      if (step === 'transaction' && failed.times++ === 0)
-        m.exec = () => Promise.reject(new Error('connection lost'));
+      if (step === 'transaction' && held.tries++ === 0) {
+        const exec = m.exec.bind(m);
+        m.exec = (() => hold(() => exec())) as never;
+      }
       return m;
     }) as never;
     // The first script of catching up is the counts' add: nothing owed is undone or renewed.
     const send = redis.sendCommand.bind(redis);
     redis.sendCommand = (command, stream) => {
-      if (step === 'add' && command.name.startsWith('eval') && failed.times++ === 0) {
-        command.reject(new Error('connection lost'));
+      if (step === 'add' && command.name.startsWith('eval') && held.tries++ === 0) {
+        hold(async () => send(command, stream)).catch((err: Error) => command.reject(err));
         return command.promise;
       }
       return send(command, stream);
     };
     return redis;
   }
-  return { FailingOnce: FailingOnce as unknown as typeof Redis, failed };
+  return { HeldOnce: HeldOnce as unknown as typeof Redis, held };
 }
 
 describe('a Redis that fails while it is told what was counted here', () => {
   it.each(['add', 'transaction'] as const)(
     'fails at the %s: is told again what did not reach it, and nothing twice',
     async (step) => {
-      const { FailingOnce, failed } = failingOnce(step);
+      const { HeldOnce, held: failing } = heldOnce(step);
+      failing.go(false);
       const port = await freePort();
-      const budgets = redisBudgets(limits, `redis://127.0.0.1:${port}`, FailingOnce, 500);
+      const budgets = redisBudgets(limits, `redis://127.0.0.1:${port}`, HeldOnce, 500);
       open.budgets.push(budgets);
       const held = await taken(budgets, 'u');
       await taken(budgets, 'u');
       const redis = await startRedis(port);
       open.redis.push(redis);
       await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
-      expect(failed.times).toBeGreaterThan(1);
-      const client = new Redis(redis.url);
-      open.clients.push(client);
+      expect(failing.tries).toBeGreaterThan(1);
+      const client = clientOf(redis.url);
       expect((await inRedis(client, 'kelvani:user-minute:u')).n).toBe(2);
       expect((await inRedis(client, 'kelvani:total:all')).n).toBe(2);
       // The places held here reached Redis on the next try, and are given back there.
@@ -226,10 +247,7 @@ async function onRedis(options: { lines?: string[]; timeoutMs?: number } = {}) {
   );
   open.budgets.push(budgets);
   await expect.poll(() => budgets.shared(), { timeout: 10_000 }).toBe(true);
-  const client = new Redis(redis.url);
-  client.on('error', () => undefined);
-  open.clients.push(client);
-  return { redis, budgets, client };
+  return { redis, budgets, client: clientOf(redis.url) };
 }
 
 describe('takes on a Redis that answers', () => {
@@ -285,51 +303,6 @@ describe('takes on a Redis that answers', () => {
   });
 });
 
-/**
- * A client whose first catching up is held at `step` until `go` is called: the counts' add
- * (before they reach Redis) or the places' transaction (after they have); `go(false)` fails it
- * as a dropped connection would.
- */
-function heldOnce(step: 'add' | 'transaction') {
-  let reached!: () => void;
-  let go!: (ok: boolean) => void;
-  const held = {
-    reached: new Promise<void>((r) => (reached = r)),
-    go: (ok: boolean) => go(ok),
-  };
-  const gate = new Promise<boolean>((r) => (go = r));
-  let first = true;
-  const hold = async <T>(then: () => Promise<T>): Promise<T> => {
-    reached();
-    if (!(await gate)) throw new Error('connection lost');
-    return then();
-  };
-  function HeldOnce(url: string, options: RedisOptions): Redis {
-    const redis = new Redis(url, options);
-    const multi = redis.multi.bind(redis) as () => ChainableCommander;
-    redis.multi = (() => {
-      const m = multi();
-      if (step === 'transaction' && first) {
-        first = false;
-        const exec = m.exec.bind(m);
-        m.exec = (() => hold(() => exec())) as never;
-      }
-      return m;
-    }) as never;
-    const send = redis.sendCommand.bind(redis);
-    redis.sendCommand = (command, stream) => {
-      if (step === 'add' && first && command.name.startsWith('eval')) {
-        first = false;
-        hold(async () => send(command, stream)).catch((err: Error) => command.reject(err));
-        return command.promise;
-      }
-      return send(command, stream);
-    };
-    return redis;
-  }
-  return { HeldOnce: HeldOnce as unknown as typeof Redis, held };
-}
-
 describe('questions while what was counted here is told to Redis', () => {
   /** Budgets on a Redis that starts once a question was counted here, caught up at `step`. */
   async function catchingUp(step: 'add' | 'transaction') {
@@ -340,9 +313,7 @@ describe('questions while what was counted here is told to Redis', () => {
     const first = await taken(budgets, 'u');
     const redis = await startRedis(port);
     open.redis.push(redis);
-    const client = new Redis(redis.url);
-    client.on('error', () => undefined);
-    open.clients.push(client);
+    const client = clientOf(redis.url);
     await held.reached;
     return { budgets, first, held, client };
   }

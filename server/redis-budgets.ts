@@ -251,16 +251,17 @@ class RedisBudgets implements Budgets {
       () => {
         taken.refund();
         // Still owed, it is owed one less; already told to Redis, Redis gives it back.
-        const told: number[] = [];
+        const told: string[] = [];
+        const ends: number[] = [];
         counted.forEach((key, i) => {
           const c = this.owed.get(key);
-          if (!c || c.n === 0) told.push(i);
-          else c.n--;
+          if (c && c.n > 0) c.n--;
+          else {
+            told.push(key);
+            ends.push(at + rules[i]!.ms);
+          }
         });
-        this.giveBackCounts(
-          told.map((i) => counted[i]!),
-          told.map((i) => at + rules[i]!.ms),
-        );
+        this.giveBackCounts(told, ends);
       },
     );
   }

@@ -18,7 +18,7 @@ import { SharedValue } from '../../wevlin/shared-value';
 import { ScrollHandle, TextController } from '../../wevlin/wevlin-model';
 import { PhotoTray } from './photos/photo-tray';
 import { NOT_SENT, SIGNED_OUT, type FailedEntry, type PendingEntry } from './send-question';
-import type { AskingScreen, ConversationState, Latest } from './use-conversation';
+import type { AskFn, AskingScreen, ConversationState, Latest } from './use-conversation';
 import type { OpenChat } from './use-open-chat';
 import { useAsk } from './use-ask';
 
@@ -167,6 +167,14 @@ function askOn(s: Screen) {
 
 /** Lets every promise that can settle settle. */
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+/** Asks on screen `s`, lets the chat call give `result`, and waits for the question to end. */
+async function askAnswered(s: Screen, result: AskResult, ...args: Parameters<AskFn>) {
+  const asked = askOn(s)(...args);
+  await settle();
+  fakes.calls.at(-1)!.answer(result);
+  await asked;
+}
 
 const answered = (text: string): AskResult => ({ ok: true, text });
 
@@ -317,10 +325,7 @@ describe('the chat a question lands in', () => {
     ],
   ])('%s', async (_name, chat, question, stored, storedChats) => {
     const s = screen({ chat });
-    const asked = askOn(s)(question, undefined);
-    await settle();
-    fakes.calls[0]!.answer(answered('an answer'));
-    await asked;
+    await askAnswered(s, answered('an answer'), question, undefined);
     await settle();
     expect(fakes.saved.map(([, m]) => m.chat)).toEqual([stored]);
     expect(s.storedChats).toEqual(storedChats);
@@ -412,10 +417,7 @@ describe('what the screen hears', () => {
     ]) {
       const s = screen();
       keepDraft(UID, draft!);
-      const asked = askOn(s)('What is a tide?', undefined, true);
-      await settle();
-      fakes.calls.at(-1)!.answer(answered('The moon pulls.'));
-      await asked;
+      await askAnswered(s, answered('The moon pulls.'), 'What is a tide?', undefined, true);
       expect(readDraft(UID)).toBe(left);
     }
   });
@@ -424,10 +426,7 @@ describe('what the screen hears', () => {
     let confirm!: () => void;
     fakes.save = () => new Promise<void>((r) => (confirm = r));
     const s = screen();
-    const asked = askOn(s)('Why?', undefined);
-    await settle();
-    fakes.calls[0]!.answer(answered('Because.'));
-    await asked;
+    await askAnswered(s, answered('Because.'), 'Why?', undefined);
     expect([...s.state.saving.get()]).toEqual(['new1']);
     confirm();
     await settle();
@@ -455,10 +454,7 @@ describe('what the screen hears', () => {
     if (stillThere) fakes.stored.set('b', b);
     const s = screen({ entries: [b] });
     s.state.following.set('b');
-    const asked = askOn(s)('And then?', 'b');
-    await settle();
-    fakes.calls[0]!.answer(answered('Then.'));
-    await asked;
+    await askAnswered(s, answered('Then.'), 'And then?', 'b');
     await settle();
     expect(fakes.saved.map(([, m]) => m.followUpOf ?? '-')).toEqual(saves);
     expect(s.state.following.get()).toBe(following);
@@ -471,10 +467,7 @@ describe('what the screen hears', () => {
     let refuse!: () => void;
     fakes.save = () => new Promise<void>((_, no) => (refuse = () => no(new Error('unavailable'))));
     const s = screen({ entries: [entry('b', 'c1'), entry('c', 'c1')] });
-    const asked = askOn(s)('Why?', undefined);
-    await settle();
-    fakes.calls[0]!.answer(answered('Because.'));
-    await asked;
+    await askAnswered(s, answered('Because.'), 'Why?', undefined);
     expect(s.state.following.get()).toBe('new1');
     s.state.following.set('c');
     refuse();
@@ -499,10 +492,13 @@ describe('what the screen hears', () => {
 
   it('a stop before any word of a question with no photos: the question alone goes back', async () => {
     const s = screen();
-    const asked = askOn(s)('Whose cat?', undefined, true);
-    await settle();
-    fakes.calls[0]!.answer({ ok: false, kind: 'stopped', partial: '' });
-    await asked;
+    await askAnswered(
+      s,
+      { ok: false, kind: 'stopped', partial: '' },
+      'Whose cat?',
+      undefined,
+      true,
+    );
     expect(s.field.text).toBe('Whose cat?');
     expect(s.state.tray.items.get()).toEqual([]);
   });
@@ -520,10 +516,7 @@ describe('what the screen hears', () => {
   ])('shows the answer, unscrolled, with %s', async (_name, change) => {
     const s = screen();
     change(s);
-    const asked = askOn(s)('Why?', undefined);
-    await settle();
-    fakes.calls[0]!.answer(answered('Because.'));
-    await asked;
+    await askAnswered(s, answered('Because.'), 'Why?', undefined);
     await settle();
     expect(s.scrolled).toBe(0);
     expect(s.heard.at(-1)).toBe('shown');
@@ -549,10 +542,14 @@ describe('what the screen hears', () => {
 
   it('a retry stopped before any word leaves the field and the tray alone', async () => {
     const s = screen();
-    const asked = askOn(s)('Whose cat?', undefined, false, ['p1']);
-    await settle();
-    fakes.calls[0]!.answer({ ok: false, kind: 'stopped', partial: '' });
-    await asked;
+    await askAnswered(
+      s,
+      { ok: false, kind: 'stopped', partial: '' },
+      'Whose cat?',
+      undefined,
+      false,
+      ['p1'],
+    );
     expect(s.field.text).toBe('');
     expect(s.state.tray.items.get()).toEqual([]);
   });
@@ -571,10 +568,7 @@ describe('what the screen hears', () => {
   ])('a failure whose entry is %s (%j): said by the bar, %s', async (_name, where, byBar) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = screen();
-    const asked = askOn(s)('Why?', undefined);
-    await settle();
-    fakes.calls[0]!.answer({ ok: false, kind: 'unreachable' });
-    await asked;
+    await askAnswered(s, { ok: false, kind: 'unreachable' }, 'Why?', undefined);
     drawFailed(where);
     await frames(2);
     expect(s.state.failed.get()?.question).toBe('Why?');
@@ -593,10 +587,7 @@ describe('what the screen hears', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const show = vi.spyOn(messageBar, 'show');
     const s = screen();
-    const asked = askOn(s)('Why?', undefined);
-    await settle();
-    fakes.calls[0]!.answer(result);
-    await asked;
+    await askAnswered(s, result, 'Why?', undefined);
     await frames(2);
     expect(show).toHaveBeenCalledTimes(1);
     expect(show.mock.calls[0]![1]).toEqual(expect.objectContaining(look));
