@@ -45,4 +45,14 @@ it('lets a question in flight finish after SIGTERM, takes no new one, then exits
       .content,
   ).toBe('Local answer to: drain-case');
   expect(await child.exited).toBe(0);
+  // The last question's line is written before the process ends, after the stop's own (read
+  // as it arrives: the pipe may still hold it when the exit is seen).
+  await expect
+    .poll(() => {
+      const logs = child.logs();
+      return (
+        logs.indexOf('SIGTERM') >= 0 && logs.indexOf('outcome=answered') > logs.indexOf('SIGTERM')
+      );
+    })
+    .toBe(true);
 });

@@ -76,9 +76,11 @@ drainOnSignal(server, {
   graceMs: config.shutdownGraceMs,
   log: (message) => logger.log(message),
   drain: (graceMs) => app.drain(graceMs),
-  // The stop's own lines and its last questions' are written out before the process ends.
-  exit: (code) => {
-    const bound = new Promise((done) => setTimeout(done, 1_000).unref());
-    void Promise.race([logger.flushed(), bound]).then(() => process.exit(code));
-  },
+  // The stop's own lines and its last questions' are written out before the process ends; a
+  // whole answer's line comes a turn after its reply, so the flush waits for that turn.
+  exit: (code) =>
+    setImmediate(() => {
+      const bound = new Promise((done) => setTimeout(done, 1_000).unref());
+      void Promise.race([logger.flushed(), bound]).then(() => process.exit(code));
+    }),
 });
