@@ -8,12 +8,18 @@ function captured() {
     write: (line) => lines.push(line) > 0,
     flushed: async () => undefined,
   });
-  return { logger, read: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>) };
+  const read = () =>
+    lines.map((l) => {
+      expect(l.indexOf('\n')).toBe(l.length - 1);
+      return JSON.parse(l) as Record<string, unknown>;
+    });
+  return { logger, read };
 }
 
 describe('a log line', () => {
   it.each([
     [undefined, 'INFO'],
+    ['DEBUG', 'INFO'],
     ['WARNING', 'WARNING'],
     ['ERROR', 'ERROR'],
   ])('with severity %j is one JSON line that Cloud Logging reads as %s', (severity, read) => {
@@ -27,6 +33,24 @@ describe('a log line', () => {
       uid: 'u1',
       status: 200,
     });
+  });
+
+  it('keeps a message of quotes and line breaks on one line, and a field without JSON', () => {
+    const { logger, read } = captured();
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    const message = 'said "no"\nthen\\left';
+    logger.log(message, { cycle, big: 10n, gone: undefined, fn: () => 1, status: 502 });
+    expect(read()).toEqual([
+      {
+        severity: 'INFO',
+        time: expect.any(String),
+        cycle: '[not serializable]',
+        big: '[not serializable]',
+        status: 502,
+        message,
+      },
+    ]);
   });
 
   it('drops fields that could hold a secret or a question, should a caller pass one', () => {

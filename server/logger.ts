@@ -1,8 +1,9 @@
 // Server logs: one JSON object a line with "severity", "message" and a time, the fields that
-// Cloud Logging reads. Callers pass no token, key or question; the redaction below is a second
-// line of defence for fields that might.
+// Cloud Logging reads. Callers pass no token, key or question; the fields dropped below are a
+// second line of defence for ones that might. Written here rather than by a logging library:
+// a line is a dozen lines of code, and the library took 14 ms of each cold start and more than
+// a microsecond a line.
 import { write, writeSync } from 'node:fs';
-import { pino } from 'pino';
 
 export interface Logger {
   log(message: string, fields?: Record<string, unknown>): void;
@@ -10,10 +11,19 @@ export interface Logger {
   flushed(): Promise<void>;
 }
 
-const SEVERITY: Record<string, 'info' | 'warn' | 'error'> = {
-  WARNING: 'warn',
-  ERROR: 'error',
-};
+/** The severities a caller may give; any other is "INFO". */
+const SEVERITY: Record<string, string> = { WARNING: 'WARNING', ERROR: 'ERROR' };
+
+/** Fields never written, whoever passes them. */
+const HIDDEN = new Set([
+  'authorization',
+  'token',
+  'idToken',
+  'key',
+  'apiKey',
+  'question',
+  'content',
+]);
 
 /** A batch waits at most this long. */
 const FLUSH_MS = 250;
@@ -22,7 +32,7 @@ const BATCH_CHARS = 4096;
 /** A full pipe is tried again after this long. */
 const FULL_RETRY_MS = 10;
 
-/** Where lines go: pino writes each one here. */
+/** Where lines go. */
 interface LineSink {
   write(line: string): boolean;
   flushed(): Promise<void>;
@@ -31,8 +41,8 @@ interface LineSink {
 /**
  * Lines to a file descriptor in batches: a busy server pays one write for many lines, not one for
  * each question, and the writes run off the event loop, so a slow reader of the logs holds up no
- * answer. The lines of a batch are joined once (pino's own destination measures all it holds
- * again for each line, a copy of kilobytes a question). One write at a time keeps them in order.
+ * answer. The lines of a batch are joined once (a buffer grown line by line and measured each time
+ * is a copy of kilobytes a question). One write at a time keeps them in order.
  */
 class BatchedLines implements LineSink {
   private lines: string[] = [];
@@ -117,28 +127,63 @@ class BatchedLines implements LineSink {
   }
 }
 
+/** A field's value as JSON; one that has none (a function, undefined) is left out. */
+function json(value: unknown): string | undefined {
+  switch (typeof value) {
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+  }
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // A cycle or a BigInt: the line still goes, saying so.
+    return '"[not serializable]"';
+  }
+}
+
+/** Each field's name as JSON, made once: a few names come again and again. */
+const names = new Map<string, string>();
+const nameOf = (name: string) => {
+  let text = names.get(name);
+  if (text === undefined) {
+    text = JSON.stringify(name);
+    if (names.size < 1_000) names.set(name, text);
+  }
+  return text;
+};
+
+/** The time as text, made once a millisecond: a busy server writes many lines in one. */
+let lastMs = -1;
+let lastTime = '';
+const timeNow = () => {
+  const ms = Date.now();
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastTime = new Date(ms).toISOString();
+  }
+  return lastTime;
+};
+
+/** One line: severity and time first, the fields, the message last. */
+function logLine(message: string, fields: Record<string, unknown> = {}): string {
+  let line = `{"severity":"${SEVERITY[String(fields.severity)] ?? 'INFO'}","time":"${timeNow()}"`;
+  for (const name in fields) {
+    if (name === 'severity' || HIDDEN.has(name)) continue;
+    const value = json(fields[name]);
+    if (value !== undefined) line += `,${nameOf(name)}:${value}`;
+  }
+  return `${line},"message":${JSON.stringify(message)}}\n`;
+}
+
 export function createLogger(destination: LineSink = new BatchedLines()): Logger {
-  const base = pino(
-    {
-      messageKey: 'message',
-      base: undefined,
-      timestamp: pino.stdTimeFunctions.isoTime,
-      formatters: {
-        level: (label) => ({ severity: label === 'warn' ? 'WARNING' : label.toUpperCase() }),
-      },
-      redact: {
-        paths: ['authorization', 'token', 'idToken', 'key', 'apiKey', 'question', 'content'],
-        remove: true,
-      },
-    },
-    destination as never,
-  );
   return {
-    log(message, fields = {}) {
-      const { severity, ...rest } = fields;
-      const level = SEVERITY[String(severity)] ?? 'info';
-      base[level](rest, message);
-    },
+    log: (message, fields) => void destination.write(logLine(message, fields)),
     flushed: () => destination.flushed(),
   };
 }
