@@ -474,10 +474,14 @@ class ChatProxyServer implements ChatProxy {
         resolve();
       }, graceMs);
     });
-    return Promise.race([this.places.settled(), grace]).then(() => {
-      clearTimeout(timer);
-      return this.budgets.flush();
-    });
+    // A whole answer's log line is written a turn after its reply: the drain ends after that
+    // turn, so that a stop's last questions leave their lines.
+    return Promise.race([this.places.settled(), grace])
+      .then(() => {
+        clearTimeout(timer);
+        return this.budgets.flush();
+      })
+      .then(() => new Promise<void>((turn) => setImmediate(turn)));
   }
 
   warm(): Promise<void> {

@@ -76,13 +76,11 @@ drainOnSignal(server, {
   graceMs: config.shutdownGraceMs,
   log: (message) => logger.log(message),
   drain: (graceMs) => app.drain(graceMs),
-  // The stop's own lines and its last questions' are written out before the process ends; a
-  // whole answer's line comes a turn after its reply, so the flush waits for that turn. A log
-  // reader that holds up the lines gets a quarter of a second: the stop's last timer leaves
+  // The stop's own lines and its last questions' are written out before the process ends. A
+  // log reader that holds them up gets a quarter of a second: the stop's last timer leaves
   // that much of Cloud Run's ten seconds.
-  exit: (code) =>
-    setImmediate(() => {
-      const bound = new Promise((done) => setTimeout(done, 250).unref());
-      void Promise.race([logger.flushed(), bound]).then(() => process.exit(code));
-    }),
+  exit: (code) => {
+    const bound = new Promise((done) => setTimeout(done, 250).unref());
+    void Promise.race([logger.flushed(), bound]).then(() => process.exit(code));
+  },
 });
